@@ -5,6 +5,9 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    testTimeout: 30000,
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    // One browser journey at a time per file keeps a slow CI machine from timing out.
+    fileParallelism: false,
   },
 });

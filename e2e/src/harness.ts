@@ -1,0 +1,111 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startSandbox, type Sandbox, type SandboxOptions } from 'sandbox';
+import { loadSettings, startGateway } from 'gateway';
+import { findChromium } from './chromium';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const appDist = join(repo, 'app', 'dist');
+
+export interface Stack {
+  sandbox: Sandbox;
+  gateway: { url: string; stop(): Promise<void> };
+  /** Gateway settings as environment, so a test can start a second gateway on the same sandbox. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/** Sandbox and gateway in-process on free loopback ports, serving the built app. */
+export async function startStack(options: SandboxOptions = {}): Promise<Stack> {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`The app is not built (${appDist}); run "npm run build -w app" first.`);
+  }
+  const sandbox = await startSandbox({ simulate: false, log: () => {}, ...options });
+  const env: Record<string, string> = {
+    PLATFORM_URL: sandbox.urls.platform,
+    PLATFORM_USERNAME: sandbox.serviceAccount.username,
+    PLATFORM_PASSWORD: sandbox.serviceAccount.password,
+    SMS_BASE_URL: sandbox.urls.sms,
+    SMS_API_KEY: sandbox.smsApiKey,
+    SMS_TEMPLATE: sandbox.smsTemplate,
+    SESSION_SECRET: 'e2e-session-secret-that-is-long-enough-0123456789',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    APP_DIST: appDist,
+    SUPPORT_TEL: '02100000000',
+    CARS_ASSET_ID: sandbox.seed.carsAssetId,
+    DIAG_ASSET_ID: sandbox.seed.diagAssetId,
+    TILE_URL: `${sandbox.urls.tiles}/{z}/{x}/{y}.png`,
+    PROVINCES_URL: sandbox.urls.provinces,
+    LOG_LEVEL: 'silent',
+  };
+  let gateway;
+  try {
+    gateway = await startGateway(loadSettings(env));
+  } catch (err) {
+    await sandbox.stop();
+    throw err;
+  }
+  return {
+    sandbox,
+    gateway,
+    env,
+    async stop() {
+      await gateway.stop();
+      await sandbox.stop();
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone: 390 × 844, touch, Persian. */
+export async function phoneContext(browser: Browser, opts: { locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: opts.locale ?? 'fa-IR',
+    colorScheme: opts.colorScheme ?? 'light',
+    serviceWorkers: 'block',
+  });
+}
+
+/** Sign a number in through the gateway and seed the browser's store with the session, as the app keeps it. */
+export async function signInByApi(stack: Stack, mobile: string): Promise<{ token: string; customerId: string; title: string }> {
+  const base = stack.gateway.url;
+  const sent = await fetch(`${base}/auth/code`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile }),
+  });
+  if (!sent.ok) throw new Error(`auth/code ${sent.status}: ${await sent.text()}`);
+  const code = smsCodeFor(stack, mobile);
+  const verified = await fetch(`${base}/auth/verify`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile, code }),
+  });
+  if (!verified.ok) throw new Error(`auth/verify ${verified.status}: ${await verified.text()}`);
+  return verified.json() as Promise<{ token: string; customerId: string; title: string }>;
+}
+
+/** The latest SMS code sent to a mobile number (the SMS gateway gets it without the leading 0). */
+export function smsCodeFor(stack: Stack, mobile: string): string {
+  const code = stack.sandbox.lastSmsCode(mobile.replace(/^0/, '')) ?? stack.sandbox.lastSmsCode(mobile);
+  if (!code) throw new Error(`no SMS code was sent to ${mobile}`);
+  return code;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  await page.screenshot({ path: join(process.env.E2E_SCREENSHOTS, `${name}.png`) });
+}

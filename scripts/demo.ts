@@ -1,0 +1,59 @@
+// The demo: the sandbox (file database, simulated cars) and the gateway configured against it, in one process.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startSandbox } from 'sandbox';
+import { loadSettings, startGateway } from 'gateway';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const varDir = join(repo, 'var');
+mkdirSync(varDir, { recursive: true });
+
+// Kept across runs so that signed-in phones stay signed in; never printed.
+const secretFile = join(varDir, 'session-secret');
+if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(48).toString('base64url'), { mode: 0o600 });
+const sessionSecret = readFileSync(secretFile, 'utf8').trim();
+
+const sandbox = await startSandbox({
+  dbPath: join(varDir, 'sandbox.sqlite'),
+  ports: { platform: 9090, sms: 9091, provinces: 9092, tiles: 9093 },
+});
+
+const env = {
+  PLATFORM_URL: sandbox.urls.platform,
+  PLATFORM_USERNAME: sandbox.serviceAccount.username,
+  PLATFORM_PASSWORD: sandbox.serviceAccount.password,
+  SMS_BASE_URL: sandbox.urls.sms,
+  SMS_API_KEY: sandbox.smsApiKey,
+  SMS_TEMPLATE: sandbox.smsTemplate,
+  SESSION_SECRET: sessionSecret,
+  SUPPORT_TEL: '02100000000',
+  CARS_ASSET_ID: sandbox.seed.carsAssetId,
+  DIAG_ASSET_ID: sandbox.seed.diagAssetId,
+  TILE_URL: `${sandbox.urls.tiles}/{z}/{x}/{y}.png`,
+  PROVINCES_URL: sandbox.urls.provinces,
+  HOST: process.env.HOST ?? '127.0.0.1',
+  PORT: process.env.PORT ?? '8000',
+  ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
+};
+const gateway = await startGateway(loadSettings(env));
+
+console.log(`
+  tarvana is running.
+  Open ${gateway.url} (a phone-sized window shows it best).
+  Demo owner: ${sandbox.seed.demoMobile}. Sign-in codes are printed below as "SMS to …" lines.
+  Free device codes to add as cars: ${sandbox.seed.freeDeviceNames.join(', ')}
+  Ctrl-C stops everything.
+`);
+
+let stopping = false;
+async function shutdown() {
+  if (stopping) return;
+  stopping = true;
+  await gateway.stop().catch(() => {});
+  await sandbox.stop().catch(() => {});
+  process.exit(0);
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
