@@ -30,7 +30,7 @@ describe('customer devices (paged)', () => {
 
   it.each([
     ['type filter', 'pageSize=10&page=0&type=truck', ['car-002']],
-    ['textSearch is case-insensitive substring', 'pageSize=10&page=0&textSearch=CAR-00', ['CAR-001', 'car-002']],
+    ['textSearch is case-insensitive substring', 'pageSize=10&page=0&textSearch=CAR-00&sortProperty=createdTime', ['CAR-001', 'car-002']],
     ['sort by name DESC', 'pageSize=10&page=0&sortProperty=name&sortOrder=DESC', ['car-002', 'CAR-001']],
     ['sort by createdTime ASC', 'pageSize=10&page=0&sortProperty=createdTime&sortOrder=ASC', ['CAR-001', 'car-002']],
     ['paging', 'pageSize=1&page=1&sortProperty=createdTime', ['car-002']],
