@@ -1,3 +1,42 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { appState, localeOfLang } from './core/app_state';
+import { attachBrowserBack } from './core/browser_back';
+import { loadConfig } from './core/config';
+import { registerFonts } from './core/fonts';
+import { GlobeController } from './core/globe_controller';
+import { debugLog } from './core/log';
+import { nav } from './core/navigator';
+import { registry } from './core/registry';
+import { store, StoreKeys } from './core/store';
+import { AppRouter } from './router';
 
-createRoot(document.getElementById('root')!).render(<div>tarvana</div>);
+function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return Promise.race([p, new Promise<T>((r) => setTimeout(() => r(fallback), ms))]);
+}
+
+async function start(): Promise<void> {
+  registerFonts();
+  // No screen before the store is loaded: every later read is synchronous.
+  await store.load();
+  await withTimeout(loadConfig(), 5000, false);
+  // The user's language choice stays across starts.
+  appState.setLocale(localeOfLang(store.readString(StoreKeys.lang)));
+  nav.setRoutes(AppRouter.getPages());
+  registry.put(new GlobeController(), { owner: null });
+  attachBrowserBack(nav);
+  // development only: lets screenshot scripts open a route directly
+  if (import.meta.env.DEV) (window as unknown as { __nav?: typeof nav }).__nav = nav;
+  await nav.clearAndEnter('/');
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register('/sw.js').catch((e) => debugLog(`service worker: ${String(e)}`));
+  }
+}
+
+void start();
