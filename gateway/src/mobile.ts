@@ -1,0 +1,26 @@
+/** Persian (U+06F0..) and Arabic-Indic (U+0660..) digits to ASCII. */
+export function toAsciiDigits(s: string): string {
+  return s.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
+  });
+}
+
+/** The mobile number as the customer title (11 ASCII digits), or an explanation of what is wrong. */
+export function parseMobile(input: unknown): { mobile: string } | { problem: string } {
+  if (typeof input !== 'string') return { problem: 'mobile must be a string of 11 digits' };
+  const mobile = toAsciiDigits(input.trim());
+  if (!/^\d{11}$/.test(mobile)) return { problem: 'mobile must be exactly 11 digits' };
+  if (!/[1-9]/.test(mobile)) return { problem: 'mobile must not be all zeros' };
+  return { mobile };
+}
+
+/** The number as the SMS gateway expects it: read as an integer, so leading zeros go. */
+export function receptorOf(mobile: string): string {
+  return mobile.replace(/^0+/, '');
+}
+
+/** For logs: keep the first four and last two digits of any run of 10 or more digits. */
+export function maskDigits(text: string): string {
+  return toAsciiDigits(text).replace(/\d{10,}/g, (d) => d.slice(0, 4) + '*'.repeat(d.length - 6) + d.slice(-2));
+}

@@ -1,0 +1,176 @@
+import { ApiError, platformSignInFailed, platformUnreachable } from './errors.js';
+import type { Clock } from './store.js';
+import { errorCodeOf, send, type UpstreamResponse } from './upstream-http.js';
+
+export interface PlatformClientOptions {
+  baseUrl: string;
+  username: string;
+  password: string;
+  now?: Clock;
+  /** How long a call keeps retrying while the platform refuses connections (a restart). */
+  unreachableRetryMs?: number;
+  log?: (msg: string) => void;
+}
+
+export interface CallOptions {
+  body?: Buffer | string;
+  contentType?: string;
+  accept?: string;
+}
+
+interface Tokens {
+  token: string;
+  refreshToken?: string;
+  /** Local time at which to renew before the platform would answer "expired". */
+  renewAt: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function lifetimeMs(jwt: string): number | undefined {
+  try {
+    const p = JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString('utf8'));
+    if (typeof p.exp === 'number' && typeof p.iat === 'number' && p.exp > p.iat) return (p.exp - p.iat) * 1000;
+  } catch {
+    /* not a JWT we can read: renew only when the platform says so */
+  }
+  return undefined;
+}
+
+const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ETIMEDOUT', 'ECONNABORTED']);
+
+/**
+ * The gateway's one client of the platform, signed in with the service account.
+ * Calls wait while a sign-in or refresh is under way; one renewal serves every waiting call.
+ */
+export class PlatformClient {
+  private tokens: Tokens | undefined;
+  private renewing: Promise<Tokens> | undefined;
+  private readonly now: Clock;
+  private readonly base: string;
+  /** Adjustable at run time (tests shorten it). */
+  retryMs: number;
+  /** Counters for tests and diagnostics. */
+  readonly stats = { logins: 0, refreshes: 0 };
+
+  constructor(private readonly o: PlatformClientOptions) {
+    this.now = o.now ?? Date.now;
+    this.base = o.baseUrl.replace(/\/+$/, '');
+    this.retryMs = o.unreachableRetryMs ?? 15_000;
+  }
+
+  get baseUrl() {
+    return this.base;
+  }
+
+  /** A token good for at least a little while, signing in or refreshing first when needed. */
+  async token(): Promise<string> {
+    return (await this.pair()).token;
+  }
+
+  private async pair(): Promise<Tokens> {
+    const t = this.tokens;
+    if (t && this.now() < t.renewAt) return t;
+    return this.renew(t, t?.refreshToken ? 'refresh' : 'login');
+  }
+
+  /** Drop a token the platform refused; the next call renews. `how` says refresh or full sign-in. */
+  async renew(stale: Tokens | undefined, how: 'refresh' | 'login'): Promise<Tokens> {
+    if (this.tokens && this.tokens !== stale && this.now() < this.tokens.renewAt) return this.tokens;
+    if (!this.renewing) {
+      this.renewing = (how === 'refresh' && stale?.refreshToken ? this.refresh(stale.refreshToken) : this.login())
+        .then((t) => (this.tokens = t))
+        .finally(() => (this.renewing = undefined));
+    }
+    return this.renewing;
+  }
+
+  /** The current token pair's identity, for renew(). */
+  current() {
+    return this.tokens;
+  }
+
+  private accept(pair: { token?: unknown; refreshToken?: unknown }): Tokens {
+    if (typeof pair.token !== 'string' || !pair.token) throw platformSignInFailed();
+    const life = lifetimeMs(pair.token);
+    const margin = life === undefined ? 0 : Math.min(60_000, life * 0.2);
+    return {
+      token: pair.token,
+      refreshToken: typeof pair.refreshToken === 'string' ? pair.refreshToken : undefined,
+      renewAt: life === undefined ? Number.POSITIVE_INFINITY : this.now() + life - margin,
+    };
+  }
+
+  private async login(): Promise<Tokens> {
+    this.stats.logins++;
+    const r = await this.exchange('POST', '/api/auth/login', {
+      body: JSON.stringify({ username: this.o.username, password: this.o.password }),
+      contentType: 'application/json',
+    });
+    if (r.status !== 200) {
+      this.o.log?.(`platform sign-in refused: HTTP ${r.status} errorCode ${errorCodeOf(r)}`);
+      throw platformSignInFailed();
+    }
+    return this.accept(JSON.parse(r.body.toString('utf8')));
+  }
+
+  private async refresh(refreshToken: string): Promise<Tokens> {
+    this.stats.refreshes++;
+    const r = await this.exchange('POST', '/api/auth/token', {
+      body: JSON.stringify({ refreshToken }),
+      contentType: 'application/json',
+    });
+    if (r.status === 200) return this.accept(JSON.parse(r.body.toString('utf8')));
+    // An expired or outdated refresh token: sign in again with the credentials, never refresh again.
+    return this.login();
+  }
+
+  /** One exchange without the token, retrying while the platform cannot be reached (e.g. restarting). */
+  private async exchange(method: string, path: string, c: CallOptions, token?: string): Promise<UpstreamResponse> {
+    const url = new URL(this.base + path);
+    const headers: Record<string, string> = { accept: c.accept ?? 'application/json' };
+    if (c.contentType) headers['content-type'] = c.contentType;
+    if (token) headers['x-authorization'] = `Bearer ${token}`;
+    const deadline = this.now() + this.retryMs;
+    const idempotent = method === 'GET' || method === 'HEAD';
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await send(url, { method, headers, body: c.body });
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        // A refused connection never reached the platform, so any call may be repeated; others only if idempotent.
+        const retryable = code === 'ECONNREFUSED' || (idempotent && NETWORK.has(code) && code !== 'ETIMEDOUT');
+        if (!retryable || this.now() >= deadline) {
+          this.o.log?.(`platform unreachable: ${method} ${path.split('?')[0]} ${code || (e as Error).message}`);
+          throw platformUnreachable();
+        }
+        await sleep(Math.min(1000, 50 * 2 ** attempt));
+      }
+    }
+  }
+
+  /** A call with the service token; renews once on 401 (errorCode 11: refresh, else sign in) and repeats. */
+  async call(method: string, path: string, c: CallOptions = {}): Promise<UpstreamResponse> {
+    const used = await this.pair();
+    const first = await this.exchange(method, path, c, used.token);
+    if (first.status !== 401) return first;
+    let token: string;
+    try {
+      token = (await this.renew(used, errorCodeOf(first) === 11 ? 'refresh' : 'login')).token;
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      throw platformSignInFailed();
+    }
+    const second = await this.exchange(method, path, c, token);
+    // A 401 here is about the service account, not the owner's session: the app must not sign out over it.
+    if (second.status === 401) throw platformSignInFailed();
+    return second;
+  }
+
+  /** call() and JSON-decode a 200 answer; other statuses come back as they are. */
+  async json<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; data?: T; raw: UpstreamResponse }> {
+    const raw = await this.call(method, path, body === undefined ? {} : { body: JSON.stringify(body), contentType: 'application/json' });
+    if (raw.status !== 200) return { status: raw.status, raw };
+    return { status: 200, data: raw.body.length ? (JSON.parse(raw.body.toString('utf8')) as T) : undefined, raw };
+  }
+}

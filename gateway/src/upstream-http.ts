@@ -1,0 +1,52 @@
+import http from 'node:http';
+import https from 'node:https';
+
+export interface UpstreamResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface SendOptions {
+  method: string;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+  timeoutMs?: number;
+}
+
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, maxSockets: 256 }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: 256 }),
+};
+
+/** One HTTP exchange, whole body buffered; network failures reject with the socket error (err.code). */
+export function send(url: URL, o: SendOptions): Promise<UpstreamResponse> {
+  return new Promise((resolve, reject) => {
+    const lib = url.protocol === 'https:' ? https : http;
+    const headers: Record<string, string | number> = { ...o.headers };
+    if (o.body !== undefined) headers['content-length'] = Buffer.byteLength(o.body);
+    const req = lib.request(
+      url,
+      { method: o.method, headers, agent: agents[url.protocol as 'http:' | 'https:'], timeout: o.timeoutMs ?? 35_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(Object.assign(new Error('upstream timeout'), { code: 'ETIMEDOUT' })));
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+/** The platform's JSON error fields, when the body is one. */
+export function errorCodeOf(r: UpstreamResponse): number | undefined {
+  try {
+    const j = JSON.parse(r.body.toString('utf8'));
+    return typeof j?.errorCode === 'number' ? j.errorCode : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,174 @@
+import { Writable } from 'node:stream';
+import { pino } from 'pino';
+import WebSocket from 'ws';
+import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/src/index.js';
+import { startGateway, type Gateway, type GatewayOptions } from '../src/server.js';
+import { loadSettings, type GatewaySettings } from '../src/settings.js';
+
+export const SECRET = 'test-session-secret-0123456789abcdef';
+
+export interface Stack {
+  sb: Sandbox;
+  gw: Gateway;
+  settings: GatewaySettings;
+  logs: string[];
+  clock: { now: () => number; advance(ms: number): void };
+  stop(): Promise<void>;
+}
+
+export function settingsFor(sb: Sandbox, extra: Record<string, string> = {}): GatewaySettings {
+  return loadSettings({
+    PLATFORM_URL: sb.urls.platform,
+    PLATFORM_USERNAME: sb.serviceAccount.username,
+    PLATFORM_PASSWORD: sb.serviceAccount.password,
+    SMS_BASE_URL: sb.urls.sms,
+    SMS_API_KEY: sb.smsApiKey,
+    SESSION_SECRET: SECRET,
+    PORT: '0',
+    SUPPORT_TEL: '02100000000',
+    CARS_ASSET_ID: sb.seed.carsAssetId,
+    DIAG_ASSET_ID: sb.seed.diagAssetId,
+    TILE_URL: `${sb.urls.tiles}/{z}/{x}/{y}.png`,
+    PROVINCES_URL: sb.urls.provinces,
+    APP_DIST: '/nonexistent-app-dist',
+    ...extra,
+  });
+}
+
+export async function startStack(
+  sbOpts: SandboxOptions = {}, gwOpts: GatewayOptions = {}, env: Record<string, string> = {},
+): Promise<Stack> {
+  const sb = await startSandbox({ simulate: false, log: () => {}, ...sbOpts });
+  let offset = 0;
+  const clock = { now: () => Date.now() + offset, advance: (ms: number) => void (offset += ms) };
+  const logs: string[] = [];
+  const sink = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(chunk.toString());
+      cb();
+    },
+  });
+  const settings = settingsFor(sb, env);
+  const gw = await startGateway(settings, { logger: pino({ level: 'info' }, sink), now: clock.now, ...gwOpts });
+  return {
+    sb, gw, settings, logs, clock,
+    async stop() {
+      await gw.stop();
+      await sb.stop();
+    },
+  };
+}
+
+export async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const text = await r.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.status, headers: r.headers, text, json };
+}
+
+export async function call(s: Stack, token: string | undefined, method: string, path: string, body?: unknown) {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const r = await fetch(s.gw.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await r.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.status, text, json, headers: r.headers };
+}
+
+/** Sign in by SMS code, reading the code from the sandbox. */
+export async function signIn(s: Stack, mobile: string): Promise<{ token: string; customerId: string; title: string }> {
+  const sent = await post(`${s.gw.url}/auth/code`, { mobile });
+  if (sent.status !== 200) throw new Error(`code: ${sent.status} ${sent.text}`);
+  const code = s.sb.lastSmsCode(mobile.replace(/^0/, ''));
+  if (!code) throw new Error('no code recorded');
+  const v = await post(`${s.gw.url}/auth/verify`, { mobile, code });
+  if (v.status !== 200) throw new Error(`verify: ${v.status} ${v.text}`);
+  s.clock.advance(61_000); // so the next send to this number is not refused as too soon
+  return v.json;
+}
+
+/** An app-side WebSocket that collects messages. */
+export class AppSocket {
+  readonly messages: any[] = [];
+  closed: { code: number; reason: string } | undefined;
+  private waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.messages.push(JSON.parse(d.toString()));
+      this.wake();
+    });
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+  }
+  static async open(url: string): Promise<AppSocket> {
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + '/api/ws/plugins/telemetry');
+    const s = new AppSocket(ws);
+    await new Promise<void>((res, rej) => {
+      ws.once('open', () => res());
+      ws.once('error', rej);
+    });
+    return s;
+  }
+  private wake() {
+    for (const w of this.waiters.splice(0)) w();
+  }
+  send(v: unknown) {
+    this.ws.send(typeof v === 'string' ? v : JSON.stringify(v));
+  }
+  /** Wait (bounded) until a message satisfies pred. */
+  async next(pred: (m: any) => boolean, timeoutMs = 8000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.messages.find(pred);
+      if (found) return found;
+      if (this.closed || Date.now() > deadline) throw new Error(`no such message; closed=${JSON.stringify(this.closed)}; got ${JSON.stringify(this.messages).slice(0, 500)}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, Math.max(1, deadline - Date.now()));
+        this.waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+  async waitClose(timeoutMs = 8000) {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    return this.closed;
+  }
+  close() {
+    this.ws.terminate();
+  }
+}
+
+export function entityDataCmd(cmdId: number, name: string, keys = ['vehicleSpeed', 'latitude', 'longitude']) {
+  return {
+    cmdId,
+    query: {
+      entityFilter: { type: 'entityName', entityType: 'DEVICE', entityNameFilter: name },
+      pageLink: { pageSize: 1, page: 0, dynamic: false },
+      keyFilters: [],
+    },
+    tsCmd: { keys, startTs: Date.now() - 3600000, timeWindow: 3600000, interval: 1000, agg: 'NONE' },
+  };
+}
+
+export function envelope(cmds: unknown[] = [], unsub: unknown[] = []) {
+  return {
+    attrSubCmds: [], tsSubCmds: [], historyCmds: [], entityDataCmds: cmds, entityDataUnsubscribeCmds: unsub,
+    alarmDataCmds: [], alarmDataUnsubscribeCmds: [], entityCountCmds: [], entityCountUnsubscribeCmds: [],
+  };
+}

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../src/errors.js';
+import { maskDigits, parseMobile, receptorOf, toAsciiDigits } from '../src/mobile.js';
+import { CodeBook } from '../src/otp.js';
+import { MemoryStore } from '../src/store.js';
+
+function book(code = 4321) {
+  let t = 1_000_000;
+  const clock = { now: () => t, advance: (ms: number) => (t += ms) };
+  const store = new MemoryStore(clock.now);
+  const codes = new CodeBook({ store, secret: 's'.repeat(32), now: clock.now, makeCode: () => code });
+  return { codes, clock, store };
+}
+
+async function reason(p: Promise<unknown>) {
+  const e = await p.then(() => undefined, (x) => x);
+  expect(e).toBeInstanceOf(ApiError);
+  return [(e as ApiError).status, (e as ApiError).reason];
+}
+
+describe('mobile numbers', () => {
+  it.each([
+    ['09121234567', '09121234567'],
+    ['۰۹۱۲۱۲۳۴۵۶۷', '09121234567'],
+    ['٠٩١٢١٢٣٤٥٦٧', '09121234567'],
+    [' 0912۱234567 ', '09121234567'],
+  ])('accepts %s', (input, mobile) => expect(parseMobile(input)).toEqual({ mobile }));
+
+  it.each([['0912123456'], ['091212345678'], ['0912-123-456'], ['+989121234567'], [''], ['00000000000']])('rejects %j', (input) => {
+    expect(parseMobile(input)).toHaveProperty('problem');
+  });
+
+  it('rejects a non-string', () => expect(parseMobile(9121234567)).toHaveProperty('problem'));
+
+  it('drops the leading zero for the SMS receptor and masks numbers in logs', () => {
+    expect(receptorOf('09121234567')).toBe('9121234567');
+    expect(maskDigits('/api/tenant/customers?customerTitle=09121234567')).toBe('/api/tenant/customers?customerTitle=0912*****67');
+    expect(toAsciiDigits('۱۲۳٤٥')).toBe('12345');
+  });
+});
+
+describe('sign-in codes', () => {
+  it('draws codes in [1000, 9999] from the default source', async () => {
+    const store = new MemoryStore();
+    const seen = new Set<number>();
+    for (let i = 0; i < 300; i++) {
+      const codes = new CodeBook({ store, secret: 's'.repeat(32), resendAfterMs: 0, perNumberPerHour: 1e9, perAddressPerHour: 1e9 });
+      const { code } = await codes.issue(`0912000${String(i).padStart(4, '0')}`, 'a');
+      expect(code).toMatch(/^[1-9]\d{3}$/);
+      seen.add(Number(code));
+    }
+    expect(seen.size).toBeGreaterThan(250);
+  });
+
+  it('keeps only a keyed hash, never the code', async () => {
+    const { codes, store } = book(4321);
+    await codes.issue('09121234567', 'a');
+    const raw = await store.get('code:09121234567');
+    expect(raw).toBeDefined();
+    expect(raw).not.toContain('4321');
+  });
+
+  it('accepts the right code once', async () => {
+    const { codes } = book(4321);
+    await codes.issue('09121234567', 'a');
+    const nonce = await codes.check('09121234567', '4321');
+    await codes.consume('09121234567', nonce);
+    expect(await reason(codes.check('09121234567', '4321'))).toEqual([400, 'code_void']);
+  });
+
+  it('voids the code after 5 wrong tries, even for the right code', async () => {
+    const { codes } = book(4321);
+    await codes.issue('09121234567', 'a');
+    for (let i = 0; i < 5; i++) expect(await reason(codes.check('09121234567', '1111'))).toEqual([400, 'wrong_code']);
+    expect(await reason(codes.check('09121234567', '4321'))).toEqual([400, 'code_void']);
+  });
+
+  it('voids the code after 5 minutes', async () => {
+    const { codes, clock } = book(4321);
+    await codes.issue('09121234567', 'a');
+    clock.advance(5 * 60_000 - 1);
+    await codes.check('09121234567', '4321');
+    clock.advance(1);
+    expect(await reason(codes.check('09121234567', '4321'))).toEqual([400, 'code_void']);
+  });
+
+  it('a newer code replaces the older one', async () => {
+    let next = 1111;
+    let t = 0;
+    const codes = new CodeBook({ store: new MemoryStore(() => t), secret: 's'.repeat(32), now: () => t, makeCode: () => next });
+    await codes.issue('09121234567', 'a');
+    t += 61_000;
+    next = 2222;
+    await codes.issue('09121234567', 'a');
+    expect(await reason(codes.check('09121234567', '1111'))).toEqual([400, 'wrong_code']);
+    await expect(codes.check('09121234567', '2222')).resolves.toBeTypeOf('string');
+  });
+
+  it('sends at most once per 60 s and 5 times per hour per number, with the wait to show', async () => {
+    const { codes, clock } = book();
+    await codes.issue('09121234567', 'a');
+    clock.advance(20_000);
+    const e = (await codes.issue('09121234567', 'a').catch((x) => x)) as ApiError;
+    expect([e.status, e.reason, e.retryAfterSec, e.errorCode]).toEqual([429, 'too_soon', 40, 33]);
+    for (let i = 0; i < 4; i++) {
+      clock.advance(60_000);
+      await codes.issue('09121234567', 'a');
+    }
+    clock.advance(60_000);
+    const f = (await codes.issue('09121234567', 'a').catch((x) => x)) as ApiError;
+    expect([f.status, f.reason]).toEqual([429, 'too_many']);
+    expect(f.retryAfterSec).toBeGreaterThan(60);
+    clock.advance(3600_000);
+    await expect(codes.issue('09121234567', 'a')).resolves.toHaveProperty('code');
+  });
+
+  it('limits sends per client address across numbers', async () => {
+    let t = 0;
+    const codes = new CodeBook({ store: new MemoryStore(() => t), secret: 's'.repeat(32), now: () => t, perAddressPerHour: 3 });
+    for (let i = 0; i < 3; i++) await codes.issue(`0912000000${i}`, '10.0.0.1');
+    expect(await reason(codes.issue('09120000009', '10.0.0.1'))).toEqual([429, 'too_many']);
+    await expect(codes.issue('09120000009', '10.0.0.2')).resolves.toHaveProperty('code');
+  });
+
+  it('a failed send frees the number at once and leaves no live code', async () => {
+    const { codes } = book(4321);
+    const { nonce } = await codes.issue('09121234567', 'a');
+    await codes.release('09121234567', nonce);
+    expect(await reason(codes.check('09121234567', '4321'))).toEqual([400, 'code_void']);
+    await expect(codes.issue('09121234567', 'a')).resolves.toHaveProperty('code');
+  });
+});
