@@ -1,0 +1,50 @@
+import { debugLog } from './log';
+
+/** Public settings served by the gateway at GET /config.json (no secret is ever here). */
+export interface AppConfig {
+  gatewayBase: string;
+  tileUrl: string;
+  provincesBase: string;
+  supportTel: string;
+  carsAssetId: string;
+  diagAssetId: string;
+}
+
+const EMPTY: AppConfig = { gatewayBase: '', tileUrl: '', provincesBase: '', supportTel: '', carsAssetId: '', diagAssetId: '' };
+
+let current: AppConfig = { ...EMPTY };
+let loadedOk = false;
+
+export function appConfig(): Readonly<AppConfig> {
+  return current;
+}
+
+export function configLoaded(): boolean {
+  return loadedOk;
+}
+
+/** Fetch /config.json; on failure the empty settings stay (same-origin gateway) and false is returned. */
+export async function loadConfig(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): Promise<boolean> {
+  try {
+    const res = await fetchImpl('/config.json', { headers: { Accept: 'application/json' }, cache: 'no-store' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const j = (await res.json()) as Partial<Record<keyof AppConfig, unknown>>;
+    const next = { ...EMPTY };
+    for (const k of Object.keys(EMPTY) as (keyof AppConfig)[]) {
+      if (typeof j[k] === 'string') next[k] = j[k] as string;
+    }
+    next.gatewayBase = next.gatewayBase.replace(/\/+$/, '');
+    current = next;
+    loadedOk = true;
+    return true;
+  } catch (e) {
+    debugLog(`config.json not loaded: ${String(e)}`);
+    return false;
+  }
+}
+
+/** Set settings directly (tests). */
+export function setConfig(c: Partial<AppConfig>): void {
+  current = { ...EMPTY, ...c };
+  loadedOk = true;
+}

@@ -1,0 +1,54 @@
+import { Box, Snackbar, Typography } from '@mui/material';
+import { feedback } from './feedback';
+import { useWatch } from './use_controller';
+
+/** Draws the current toast and snackbar; mounted once by the app root. */
+export function FeedbackHost() {
+  useWatch(feedback);
+  const toast = feedback.toasts[0];
+  const snack = feedback.snacks[0];
+  return (
+    <>
+      {toast && (
+        <Snackbar
+          key={toast.id}
+          open
+          autoHideDuration={toast.durationMs}
+          onClose={(_, reason) => reason !== 'clickaway' && feedback.dismiss(toast.id)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: { xs: 88 } }}
+        >
+          <Box
+            role="alert"
+            data-testid="toast"
+            sx={{
+              bgcolor: toast.tone === 'error' ? '#E53935' : 'rgba(40,40,40,0.92)',
+              color: '#FFFFFF', fontSize: 16, px: 2.5, py: 1.25, borderRadius: 5, boxShadow: 3,
+              maxWidth: 340, textAlign: 'center',
+            }}
+          >
+            {toast.message}
+          </Box>
+        </Snackbar>
+      )}
+      {snack && (
+        <Snackbar
+          key={snack.id}
+          open
+          autoHideDuration={snack.durationMs}
+          onClose={(_, reason) => reason !== 'clickaway' && feedback.dismiss(snack.id)}
+          anchorOrigin={{ vertical: snack.position, horizontal: 'center' }}
+        >
+          <Box
+            role="status"
+            data-testid="snackbar"
+            sx={{ bgcolor: '#EEEEEE', color: '#212121', px: 2, py: 1.5, borderRadius: 3, boxShadow: 4, width: 'min(92vw, 420px)' }}
+          >
+            {snack.title && <Typography sx={{ fontSize: 16, fontWeight: 800 }}>{snack.title}</Typography>}
+            <Typography sx={{ fontSize: 14, fontWeight: 300 }}>{snack.message}</Typography>
+          </Box>
+        </Snackbar>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,225 @@
+import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { Controller } from './controller';
+import { registry as appRegistry, type Registry } from './registry';
+import { debugLog } from './log';
+
+/** Runs when its route is entered, before the screen is built; registers the screen's controllers. */
+export interface Binding {
+  dependencies(): void;
+}
+
+/** Props every screen receives. */
+export interface ScreenProps {
+  /** The route argument given to push/replace/clearAndEnter. */
+  args?: unknown;
+  /** Extra values made by the route's `props` builder. */
+  [extra: string]: unknown;
+}
+
+export interface Screen {
+  Component: LazyExoticComponent<ComponentType<ScreenProps>>;
+  preload(): Promise<unknown>;
+}
+
+/** A lazily loaded screen: `lazyScreen(() => import('./pages/splash/splash'))` (default export). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function lazyScreen(loader: () => Promise<{ default: ComponentType<any> }>): Screen {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let loading: Promise<{ default: ComponentType<any> }> | null = null;
+  const load = () => (loading ??= loader().catch((e) => {
+    loading = null; // let a later visit try again (e.g. a chunk that failed offline)
+    throw e;
+  }));
+  return { Component: lazy(load), preload: load };
+}
+
+/** A screen that is part of the first download (the splash). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function eagerScreen(component: ComponentType<any>): Screen {
+  const mod = Promise.resolve({ default: component });
+  return { Component: lazy(() => mod), preload: () => mod };
+}
+
+export interface AppRoute {
+  name: string;
+  screen: Screen;
+  /** Loads and makes the binding; absent for routes without controllers. */
+  binding?: () => Binding | Promise<Binding>;
+  /** Extra screen props, made after the binding ran (e.g. a controller handed to the screen). */
+  props?: () => Record<string, unknown> | Promise<Record<string, unknown>>;
+}
+
+export type StackEntry =
+  | { kind: 'page'; id: number; name: string; args: unknown; route: AppRoute; props: Record<string, unknown> }
+  | { kind: 'dialog'; id: number; name: string; render: (close: (result?: unknown) => void) => ReactNode };
+
+interface Pending {
+  resolve: (value: unknown) => void;
+}
+
+/**
+ * Named-route navigator. Everything registered while a route is entered belongs to that route
+ * and is removed when the route leaves the stack. Dialogs and sheets sit on the same stack.
+ */
+export class Navigator extends Controller {
+  private routes = new Map<string, AppRoute>();
+  private entries: StackEntry[] = [];
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly reg: Registry = appRegistry) {
+    super();
+  }
+
+  /** Install the route table; a name declared twice works as one route (the first declaration). */
+  setRoutes(table: readonly AppRoute[]): void {
+    this.routes.clear();
+    for (const r of table) if (!this.routes.has(r.name)) this.routes.set(r.name, r);
+  }
+
+  get stack(): readonly StackEntry[] {
+    return this.entries;
+  }
+
+  /** The topmost page (dialogs above it are not counted). */
+  get current(): Extract<StackEntry, { kind: 'page' }> | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const e = this.entries[i];
+      if (e.kind === 'page') return e;
+    }
+    return undefined;
+  }
+
+  get currentName(): string | undefined {
+    return this.current?.name;
+  }
+
+  canBack(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Resolves when every navigation asked for so far has been carried out. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Start loading a route's screen and binding code ahead of time. */
+  preload(name: string): void {
+    const r = this.routes.get(name);
+    if (!r) return;
+    r.screen.preload().catch(() => {});
+  }
+
+  /** Open a route on top; resolves with what it is left with (`back(result)`), else undefined. */
+  push<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    return this.navigate<R>(name, args, 'push');
+  }
+
+  /** Replace the current route (and any dialog above it). */
+  replace<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    return this.navigate<R>(name, args, 'replace');
+  }
+
+  /** Clear the whole stack and enter one route. */
+  async clearAndEnter(name: string, args?: unknown): Promise<void> {
+    void this.navigate(name, args, 'clear');
+    await this.settled();
+  }
+
+  /** Leave the topmost entry (page or dialog) with an optional result. Does nothing on the last page. */
+  back(result?: unknown): void {
+    this.enqueue(() => {
+      if (this.entries.length <= 1) return;
+      this.removeFrom(this.entries.length - 1, result);
+      this.update();
+    });
+  }
+
+  /** Remove one entry (and everything above it) with a result; used by dialogs' close. */
+  pop(id: number, result?: unknown): void {
+    this.enqueue(() => {
+      const i = this.entries.findIndex((e) => e.id === id);
+      if (i < 0) return;
+      this.removeFrom(i, result);
+      this.update();
+    });
+  }
+
+  /**
+   * Show a dialog or sheet on the stack; `render(close)` gives its content (wrap it in MUI Dialog/Drawer,
+   * or use `showDialog`/`showBottomSheet` from core/dialogs). Resolves with the value given to close/back.
+   */
+  openOverlay<R = unknown>(name: string, render: (close: (result?: R) => void) => ReactNode): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      this.enqueue(() => {
+        const id = this.nextId++;
+        this.pending.set(id, { resolve: resolve as (v: unknown) => void });
+        this.entries = [...this.entries, {
+          kind: 'dialog', id, name,
+          render: render as (close: (result?: unknown) => void) => ReactNode,
+        }];
+        this.update();
+      });
+    });
+  }
+
+  private navigate<R>(name: string, args: unknown, mode: 'push' | 'replace' | 'clear'): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      this.enqueue(async () => {
+        const route = this.routes.get(name);
+        if (!route) {
+          debugLog(`unknown route ${name}`);
+          resolve(undefined);
+          return;
+        }
+        let binding: Binding | undefined;
+        try {
+          route.screen.preload().catch(() => {});
+          binding = route.binding ? await route.binding() : undefined;
+        } catch (e) {
+          debugLog(`route ${name} could not be loaded: ${String(e)}`);
+          resolve(undefined);
+          return;
+        }
+        // Leaving routes go first, so a route entered again gets fresh controllers.
+        if (mode === 'clear') this.removeFrom(0, undefined);
+        if (mode === 'replace') {
+          const top = this.current;
+          if (top) this.removeFrom(this.entries.indexOf(top), undefined);
+        }
+        const id = this.nextId++;
+        this.pending.set(id, { resolve: resolve as (v: unknown) => void });
+        let props: Record<string, unknown> = {};
+        try {
+          this.reg.withScope(id, () => binding?.dependencies());
+          if (route.props) props = await route.props();
+        } catch (e) {
+          debugLog(`binding of ${name} failed: ${String(e)}`);
+        }
+        this.entries = [...this.entries, { kind: 'page', id, name, args, route, props }];
+        this.update();
+      });
+    });
+  }
+
+  /** Remove entries from index i upwards, newest first, resolving their results. */
+  private removeFrom(i: number, result: unknown): void {
+    const gone = this.entries.slice(i).reverse();
+    this.entries = this.entries.slice(0, i);
+    gone.forEach((e, n) => {
+      this.reg.removeOwnedBy(e.id);
+      const p = this.pending.get(e.id);
+      this.pending.delete(e.id);
+      // only the entry that was asked to leave gets the result; those above it get undefined
+      p?.resolve(n === gone.length - 1 ? result : undefined);
+    });
+  }
+
+  private enqueue(op: () => void | Promise<void>): void {
+    this.chain = this.chain.then(op).catch((e) => debugLog(`navigation failed: ${String(e)}`));
+  }
+}
+
+/** The app's navigator. */
+export const nav = new Navigator();

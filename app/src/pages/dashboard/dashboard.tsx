@@ -1,0 +1,65 @@
+import { useState } from 'react';
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import HomeIcon from '@mui/icons-material/Home';
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { useController } from '../../core/use_controller';
+import { useTr } from '../../core/i18n';
+import { registry } from '../../core/registry';
+import { GlobeController } from '../../core/globe_controller';
+import { DashboardController } from './dashboard_controller';
+import NewHome from '../feature/feature';
+import UserInformation from '../user_information/user_information';
+import Settings from '../settings/settings';
+
+const tabs = [
+  { key: 'dashboard', Icon: HomeIcon },
+  { key: 'profile', Icon: AccountCircleIcon },
+  { key: 'settings', Icon: SettingsIcon },
+] as const;
+
+/** Three tabs under a bottom bar; all three pages stay built, only the current one is shown. */
+export default function Dashboard() {
+  const c = useController(DashboardController);
+  const t = useTr();
+  const [globe] = useState(() => registry.find(GlobeController));
+  const pages = [<NewHome globe={globe} />, <UserInformation />, <Settings />];
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {pages.map((page, i) => (
+          <Box
+            key={tabs[i].key}
+            role="tabpanel"
+            aria-hidden={i !== c.tabIndex}
+            sx={{ position: 'absolute', inset: 0, display: i === c.tabIndex ? 'flex' : 'none', flexDirection: 'column' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <Paper elevation={20} square sx={{ pb: 'env(safe-area-inset-bottom)', zIndex: 2 }}>
+        <BottomNavigation
+          showLabels
+          value={c.tabIndex}
+          onChange={(_, i: number) => c.changeTabIndex(i)}
+          sx={{ height: 64, bgcolor: 'background.paper' }}
+        >
+          {tabs.map(({ key, Icon }, i) => (
+            <BottomNavigationAction
+              key={key}
+              label={t(key)}
+              icon={<Icon sx={{ fontSize: i === c.tabIndex ? 28 : 26 }} />}
+              sx={(theme) => ({
+                color: '#9E9E9E',
+                '&.Mui-selected': { color: theme.palette.mode === 'dark' ? '#FFFFFF' : theme.palette.primary.main },
+                '& .MuiBottomNavigationAction-label': { fontSize: 13, mt: 0.25 },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 13, fontWeight: 700 },
+              })}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,4 @@
+import { Controller } from '../../core/controller';
+
+/** Controller of "/diagDescription" (to be built). */
+export class DiagDescriptionController extends Controller {}

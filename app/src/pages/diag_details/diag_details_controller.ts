@@ -1,0 +1,4 @@
+import { Controller } from '../../core/controller';
+
+/** Controller of "/diagDetails" (to be built). */
+export class DiagDetailsController extends Controller {}

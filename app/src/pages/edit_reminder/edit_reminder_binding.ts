@@ -1,0 +1,9 @@
+import type { Binding } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { EditReminderController } from './edit_reminder_controller';
+
+export class EditReminderBinding implements Binding {
+  dependencies(): void {
+    registry.put(new EditReminderController());
+  }
+}

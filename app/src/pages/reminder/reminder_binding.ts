@@ -1,0 +1,9 @@
+import type { Binding } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { ReminderController } from './reminder_controller';
+
+export class ReminderBinding implements Binding {
+  dependencies(): void {
+    registry.put(new ReminderController());
+  }
+}

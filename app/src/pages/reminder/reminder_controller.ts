@@ -1,0 +1,4 @@
+import { Controller } from '../../core/controller';
+
+/** Controller of "/reminder" (to be built). */
+export class ReminderController extends Controller {}

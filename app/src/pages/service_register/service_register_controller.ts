@@ -1,0 +1,4 @@
+import { Controller } from '../../core/controller';
+
+/** Controller of "/serviceRegister" (to be built). */
+export class ServiceRegisterController extends Controller {}

@@ -1,0 +1,9 @@
+import type { Binding } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { ServicesController } from './services_controller';
+
+export class ServicesBinding implements Binding {
+  dependencies(): void {
+    registry.put(new ServicesController());
+  }
+}

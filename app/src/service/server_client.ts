@@ -1,0 +1,66 @@
+import { ServerError, errorFromBody } from './server_error';
+
+export interface ServerClientOptions {
+  /** gateway origin, '' for the page's own origin */
+  baseUrl: string;
+  /** the session token, read on every call */
+  getToken: () => string | undefined;
+  /** called once per 401 answer (after the error is built, before it is thrown) */
+  onUnauthorized?: (error: ServerError) => void;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The one client of the gateway: get/post/delete on relative paths ("/api/...", "/auth/..."),
+ * JSON in and out, `Authorization: Bearer <session token>` when a token is stored.
+ */
+export class ServerClient {
+  constructor(private readonly options: ServerClientOptions) {}
+
+  get baseUrl(): string {
+    return this.options.baseUrl;
+  }
+
+  get<T = unknown>(path: string): Promise<T> {
+    return this.request<T>('GET', path);
+  }
+
+  post<T = unknown>(path: string, body?: unknown): Promise<T> {
+    return this.request<T>('POST', path, body);
+  }
+
+  delete<T = unknown>(path: string): Promise<T> {
+    return this.request<T>('DELETE', path);
+  }
+
+  async request<T>(method: string, path: string, body?: unknown): Promise<T> {
+    if (!path.startsWith('/')) throw new Error(`relative path expected: ${path}`);
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
+    const token = this.options.getToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const doFetch = this.options.fetch ?? globalThis.fetch.bind(globalThis);
+    let res: Response;
+    try {
+      res = await doFetch(this.options.baseUrl + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new ServerError(0, e instanceof Error ? e.message : String(e), undefined);
+    }
+    const text = await res.text().catch(() => '');
+    if (!res.ok) {
+      const err = errorFromBody(res.status, res.statusText, text);
+      if (err.isUnauthorized) this.options.onUnauthorized?.(err);
+      throw err;
+    }
+    if (!text) return undefined as T;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return text as T; // a few platform answers are plain text
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpServiceImpl } from '../src/service/http_service_impl';
+import { HttpService } from '../src/service/http_service';
+import { setLogSink } from '../src/core/log';
+import { feedback } from '../src/core/feedback';
+import { Registry } from '../src/core/registry';
+import { ServerError } from '../src/service/server_error';
+
+const lines: string[] = [];
+const prev = setLogSink((l) => lines.push(l));
+afterEach(() => {
+  lines.length = 0;
+  feedback.toasts = [];
+});
+process.on('exit', () => setLogSink(prev));
+
+function fakeFetch(status: number, body: string): typeof fetch {
+  return (async () => new Response(body, { status })) as typeof fetch;
+}
+
+describe('HttpServiceImpl interceptor', () => {
+  it.each([
+    ['GET', undefined, '/api/states', 'onRequest : GET , null ,/api/states'],
+    ['POST', { mobile: '09121234567' }, '/x', 'onRequest : POST , {"mobile":"09121234567"} ,/x'],
+  ])('logs %s requests in the line format', async (method, body, path, line) => {
+    const h = new HttpServiceImpl(fakeFetch(200, '{}'));
+    h.init();
+    await h.request({ method, path, body });
+    expect(lines).toEqual([line]);
+  });
+
+  it('an error shows exactly one red toast with its message and the caller still sees the error', async () => {
+    const h = new HttpServiceImpl(fakeFetch(500, '{"status":500,"message":"boom","errorCode":2}'));
+    h.init();
+    h.init(); // a second init adds no second interceptor
+    const err = await h.get('/api/x').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ServerError);
+    expect((err as ServerError).status).toBe(500);
+    expect(feedback.toasts.map((t) => [t.message, t.tone])).toEqual([['boom', 'error']]);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('a network failure is a toast too', async () => {
+    const h = new HttpServiceImpl((async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch);
+    h.init();
+    await expect(h.get('/y')).rejects.toMatchObject({ status: 0, message: 'Failed to fetch' });
+    expect(feedback.toasts).toHaveLength(1);
+  });
+
+  it('registers under the HttpService type', () => {
+    const reg = new Registry();
+    const h = reg.put(new HttpServiceImpl(), { as: HttpService });
+    expect(reg.find(HttpService)).toBe(h);
+  });
+});

@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { LoadingSheen } from '../src/core/loading_sheen';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const sheen = () => screen.queryByTestId('loading-sheen');
+const advance = (ms: number) => act(() => { vi.advanceTimersByTime(ms); });
+
+let bumpChild: () => void = () => {};
+function Child() {
+  const [n, setN] = useState(0);
+  bumpChild = () => setN((x) => x + 1);
+  return <span>row {n}</span>;
+}
+
+describe('LoadingSheen', () => {
+  it('a new wrapper shows the sheen for about 800 ms, then the child alone', () => {
+    render(<LoadingSheen><Child /></LoadingSheen>);
+    expect(sheen()).not.toBeNull();
+    advance(200);
+    expect(sheen()).not.toBeNull(); // ready now, but that rebuild started a fresh 600 ms wait
+    advance(400);
+    expect(sheen()).not.toBeNull(); // the first build's wait is over; it is not the latest
+    advance(199);
+    expect(sheen()).not.toBeNull();
+    advance(1);
+    expect(sheen()).toBeNull();
+    expect(screen.getByText('row 0')).toBeTruthy();
+  });
+
+  it('a rebuild of the wrapper brings the sheen back for 600 ms; a rebuild of the child alone does not', () => {
+    const { rerender } = render(<LoadingSheen><Child /></LoadingSheen>);
+    advance(200);
+    advance(600);
+    expect(sheen()).toBeNull();
+    act(() => bumpChild());
+    expect(sheen()).toBeNull();
+    expect(screen.getByText('row 1')).toBeTruthy();
+    rerender(<LoadingSheen><Child /></LoadingSheen>);
+    expect(sheen()).not.toBeNull();
+    advance(599);
+    expect(sheen()).not.toBeNull();
+    advance(1);
+    expect(sheen()).toBeNull();
+    expect(screen.getByText('row 1')).toBeTruthy(); // the child kept its state under the sheen
+  });
+
+  it('unmounting before the timers fire leaves no timer behind', () => {
+    const { unmount } = render(<LoadingSheen><Child /></LoadingSheen>);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppRouter } from '../src/router';
+import { Navigator } from '../src/core/navigator';
+import { registry } from '../src/core/registry';
+
+describe('route table', () => {
+  afterEach(() => registry.reset());
+  const pages = AppRouter.getPages();
+
+  it('has the 27 entries in order, "/sensor" twice', () => {
+    expect(pages.map((p) => p.name)).toEqual([
+      '/', '/dashboard', '/login', '/bots', '/profile', '/feature', '/settings', '/diag', '/services',
+      '/serviceRegister', '/monitoring', '/reminder', '/editReminder', '/addReminder', '/addReminderTwo',
+      '/stopCar', '/vehicles', '/sensor', '/sensor', '/aboutUs', '/support', '/language', '/diagDetails',
+      '/diagDescription', '/addCar', '/realtimeInfo', '/userInfo',
+    ]);
+    expect(new Set(pages.map((p) => p.name)).size).toBe(26);
+  });
+
+  it('only "/aboutUs" and "/support" have no binding', () => {
+    expect(pages.filter((p) => !p.binding).map((p) => p.name)).toEqual(['/aboutUs', '/support']);
+  });
+
+  it.each(['/aboutUs', '/support'])('entering %s registers nothing', async (name) => {
+    const reg = registry;
+    const nav = new Navigator(reg);
+    nav.setRoutes(pages);
+    void nav.push(name);
+    await nav.settled();
+    expect(nav.currentName).toBe(name);
+    expect(reg.keys()).toEqual([]);
+  });
+
+  it('the language route registers its controller and removes it on leaving', async () => {
+    const reg = registry;
+    const nav = new Navigator(reg);
+    nav.setRoutes(pages);
+    void nav.push('/aboutUs');
+    void nav.push('/language');
+    await nav.settled();
+    expect(reg.keys()).toEqual(['LanguageController']);
+    nav.back();
+    await nav.settled();
+    expect(reg.keys()).toEqual([]);
+  });
+});

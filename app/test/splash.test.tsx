@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { nav, eagerScreen, type AppRoute } from '../src/core/navigator';
+import { registry } from '../src/core/registry';
+import { store, StoreKeys } from '../src/core/store';
+import { appState } from '../src/core/app_state';
+import { GlobeController } from '../src/core/globe_controller';
+import { SplashBinding } from '../src/pages/splash/splash_binding';
+import { SplashController } from '../src/pages/splash/splash_controller';
+import Splash from '../src/pages/splash/splash';
+
+const blank = eagerScreen(() => null);
+const routes: AppRoute[] = [
+  { name: '/', screen: eagerScreen(Splash), binding: () => new SplashBinding() },
+  { name: '/login', screen: blank },
+  { name: '/dashboard', screen: blank },
+];
+
+let answers: (() => Response)[] = [];
+let requests: string[] = [];
+const fakeFetch = (async (url: string) => {
+  requests.push(url);
+  const next = answers.shift();
+  if (!next) throw new TypeError('Failed to fetch');
+  return next();
+}) as unknown as typeof fetch;
+const json = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status });
+
+async function startSplash() {
+  nav.setRoutes(routes);
+  registry.put(new GlobeController(store, fakeFetch), { owner: null });
+  await nav.clearAndEnter('/');
+}
+
+async function tick(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  await act(async () => {
+    await nav.settled();
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  answers = [];
+  requests = [];
+  store.erase();
+});
+afterEach(async () => {
+  await nav.clearAndEnter('/login');
+  registry.reset();
+  appState.setThemeMode('light');
+  appState.setLocale('fa_IR');
+  vi.useRealTimers();
+});
+
+describe('splash', () => {
+  it.each<[string, Record<string, string>]>([
+    ['no title', { [StoreKeys.token]: 't' }],
+    ['no token', { [StoreKeys.title]: '09120000001' }],
+    ['neither', {}],
+  ])('%s → "/login" after 2 s, without asking the server', async (_n, keys) => {
+    for (const [k, v] of Object.entries(keys)) store.write(k, v);
+    await startSplash();
+    await tick(1999);
+    expect(nav.currentName).toBe('/');
+    await tick(1);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
+    expect(requests).toEqual([]);
+    expect(registry.isRegistered(SplashController)).toBe(false);
+  });
+
+  it('title and token → customer resolved, then "/dashboard"', async () => {
+    store.write(StoreKeys.title, '09120000001');
+    store.write(StoreKeys.token, 't');
+    answers = [json(200, { id: { id: 'cust-1', entityType: 'CUSTOMER' }, title: '09120000001' })];
+    await startSplash();
+    await tick(2000);
+    expect(requests).toEqual(['/api/tenant/customers?customerTitle=09120000001']);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/dashboard']);
+    const globe = registry.find(GlobeController);
+    expect([globe.customerTitle, globe.customerId]).toEqual(['09120000001', 'cust-1']);
+  });
+
+  it('a rejected session (401) drops the token and opens "/login"', async () => {
+    store.write(StoreKeys.title, '09120000001');
+    store.write(StoreKeys.token, 'old');
+    answers = [json(401, { status: 401, message: 'Session expired', errorCode: 11 })];
+    await startSplash();
+    await tick(2000);
+    await tick(0);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
+    expect(store.read(StoreKeys.token)).toBeUndefined();
+  });
+
+  it('another failure shows a message and a retry button in the current language; retry goes on', async () => {
+    store.write(StoreKeys.title, '09120000001');
+    store.write(StoreKeys.token, 't');
+    appState.setLocale('en_US');
+    answers = [json(502, { status: 502, message: 'Bad gateway', errorCode: 2 })];
+    await startSplash();
+    render(<Splash />);
+    await tick(2000);
+    expect(nav.currentName).toBe('/');
+    expect(screen.getByRole('alert').textContent).toContain('The server is not answering');
+    answers = [json(200, { id: { id: 'cust-2' } })];
+    await act(async () => screen.getByRole('button', { name: /Try again/ }).click());
+    await tick(0);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/dashboard']);
+  });
+
+  it('an unreachable gateway says so (Persian by default)', async () => {
+    store.write(StoreKeys.title, '09120000001');
+    store.write(StoreKeys.token, 't');
+    await startSplash();
+    render(<Splash />);
+    await tick(2000);
+    expect(screen.getByRole('alert').textContent).toContain('ارتباط با سرور برقرار نشد');
+    expect(screen.getByRole('button', { name: 'تلاش دوباره' })).toBeTruthy();
+  });
+
+  it.each([[true, 'dark'], [false, 'light'], [undefined, 'light']] as const)('darkMode %s → %s theme', async (stored, mode) => {
+    if (stored !== undefined) store.write(StoreKeys.darkMode, stored);
+    await startSplash();
+    expect(appState.themeMode).toBe(mode);
+  });
+});
