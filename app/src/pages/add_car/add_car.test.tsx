@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { appState } from '../../core/app_state';
+import { setConfig } from '../../core/config';
+import { feedback } from '../../core/feedback';
+import { FeedbackHost } from '../../core/feedback_host';
+import { eagerScreen, nav } from '../../core/navigator';
+import { NavigatorView } from '../../core/navigator_view';
+import { registry } from '../../core/registry';
+import { bytesToBase64, readCarInfo, type VehicleModel } from '../../models/vehicle_model';
+import { FakePlatform, session } from '../feature/fake_platform';
+import AddCar from './add_car';
+import { AddCarController, DEVICE_NOT_FOUND } from './add_car_controller';
+
+const Blank = () => <div data-testid="opener" />;
+const png = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, n, n, n]);
+const b64 = (n: number) => bytesToBase64(png(n));
+
+interface Opts {
+  lookup?: (name: string) => { status: number; body?: unknown };
+  assign?: number;
+  save?: number;
+  catalogue?: number;
+}
+
+function platform(o: Opts = {}) {
+  const fake = new FakePlatform();
+  let catalogueCalls = 0;
+  fake.on('GET', /^\/api\/plugins\/telemetry\/ASSET\/cars-asset\/values\/timeseries$/, () => {
+    catalogueCalls++;
+    if (o.catalogue && catalogueCalls === 1) return { status: o.catalogue, body: '' };
+    return { body: { Arvin: [{ ts: 1, value: 'pA$Lumo$pL$Verra$pV' }], Tiva: [{ ts: 1, value: 'pT$Pavon$pP' }] } };
+  });
+  fake.on('GET', /^\/api\/assetProfiles\?pageSize=100&page=0$/, () => ({
+    body: {
+      data: [
+        { id: { id: 'pA' }, image: `data:image/png;base64,${b64(1)}` }, // older platforms inline the picture
+        { id: { id: 'pL' }, image: 'tb-image;/api/images/tenant/lumo.png' },
+        { id: { id: 'pV' }, image: 'tb-image;/api/images/tenant/verra.png' },
+        { id: { id: 'pT' }, image: `data:image/png;base64,${b64(4)}` },
+        { id: { id: 'pP' }, image: 'tb-image;/api/images/tenant/broken.png' },
+      ],
+    },
+  }));
+  fake.on('GET', /^\/api\/images\/tenant\/lumo\.png$/, () => ({ bytes: png(2) }));
+  fake.on('GET', /^\/api\/images\/tenant\/verra\.png$/, () => ({ bytes: png(3) }));
+  fake.on('GET', /^\/api\/images\/tenant\/broken\.png$/, () => ({ status: 500, body: '' }));
+  fake.on('GET', /^\/api\/tenant\/devices\?deviceName=(.*)$/, (_, m) => {
+    const a = o.lookup?.(decodeURIComponent(m[1])) ?? (m[1] === '100201'
+      ? { status: 200, body: { id: { id: 'dev-1' }, name: '100201', customerId: { id: '13814000-1dd2-11b2-8080-808080808080' } } }
+      : { status: 404, body: { status: 404, message: "Requested item wasn't found!", errorCode: 32 } });
+    return a;
+  });
+  fake.on('POST', /^\/api\/customer\/cust\/device\/dev-1$/, () => ({ status: o.assign ?? 200, body: o.assign ? { message: 'boom', errorCode: 2 } : { id: { id: 'dev-1' } } }));
+  fake.on('POST', /^\/api\/plugins\/telemetry\/DEVICE\/dev-1\/timeseries\/ANY\?scope=ANY$/, () => ({ status: o.save ?? 200, body: o.save ? 'failed' : undefined }));
+  fake.on('DELETE', /^\/api\/customer\/device\/dev-1$/, () => ({ body: { id: { id: 'dev-1' } } }));
+  return fake;
+}
+
+async function open(o: Opts = {}, args?: VehicleModel) {
+  const fake = platform(o);
+  await session(fake);
+  nav.setRoutes([
+    { name: '/home', screen: eagerScreen(Blank) },
+    { name: '/addCar', screen: eagerScreen(AddCar), binding: () => ({ dependencies: () => { registry.put(new AddCarController(fake.fetch)); } }) },
+  ]);
+  render(<><NavigatorView /><FeedbackHost /></>);
+  await act(() => nav.clearAndEnter('/home'));
+  const result = nav.push<boolean>('/addCar', args);
+  await act(() => nav.settled());
+  if (!o.catalogue) await screen.findByRole('combobox', { name: 'Brand' });
+  return { fake, result };
+}
+
+async function choose(field: string, option: string) {
+  fireEvent.click(screen.getByRole('combobox', { name: field }));
+  const list = await screen.findByRole('listbox', { name: field });
+  fireEvent.click(within(list).getByRole('option', { name: option }));
+  await vi.waitFor(() => expect(screen.queryByRole('listbox', { name: field })).toBeNull());
+}
+
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+async function fillForm(code = '۱۰۰۲۰۱') {
+  type('Car Name', 'My car');
+  await choose('Brand', 'Arvin');
+  await choose('Model', 'Verra');
+  fireEvent.click(screen.getByLabelText('Production Year'));
+  fireEvent.click(await screen.findByRole('option', { name: '1398' }));
+  await vi.waitFor(() => expect((screen.getByLabelText('Production Year') as HTMLInputElement).value).toBe('1398'));
+  type('VIN', 'NAAM01CA9XR123456');
+  type('Device ID', code);
+}
+
+const continueButton = () => screen.getByRole('button', { name: 'Continue' });
+const car: VehicleModel = {
+  active: true, carName: 'Old name', brand: 'Arvin', model: 'Lumo', yearCreate: '1395', vin: 'VIN0',
+  deviceName: '100201', deviceId: 'dev-1', brandPic: 'x', modelPic: 'y',
+};
+
+beforeEach(() => {
+  appState.setLocale('en_US');
+  setConfig({ carsAssetId: 'cars-asset' });
+  feedback.toasts = [];
+});
+afterEach(async () => {
+  cleanup();
+  nav.setRoutes([{ name: '/none', screen: eagerScreen(Blank) }]);
+  await act(() => nav.clearAndEnter('/none'));
+  registry.reset();
+  appState.setLocale('fa_IR');
+});
+
+describe('AddCar', () => {
+  it('adds a car: Persian digits find the device, it is assigned and carInfo holds both pictures; the opener gets true', async () => {
+    const { fake, result } = await open();
+    expect(screen.getByRole('heading').textContent).toBe('Add Car');
+    await fillForm();
+    fireEvent.click(continueButton());
+    await expect(result).resolves.toBe(true);
+    expect(fake.paths().filter((p) => !p.includes('ASSET') && !p.includes('assetProfiles') && !p.includes('images'))).toEqual([
+      '/api/tenant/devices?deviceName=100201',
+      '/api/customer/cust/device/dev-1',
+      '/api/plugins/telemetry/DEVICE/dev-1/timeseries/ANY?scope=ANY',
+    ]);
+    const save = fake.calls.at(-1)!;
+    expect(Object.keys(save.body as object)).toEqual(['carInfo']);
+    expect(readCarInfo((save.body as { carInfo: string }).carInfo)).toEqual({
+      carName: 'My car', brand: 'Arvin', model: 'Verra', yearCreate: '1398', vin: 'NAAM01CA9XR123456', brandPic: b64(1), modelPic: b64(3),
+    });
+    // linked pictures went through the gateway with the session token
+    expect(fake.calls.filter((c) => c.path.startsWith('/api/images/')).every((c) => c.auth === 'Bearer tok')).toBe(true);
+  });
+
+  it('offers the chosen brand\'s models with their pictures, and none before a brand is chosen', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('combobox', { name: 'Model' }));
+    expect(await screen.findByText('No matching found!')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Create new' }));
+    act(() => nav.back());
+    await vi.waitFor(() => expect(screen.queryByRole('listbox', { name: 'Model' })).toBeNull());
+    await choose('Brand', 'Arvin');
+    fireEvent.click(screen.getByRole('combobox', { name: 'Model' }));
+    const list = await screen.findByRole('listbox', { name: 'Model' });
+    const options = within(list).getAllByRole('option');
+    expect(options.map((o) => [o.textContent, o.querySelector('img')?.getAttribute('src')])).toEqual([
+      ['Lumo', `data:image/png;base64,${b64(2)}`], ['Verra', `data:image/png;base64,${b64(3)}`],
+    ]);
+    fireEvent.change(within(screen.getByRole('dialog')).getByRole('searchbox'), { target: { value: 'VER' } });
+    expect(within(list).getAllByRole('option').map((o) => o.textContent)).toEqual(['Verra']);
+  });
+
+  it('choosing another brand drops a model that brand does not sell', async () => {
+    await open();
+    await choose('Brand', 'Arvin');
+    await choose('Model', 'Lumo');
+    await choose('Brand', 'Tiva');
+    expect((screen.getByRole('combobox', { name: 'Model' }) as HTMLInputElement).value).toBe('');
+    await choose('Model', 'Pavon'); // its picture could not be fetched: offered without one
+    expect((screen.getByRole('combobox', { name: 'Model' }) as HTMLInputElement).value).toBe('Pavon');
+  });
+
+  it.each([
+    ['an unknown device', { code: '999', opts: {} as Opts }, DEVICE_NOT_FOUND],
+    ['a device of another customer (answered as not found)', { code: '100201', opts: { lookup: () => ({ status: 404, body: { message: 'x', errorCode: 32 } }) } }, DEVICE_NOT_FOUND],
+    ['a failing lookup', { code: '100201', opts: { lookup: () => ({ status: 500, body: '' }) } }, 'The car could not be saved. Please try again.'],
+    ['a failing assignment', { code: '100201', opts: { assign: 500 } }, 'The car could not be saved. Please try again.'],
+    ['a failing save', { code: '100201', opts: { save: 400 } }, 'The car could not be saved. Please try again.'],
+  ])('%s: a message, the button is back and the form keeps its content', async (_, { code, opts }, message) => {
+    const { fake } = await open(opts);
+    await fillForm(code);
+    fireEvent.click(continueButton());
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(continueButton()).toBeTruthy();
+    expect((screen.getByLabelText('Car Name') as HTMLInputElement).value).toBe('My car');
+    expect(nav.currentName).toBe('/addCar');
+    if (opts?.save) expect(fake.paths('DELETE')).toEqual(['/api/customer/device/dev-1']); // no half-added car left behind
+  });
+
+  it('empty fields and a comma in the name or VIN fail their check; nothing is sent', async () => {
+    const { fake } = await open();
+    const before = fake.calls.length;
+    fireEvent.click(continueButton());
+    expect(await screen.findAllByText('Please complete this field')).toHaveLength(6);
+    type('Car Name', 'Red, fast');
+    type('VIN', 'A,B');
+    fireEvent.click(continueButton());
+    expect(await screen.findAllByText('This field cannot contain a comma (,)')).toHaveLength(2);
+    expect(fake.calls.length).toBe(before);
+  });
+
+  it('edit mode: title, filled fields, a locked device field; saving assigns again and overwrites carInfo', async () => {
+    const { fake, result } = await open({}, car);
+    expect(screen.getByRole('heading').textContent).toBe('Edit Car');
+    await vi.waitFor(() => expect((screen.getByLabelText('Car Name') as HTMLInputElement).value).toBe('Old name'));
+    expect((screen.getByRole('combobox', { name: 'Brand' }) as HTMLInputElement).value).toBe('Arvin');
+    expect((screen.getByRole('combobox', { name: 'Model' }) as HTMLInputElement).value).toBe('Lumo');
+    expect((screen.getByLabelText('Production Year') as HTMLInputElement).value).toBe('1395');
+    const device = screen.getByLabelText('Device ID') as HTMLInputElement;
+    expect(device.value).toBe('100201');
+    expect(device.disabled).toBe(true);
+    type('Car Name', 'New name');
+    fireEvent.click(continueButton());
+    await expect(result).resolves.toBe(true);
+    const info = readCarInfo((fake.calls.at(-1)!.body as { carInfo: string }).carInfo);
+    expect(info).toMatchObject({ carName: 'New name', brand: 'Arvin', model: 'Lumo', yearCreate: '1395', modelPic: b64(2) });
+  });
+
+  it('a catalogue that cannot be read says so and can be tried again', async () => {
+    await open({ catalogue: 500 });
+    fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('combobox', { name: 'Brand' })).toBeTruthy();
+  });
+
+  it('in Persian the edit title reads ويرايش خودرو', async () => {
+    appState.setLocale('fa_IR');
+    const fake = platform();
+    await session(fake);
+    nav.setRoutes([{ name: '/addCar', screen: eagerScreen(AddCar), binding: () => ({ dependencies: () => { registry.put(new AddCarController(fake.fetch)); } }) }]);
+    render(<NavigatorView />);
+    await act(() => nav.clearAndEnter('/addCar', car));
+    expect(screen.getByRole('heading').textContent).toBe('ويرايش خودرو');
+  });
+});

@@ -1,0 +1,287 @@
+import { Controller } from '../../core/controller';
+import { appState } from '../../core/app_state';
+import { appConfig } from '../../core/config';
+import { showToast } from '../../core/feedback';
+import { GlobeController } from '../../core/globe_controller';
+import { debugLog } from '../../core/log';
+import { nav } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import type { ServerClient } from '../../service/server_client';
+import { ServerError } from '../../service/server_error';
+import {
+  bytesToBase64, hasComma, modelItemsOf, parseCatalogue, profileImage, toAsciiDigits, writeCarInfo,
+  type CatalogueBrand, type CatalogueCar, type DropDownItem, type VehicleModel,
+} from '../../models/vehicle_model';
+
+export const DEVICE_NOT_FOUND = 'دستگاهی با این کد شناسایی یافت نشد';
+
+/** Messages of this screen that have no translation key. */
+export const addCarTexts = {
+  fa: {
+    comma: 'این فیلد نمی‌تواند ویرگول (,) داشته باشد',
+    saveFailed: 'ثبت خودرو انجام نشد. لطفا دوباره تلاش کنید.',
+    offline: 'ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.',
+    catalogueFailed: 'فهرست خودروها دریافت نشد.',
+    retry: 'تلاش دوباره',
+  },
+  en: {
+    comma: 'This field cannot contain a comma (,)',
+    saveFailed: 'The car could not be saved. Please try again.',
+    offline: 'Could not reach the server. Please check your internet connection.',
+    catalogueFailed: 'The car catalogue could not be loaded.',
+    retry: 'Try again',
+  },
+} as const;
+
+export function addCarText(key: keyof (typeof addCarTexts)['fa']): string {
+  return addCarTexts[appState.languageCode === 'en' ? 'en' : 'fa'][key];
+}
+
+export type FieldName = 'carName' | 'brand' | 'model' | 'year' | 'vin' | 'deviceCode';
+export type FieldProblem = 'empty' | 'comma';
+
+interface AssetProfile {
+  id?: { id?: unknown };
+  image?: unknown;
+}
+
+/** Loads the brand and model catalogue and saves a car onto its device. */
+export class AddCarController extends Controller {
+  serverClient!: ServerClient;
+  globeController!: GlobeController;
+
+  carName = '';
+  year = '';
+  vin = '';
+  deviceCode = '';
+  brandChoice: DropDownItem | null = null;
+  modelChoice: DropDownItem | null = null;
+
+  brandList: CatalogueBrand[] = [];
+  assetProfiles: AssetProfile[] = [];
+  brandItems: DropDownItem[] = [];
+  modelItems: DropDownItem[] = [];
+
+  loading = true;
+  loadFailed = false;
+  saving = false;
+  errors: Partial<Record<FieldName, FieldProblem>> = {};
+
+  /** the car being edited (the route argument), null when adding */
+  editing: VehicleModel | null = null;
+  private filled = false;
+  private catalogueReady = false;
+  private pictures = new Map<string, string>();
+
+  constructor(private readonly fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)) {
+    super();
+  }
+
+  onInit(): void {
+    this.globeController = registry.find(GlobeController);
+    this.serverClient = this.globeController.serverClient;
+    void this.load();
+  }
+
+  /** The route argument: a car to edit, or nothing. */
+  attach(args: unknown): void {
+    this.editing = isVehicle(args) ? args : null;
+    this.fillForEdit();
+  }
+
+  get isEdit(): boolean {
+    return this.editing !== null;
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    this.loadFailed = false;
+    this.update();
+    try {
+      await this.getCarBrands();
+    } catch (e) {
+      debugLog(`catalogue failed: ${String(e)}`);
+      this.loadFailed = true;
+      this.update();
+      return;
+    }
+    this.catalogueReady = true;
+    this.fillForEdit();
+    this.loading = false;
+    this.update();
+  }
+
+  async getCarBrands(): Promise<void> {
+    const assetId = appConfig().carsAssetId;
+    if (!assetId) throw new Error('no carsAssetId configured');
+    const latest = await this.serverClient.get<Record<string, { value?: unknown }[]>>(
+      `/api/plugins/telemetry/ASSET/${encodeURIComponent(assetId)}/values/timeseries`,
+    );
+    const profiles = await this.serverClient.get<{ data?: AssetProfile[] }>('/api/assetProfiles?pageSize=100&page=0');
+    this.assetProfiles = Array.isArray(profiles?.data) ? profiles.data : [];
+    const raw = parseCatalogue(latest ?? {}, (id) => id);
+    const wanted = new Set<string>();
+    for (const b of raw) {
+      wanted.add(b.pic);
+      for (const c of b.cars) wanted.add(c.pic);
+    }
+    await Promise.all([...wanted].map((id) => this.loadPicture(id)));
+    this.brandList = raw.map((b) => ({ ...b, pic: this.pictureOf(b.pic) }));
+    this.update();
+    this.brandItems = this.brandList.map((b) => ({ name: b.name, pic: b.pic }));
+  }
+
+  pictureOf = (profileId: string): string => this.pictures.get(profileId) ?? '';
+
+  /** A profile's picture as base64: inline data, or the linked image fetched through the gateway. */
+  private async loadPicture(profileId: string): Promise<void> {
+    const profile = this.assetProfiles.find((p) => p?.id?.id === profileId);
+    const image = profileImage(profile?.image);
+    if (!image) return;
+    if ('base64' in image) {
+      this.pictures.set(profileId, image.base64);
+      return;
+    }
+    try {
+      const token = this.globeController.token;
+      const res = await this.fetchImpl(this.serverClient.baseUrl + image.link, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      this.pictures.set(profileId, bytesToBase64(new Uint8Array(await res.arrayBuffer())));
+    } catch (e) {
+      // the car can still be saved, only without that picture
+      debugLog(`picture of profile ${profileId} not loaded: ${String(e)}`);
+    }
+  }
+
+  /** Brand choice: offers that brand's models. */
+  setBrand(item: DropDownItem | null): void {
+    this.brandChoice = item;
+    delete this.errors.brand;
+    this.update();
+    if (!item) return;
+    const brand = this.brandList.find((b) => b.name === item.name);
+    if (brand) this.createDropDownModelCars(brand.cars);
+  }
+
+  createDropDownModelCars(cars: readonly CatalogueCar[]): void {
+    this.modelItems = modelItemsOf(cars, this.pictureOf);
+    // a model of another brand would make a wrong record
+    if (this.modelChoice && !this.modelItems.some((m) => m.name === this.modelChoice!.name)) this.modelChoice = null;
+    this.update();
+  }
+
+  setModel(item: DropDownItem | null): void {
+    this.modelChoice = item;
+    delete this.errors.model;
+    this.update();
+  }
+
+  setText(field: 'carName' | 'year' | 'vin' | 'deviceCode', value: string): void {
+    if (field === 'deviceCode' && this.isEdit) return;
+    this[field] = value;
+    if (this.errors[field]) delete this.errors[field];
+    this.update();
+  }
+
+  /** The year picker's answer: only the Jalali year is kept. */
+  setYear(jalaliYear: number): void {
+    this.setText('year', String(jalaliYear));
+  }
+
+  private fillForEdit(): void {
+    const v = this.editing;
+    if (!v || this.filled || !this.catalogueReady) return;
+    this.filled = true;
+    this.carName = v.carName;
+    this.setBrand(this.brandItems.find((b) => b.name === v.brand) ?? null);
+    this.modelChoice = this.modelItems.find((m) => m.name === v.model) ?? null;
+    this.year = v.yearCreate;
+    this.vin = v.vin;
+    this.deviceCode = v.deviceName;
+    this.update();
+  }
+
+  /** Every field must be filled; names and VIN cannot carry the record's separator. */
+  checkForm(): boolean {
+    const e: Partial<Record<FieldName, FieldProblem>> = {};
+    const texts = { carName: this.carName, year: this.year, vin: this.vin, deviceCode: this.deviceCode };
+    for (const [k, v] of Object.entries(texts) as [FieldName, string][]) {
+      if (v.trim() === '') e[k] = 'empty';
+    }
+    if (!e.carName && hasComma(this.carName)) e.carName = 'comma';
+    if (!e.vin && hasComma(this.vin)) e.vin = 'comma';
+    if (!e.year && hasComma(this.year)) e.year = 'comma';
+    if (!this.brandChoice) e.brand = 'empty';
+    if (!this.modelChoice) e.model = 'empty';
+    this.errors = e;
+    this.update();
+    return Object.keys(e).length === 0;
+  }
+
+  /** The button: check, then save. */
+  submit(): void {
+    if (this.saving) return;
+    if (this.checkForm()) void this.addCarToDevice();
+  }
+
+  async addCarToDevice(): Promise<void> {
+    const brand = this.brandChoice;
+    const model = this.modelChoice;
+    const customerId = this.globeController.customerId;
+    if (!brand || !model || !customerId) return;
+    this.saving = true;
+    this.update();
+    const code = toAsciiDigits(this.deviceCode.trim());
+    let device: { id?: { id?: unknown }; customerId?: { id?: unknown } };
+    try {
+      device = await this.serverClient.get(`/api/tenant/devices?deviceName=${encodeURIComponent(code)}`);
+    } catch (e) {
+      if (e instanceof ServerError && e.isNotFound) return this.fail(DEVICE_NOT_FOUND, e);
+      return this.fail(failureText(e), e);
+    }
+    const deviceId = device?.id?.id;
+    if (typeof deviceId !== 'string') return this.fail(DEVICE_NOT_FOUND, 'device answer without id');
+    const wasOurs = device?.customerId?.id === customerId;
+    try {
+      await this.serverClient.post(`/api/customer/${customerId}/device/${deviceId}`);
+    } catch (e) {
+      return this.fail(failureText(e), e);
+    }
+    let carInfo: string;
+    try {
+      carInfo = writeCarInfo({
+        carName: this.carName, brand: brand.name, model: model.name, yearCreate: this.year, vin: this.vin,
+        brandPic: brand.pic, modelPic: model.pic,
+      });
+      await this.serverClient.post(`/api/plugins/telemetry/DEVICE/${deviceId}/timeseries/ANY?scope=ANY`, { carInfo });
+    } catch (e) {
+      if (!wasOurs) {
+        // a device assigned without its description would stop every later load of the catalogue
+        await this.serverClient.delete(`/api/customer/device/${deviceId}`).catch((u) => debugLog(`undo assign failed: ${String(u)}`));
+      }
+      return this.fail(failureText(e), e);
+    }
+    this.saving = false;
+    this.update();
+    nav.back(true);
+  }
+
+  private fail(message: string, cause: unknown): void {
+    debugLog(`add car failed: ${String(cause)}`);
+    showToast(message);
+    this.saving = false;
+    this.update();
+  }
+}
+
+function failureText(e: unknown): string {
+  return e instanceof ServerError && e.status === 0 ? addCarText('offline') : addCarText('saveFailed');
+}
+
+function isVehicle(v: unknown): v is VehicleModel {
+  if (!v || typeof v !== 'object') return false;
+  const o = v as Record<string, unknown>;
+  return typeof o.deviceId === 'string' && typeof o.deviceName === 'string' && typeof o.carName === 'string';
+}

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { appState } from '../../core/app_state';
+import { eagerScreen, nav } from '../../core/navigator';
+import { NavigatorView } from '../../core/navigator_view';
+import { registry } from '../../core/registry';
+import NewHome, { ADD_CAR_PROMPT, FEATURE_ROWS } from './feature';
+import { FeatureController } from './feature_controller';
+import { FakePlatform, carInfoOf, session, withCars, type FakeCar } from './fake_platform';
+
+const Blank = () => <div data-testid="other-route" />;
+
+let cars: FakeCar[] = [];
+
+async function openHome() {
+  const fake = withCars(new FakePlatform(), () => cars);
+  const s = await session(fake);
+  const f = registry.put(new FeatureController(s.storage), { owner: null });
+  nav.setRoutes([
+    { name: '/home', screen: eagerScreen(() => <NewHome globe={s.globe} />) },
+    ...['/addCar', '/vehicles', '/bots', ...FEATURE_ROWS.map((r) => r.route)].map((name) => ({ name, screen: eagerScreen(Blank) })),
+  ]);
+  render(<NavigatorView />);
+  await act(() => nav.clearAndEnter('/home'));
+  await vi.waitFor(() => expect(f.loadedOnce).toBe(true));
+  return { ...s, f, fake };
+}
+
+beforeEach(() => {
+  appState.setLocale('en_US');
+});
+afterEach(async () => {
+  cleanup();
+  nav.setRoutes([{ name: '/none', screen: eagerScreen(Blank) }]);
+  await act(() => nav.clearAndEnter('/none'));
+  registry.reset();
+  appState.setLocale('fa_IR');
+});
+
+describe('NewHome', () => {
+  it('without a car shows only the prompt, and a successful add reloads the catalogue', async () => {
+    cars = [];
+    const { f, globe } = await openHome();
+    expect(await screen.findByText(ADD_CAR_PROMPT)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Vehicles' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Map' })).toBeNull();
+    expect(screen.getByRole('heading').textContent).toBe('');
+    expect(globe.selectedCarModel).toBeUndefined();
+
+    cars = [{ id: 'd1', name: '100201', carInfo: carInfoOf('Family car', 'Kelda'), active: true }];
+    const reload = vi.spyOn(f, 'getCustomerDevices');
+    fireEvent.click(screen.getByText(ADD_CAR_PROMPT));
+    await act(() => nav.settled());
+    expect(nav.currentName).toBe('/addCar');
+    await act(async () => {
+      nav.back(true);
+      await nav.settled();
+    });
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Family car')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('Kelda');
+    expect(globe.selectedCarModel).toBe('Kelda');
+  });
+
+  it('shows the selected car: model, name, picture, state and the six rows in order', async () => {
+    cars = [
+      { id: 'd1', name: '100201', carInfo: carInfoOf('First', 'Lumo'), active: false },
+      { id: 'd2', name: '100202', carInfo: carInfoOf('Second', 'Verra'), active: true },
+    ];
+    const { f, globe } = await openHome();
+    expect(screen.getByRole('heading').textContent).toBe('Lumo');
+    expect(screen.getByText('First')).toBeTruthy();
+    const area = screen.getByTestId('car-area');
+    expect(within(area).getByRole('img', { name: 'Lumo' }).getAttribute('src')).toBe('data:image/png;base64,Q0FS');
+    const state = screen.getByTestId('car-state');
+    expect(state.textContent).toBe('Inactive');
+    expect(within(state).getByRole('img', { name: 'inactive' })).toBeTruthy();
+    const rows = await screen.findAllByRole('button', { name: /^(Map|Diag|Realtime Information|Manage The Car|geofence|Periodic Service)$/ }, { timeout: 2000 });
+    expect(rows.map((r) => [r.textContent, r.getAttribute('data-route')])).toEqual([
+      ['Map', '/monitoring'], ['Diag', '/diag'], ['Realtime Information', '/realtimeInfo'],
+      ['Manage The Car', '/stopCar'], ['geofence', '/reminder'], ['Periodic Service', '/services'],
+    ]);
+    expect(globe.selectedCarModel).toBe('Lumo');
+
+    // another selection redraws the page and the model the other screens read
+    act(() => f.selectCar('d2'));
+    expect(screen.getByRole('heading').textContent).toBe('Verra');
+    expect(screen.getByTestId('car-state').textContent).toBe('Active');
+    expect(globe.selectedCarModel).toBe('Verra');
+
+    fireEvent.click(rows[2]);
+    await act(() => nav.settled());
+    expect(nav.currentName).toBe('/realtimeInfo');
+  });
+
+  it('the car-switch icon opens the vehicles list', async () => {
+    cars = [{ id: 'd1', name: '100201', carInfo: carInfoOf('First'), active: true }];
+    await openHome();
+    fireEvent.click(screen.getByRole('button', { name: 'Vehicles' }));
+    await act(() => nav.settled());
+    expect(nav.currentName).toBe('/vehicles');
+  });
+});

@@ -1,0 +1,123 @@
+import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import { AppColors } from '../../core/theme';
+import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { registry } from '../../core/registry';
+import { GlobeController } from '../../core/globe_controller';
+import { useTr } from '../../core/i18n';
+import { nav } from '../../core/navigator';
+import { useController } from '../../core/use_controller';
+import { picSrc } from '../../models/vehicle_model';
+import { FeatureController } from './feature_controller';
+import { FitText } from './fit_text';
+import { RowButton } from './row_button';
+import addCarPicture from '../../assets/carpic/verra.png';
+import carSwitchIcon from '../../assets/icons/car-copy.png';
+import notificationIcon from '../../assets/icons/notification.png';
+import monitoringIcon from '../../assets/icons/monitoring.png';
+import diagIcon from '../../assets/icons/diag.png';
+import realtimeIcon from '../../assets/icons/realtimeInfo.png';
+import safetyIcon from '../../assets/icons/safety.png';
+import geofenceIcon from '../../assets/icons/geofence.png';
+import servicesIcon from '../../assets/icons/services.png';
+
+export const ADD_CAR_PROMPT = 'برای افزودن خودرو کلیک نمایید';
+
+export const FEATURE_ROWS = [
+  { titleKey: 'monitoring', route: '/monitoring', icon: monitoringIcon },
+  { titleKey: 'diag', route: '/diag', icon: diagIcon },
+  { titleKey: 'realtimeInformation', route: '/realtimeInfo', icon: realtimeIcon },
+  { titleKey: 'carStopTitle', route: '/stopCar', icon: safetyIcon },
+  { titleKey: 'geofence', route: '/reminder', icon: geofenceIcon },
+  { titleKey: 'periodicService', route: '/services', icon: servicesIcon },
+] as const;
+
+/** A white line icon (the drawings are black on transparent). */
+function WhiteIcon({ src, width }: { src: string; width: number }) {
+  return <Box component="img" src={src} alt="" sx={{ width, height: width, filter: 'brightness(0) invert(1)', display: 'block' }} />;
+}
+
+/** The home page: the selected car with its picture and state, and the six feature rows. */
+export default function NewHome({ globe }: { globe?: GlobeController }) {
+  const c = useController(FeatureController);
+  const t = useTr();
+  const car = c.selectedVehicle;
+  const session = globe ?? registry.find(GlobeController);
+  // the other screens choose their model picture from this
+  session.selectedCarModel = car ? car.model : undefined;
+
+  const addCar = async () => {
+    const added = await nav.push<boolean>('/addCar');
+    if (added === true) void c.getCustomerDevices();
+  };
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default' }}>
+      <Box
+        aria-hidden="true"
+        sx={(theme) => ({
+          position: 'absolute', insetInline: 0, top: 0, height: 'calc(100dvh / 1.8)',
+          background: `linear-gradient(to bottom, ${theme.palette.primary.main}, ${theme.palette.background.default})`,
+        })}
+      />
+      <Box sx={{ position: 'relative' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5, pt: 'calc(env(safe-area-inset-top) + 12px)', minHeight: 64 }}>
+          {car ? (
+            <IconButton aria-label={t('vehicles')} onClick={() => void nav.push('/vehicles')} sx={{ p: 0.5 }}>
+              <WhiteIcon src={carSwitchIcon} width={50} />
+            </IconButton>
+          ) : <Box sx={{ width: 58 }} />}
+          <Typography component="h1" noWrap sx={{ color: '#FFFFFF', fontSize: 22, fontWeight: 700, minWidth: 0, px: 1 }}>
+            {car ? car.model : ''}
+          </Typography>
+          <IconButton aria-label={t('bot')} onClick={() => void nav.push('/bots')} sx={{ p: 1.5 }}>
+            <WhiteIcon src={notificationIcon} width={27} />
+          </IconButton>
+        </Box>
+        <Box sx={{ height: 20 }} />
+        {!c.loadedOnce ? (
+          <Box sx={{ height: 'calc(100dvh / 3.1)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="loading" />
+          </Box>
+        ) : car ? (
+          <>
+            <Box data-testid="car-area" sx={{ height: 'calc(100dvh / 3.1)', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
+              <FitText
+                text={car.carName}
+                min={14}
+                max={40}
+                maxLines={2}
+                sx={{ color: '#FFFFFF', fontWeight: 700, textAlign: 'center', width: '100%', textShadow: '0 1px 3px rgba(0,0,0,0.25)' }}
+              />
+              <Box sx={{ flex: 1, minHeight: 0, width: '100%', px: '60px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                {car.modelPic && (
+                  <Box component="img" src={picSrc(car.modelPic)} alt={car.model} sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+                )}
+              </Box>
+              <Box data-testid="car-state" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pb: 0.5 }}>
+                <CarStateMark active={car.active} size={22} />
+                <Typography sx={{ fontWeight: 700, fontSize: 15, color: car.active ? AppColors.active : AppColors.inactive }}>
+                  {t(car.active ? 'active' : 'inactive')}
+                </Typography>
+              </Box>
+            </Box>
+            <Box component="nav" sx={{ pt: 2, pb: 2 }}>
+              {FEATURE_ROWS.map((r) => <RowButton key={r.route} route={r.route} title={t(r.titleKey)} icon={r.icon} />)}
+            </Box>
+          </>
+        ) : (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
+            <ButtonBase
+              onClick={() => void addCar()}
+              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2, borderRadius: 4 }}
+            >
+              <Box component="img" src={addCarPicture} alt="" sx={{ width: 250 }} />
+              <Typography sx={{ fontSize: 18, fontWeight: 700, color: 'text.primary' }}>{ADD_CAR_PROMPT}</Typography>
+            </ButtonBase>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export { NewHome };

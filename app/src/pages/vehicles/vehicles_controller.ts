@@ -1,0 +1,46 @@
+import { Controller } from '../../core/controller';
+import { GlobeController } from '../../core/globe_controller';
+import { debugLog } from '../../core/log';
+import { registry } from '../../core/registry';
+import { store, StoreKeys, type Store } from '../../core/store';
+import type { ServerClient } from '../../service/server_client';
+import { FeatureController } from '../feature/feature_controller';
+
+/** Selection and removal of cars on the vehicles list, carried out through the catalogue. */
+export class VehiclesController extends Controller {
+  featureController!: FeatureController;
+  globeController!: GlobeController;
+  serverClient!: ServerClient;
+
+  constructor(readonly storage: Store = store) {
+    super();
+  }
+
+  onInit(): void {
+    this.featureController = registry.find(FeatureController);
+    this.globeController = registry.find(GlobeController);
+    this.serverClient = this.globeController.serverClient;
+  }
+
+  selectCar(deviceId: string): void {
+    this.featureController.selectCar(deviceId);
+  }
+
+  /** Ends the device's assignment to the customer, then reloads the catalogue. */
+  async deleteDevice(deviceId: string): Promise<void> {
+    try {
+      await this.serverClient.delete(`/api/customer/device/${encodeURIComponent(deviceId)}`);
+    } catch (e) {
+      debugLog(`unassign ${deviceId} failed: ${String(e)}`);
+      return;
+    }
+    const f = this.featureController;
+    if (f.selectedCarId === deviceId) {
+      f.selectedCarId = null;
+      this.storage.remove(StoreKeys.selectedCar);
+    }
+    // the removed car must not stay the session's car until the reload picks another
+    if (this.globeController.selectedDeviceId === deviceId) this.globeController.selectedDeviceId = undefined;
+    void f.getCustomerDevices();
+  }
+}

@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+
+const STORE = 'tarvana.store';
+const NOT_FOUND = 'دستگاهی با این کد شناسایی یافت نشد';
+const PROMPT = 'برای افزودن خودرو کلیک نمایید';
+const ORANGE = 'rgb(229, 124, 35)';
+const T = { timeout: 20_000 };
+
+const persianDigits = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+
+/** A browser context whose store starts with the session (kept across reloads). */
+type Session = Awaited<ReturnType<typeof signInByApi>>;
+const sessions = new Map<string, Session>();
+
+/** One sign-in per number: the gateway refuses a second code within a minute. */
+async function sessionOf(stack: Stack, mobile: string): Promise<Session> {
+  let s = sessions.get(mobile);
+  if (!s) sessions.set(mobile, (s = await signInByApi(stack, mobile)));
+  return s;
+}
+
+async function signedInPage(browser: Browser, stack: Stack, mobile: string, extra: Record<string, unknown> = {},
+  opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const session = await sessionOf(stack, mobile);
+  const context = await phoneContext(browser, opts);
+  await context.addInitScript(({ key, value }) => {
+    if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+  }, { key: STORE, value: JSON.stringify({ title: session.title, token: session.token, ...extra }) });
+  const page = await context.newPage();
+  await page.goto(stack.gateway.url);
+  return { context, page };
+}
+
+async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(({ name, k }) => (JSON.parse(localStorage.getItem(name) ?? '{}') as Record<string, unknown>)[k], { name: STORE, k: key });
+}
+
+async function choose(page: Page, field: string, option: string, picture?: string) {
+  await page.getByRole('combobox', { name: field }).click();
+  if (picture) {
+    await page.getByRole('listbox', { name: field }).getByRole('option', { name: option }).waitFor(T);
+    await page.waitForTimeout(400); // the dialog's entering transition
+    await shot(page, picture);
+  }
+  await page.getByRole('listbox', { name: field }).getByRole('option', { name: option }).click();
+  await page.getByRole('listbox', { name: field }).waitFor({ state: 'detached' });
+}
+
+async function fillAddCar(page: Page, car: { name: string; brand: string; model: string; year: string; vin: string; code: string }, pictures = false) {
+  await page.getByLabel('نام خودرو').fill(car.name);
+  await choose(page, 'برند', car.brand);
+  await choose(page, 'مدل', car.model, pictures ? 'add-car-models-fa-light' : undefined);
+  await page.getByLabel('سال تولید').click();
+  if (pictures) {
+    await page.getByRole('option', { name: car.year }).waitFor(T);
+    await page.waitForTimeout(400);
+    await shot(page, 'add-car-year-fa-light');
+  }
+  await page.getByRole('option', { name: car.year }).click();
+  await page.getByRole('option', { name: car.year }).waitFor({ state: 'detached' });
+  await page.getByLabel('کد شناسایی خودرو (VIN)').fill(car.vin);
+  await page.getByLabel('کد شناسایی دستگاه').fill(car.code);
+}
+
+/** The loading sheen gone, so a picture shows the screen itself. */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="loading-sheen"]').length === 0, null, T);
+  await screenshot(page, name);
+}
+
+const heading = (page: Page) => page.locator('[data-route="/dashboard"] h1').first();
+const card = (page: Page, device: string) => page.locator(`[data-testid="car-card"][data-device="${device}"]`);
+
+describe('vehicles journeys', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const owner = '09123450077';
+  let first: string;
+  let second: string;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    [first, second] = stack.sandbox.seed.freeDeviceNames;
+    ({ context, page } = await signedInPage(browser, stack, owner));
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('a new owner without a car sees the prompt, adds a device by its code typed in Persian digits and sees the car at home', async () => {
+    await page.getByText(PROMPT).waitFor(T);
+    await shot(page, 'home-empty-fa-light');
+    expect(await page.getByRole('button', { name: 'نقشه' }).count()).toBe(0);
+    await page.getByText(PROMPT).click();
+    await page.getByRole('heading', { name: 'افزودن خودرو' }).waitFor(T);
+    await page.getByRole('combobox', { name: 'برند' }).waitFor(T);
+    await fillAddCar(page, { name: 'خودروی من', brand: 'Arvin', model: 'Verra', year: '1398', vin: 'NAAM01CA9XR123456', code: persianDigits(first) }, true);
+    await shot(page, 'add-car-fa-light');
+    await page.getByRole('button', { name: 'ثبت' }).click();
+    await page.getByText('خودروی من').waitFor(T);
+    expect(await heading(page).textContent()).toBe('Verra');
+    const picture = page.getByTestId('car-area').getByRole('img', { name: 'Verra' });
+    expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,iVBOR/);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await page.getByTestId('car-state').textContent()).toMatch(/^(فعال|غيرفعال)$/);
+    await page.getByRole('button', { name: 'نقشه' }).waitFor(T);
+    await shot(page, 'home-car-fa-light');
+    expect(await stored(page, 'selectedCar')).toBeUndefined();
+  });
+
+  it('adds a second car from the vehicles list, selects it (orange border), the home screen follows and a reload keeps the choice', async () => {
+    await page.getByRole('button', { name: 'خودروها' }).click();
+    await card(page, first).waitFor(T);
+    expect(await card(page, first).getAttribute('data-selected')).toBe('false');
+    await page.getByRole('button', { name: 'افزودن' }).click();
+    await page.getByRole('combobox', { name: 'برند' }).waitFor(T);
+    await fillAddCar(page, { name: 'کوپه', brand: 'Tiva', model: 'Pavon', year: '1400', vin: 'VIN2', code: second });
+    await page.getByRole('button', { name: 'ثبت' }).click();
+    await card(page, second).waitFor(T);
+    await page.getByRole('button', { name: 'کوپه' }).click();
+    await expect.poll(() => card(page, second).getAttribute('data-selected'), T).toBe('true');
+    expect(await card(page, second).evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(ORANGE);
+    expect(await card(page, first).getAttribute('data-selected')).toBe('false');
+    await shot(page, 'vehicles-fa-light');
+    await page.goBack();
+    await expect.poll(() => heading(page).textContent(), T).toBe('Pavon');
+    await page.getByText('کوپه').waitFor(T);
+    await page.reload();
+    await expect.poll(() => heading(page).textContent(), T).toBe('Pavon');
+    expect(typeof (await stored(page, 'selectedCar'))).toBe('string');
+  });
+
+  it('edits the first car: the title says so, the device field is locked, the new name is shown', async () => {
+    await page.getByRole('button', { name: 'خودروها' }).click();
+    await card(page, first).waitFor(T);
+    await card(page, first).getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('menuitem', { name: 'ويرايش' }).click();
+    await page.getByRole('heading', { name: 'ويرايش خودرو' }).waitFor(T);
+    const device = page.getByLabel('کد شناسایی دستگاه');
+    await expect.poll(() => device.inputValue(), T).toBe(first);
+    expect(await device.isDisabled()).toBe(true);
+    expect(await page.getByLabel('نام خودرو').inputValue()).toBe('خودروی من');
+    expect(await page.getByRole('combobox', { name: 'مدل' }).inputValue()).toBe('Verra');
+    await shot(page, 'edit-car-fa-light');
+    await page.getByLabel('نام خودرو').fill('خودروی شهری');
+    await page.getByRole('button', { name: 'ثبت' }).click();
+    await page.getByRole('button', { name: 'خودروی شهری' }).waitFor(T);
+  });
+
+  it('removes the selected car: the stored choice goes and the first remaining car is shown', async () => {
+    await card(page, second).getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('menuitem', { name: 'حذف' }).click();
+    await page.getByRole('button', { name: 'بله' }).click();
+    await card(page, second).waitFor({ state: 'detached', ...T });
+    await expect.poll(() => stored(page, 'selectedCar'), T).toBeUndefined();
+    expect(await page.locator('[data-testid="car-card"][data-selected="true"]').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => heading(page).textContent(), T).toBe('Verra');
+    await page.getByText('خودروی شهری').waitFor(T);
+  });
+
+  it('a device of the demo customer cannot be taken by the new owner', async () => {
+    const demoDevice = stack.sandbox.seed.demoDeviceNames[0];
+    await page.getByRole('button', { name: 'خودروها' }).click();
+    await page.getByRole('button', { name: 'افزودن' }).click();
+    await page.getByRole('combobox', { name: 'برند' }).waitFor(T);
+    await fillAddCar(page, { name: 'دزدی', brand: 'Arvin', model: 'Lumo', year: '1399', vin: 'VIN3', code: demoDevice });
+    await page.getByRole('button', { name: 'ثبت' }).click();
+    await page.getByText(NOT_FOUND).waitFor(T);
+    await page.getByRole('button', { name: 'ثبت' }).waitFor(T); // the button is back, the form kept
+    expect(await page.getByLabel('نام خودرو').inputValue()).toBe('دزدی');
+    // the demo customer still has it
+    const demo = await sessionOf(stack, stack.sandbox.seed.demoMobile);
+    const res = await fetch(`${stack.gateway.url}/api/customer/${demo.customerId}/devices?pageSize=100&page=0&type=`, {
+      headers: { Authorization: `Bearer ${demo.token}` },
+    });
+    const names = ((await res.json()) as { data: { name: string }[] }).data.map((d) => d.name);
+    expect(names).toContain(demoDevice);
+  });
+
+  it('in English and dark mode the screens read their English texts', async () => {
+    const { context: en, page: p } = await signedInPage(browser, stack, stack.sandbox.seed.demoMobile, { lang: 'english', darkMode: true }, { colorScheme: 'dark' });
+    try {
+      await p.getByRole('button', { name: 'Map' }).waitFor(T);
+      expect(await p.getByTestId('car-state').textContent()).toMatch(/^(Active|Inactive)$/);
+      await shot(p, 'home-car-en-dark');
+      await p.getByRole('button', { name: 'Vehicles' }).click();
+      await p.getByText('Registered cars').waitFor(T);
+      const cards = p.getByTestId('car-card');
+      await cards.first().waitFor(T);
+      await cards.nth(1).getByRole('button').first().click();
+      await expect.poll(() => cards.nth(1).getAttribute('data-selected'), T).toBe('true');
+      await shot(p, 'vehicles-en-dark');
+      await cards.first().getByRole('button', { name: 'menu' }).click();
+      await p.getByRole('menuitem', { name: 'Edit' }).click();
+      await p.getByRole('heading', { name: 'Edit Car' }).waitFor(T);
+      expect(await p.getByLabel('Device ID').isDisabled()).toBe(true);
+      await shot(p, 'edit-car-en-dark');
+    } finally {
+      await en.close();
+    }
+  });
+
+  it.each([
+    ['fa', 'dark', { darkMode: true }, 'نقشه', 'خودروهای ثبت شده'],
+    ['en', 'light', { lang: 'english' }, 'Map', 'Registered cars'],
+  ] as const)('home and vehicles list in %s, %s theme', async (lang, theme, extra, mapRow, header) => {
+    const { context: c, page: p } = await signedInPage(browser, stack, stack.sandbox.seed.demoMobile, extra, { colorScheme: theme });
+    try {
+      await p.getByRole('button', { name: mapRow }).waitFor(T);
+      await shot(p, `home-car-${lang}-${theme}`);
+      await p.getByRole('button', { name: lang === 'fa' ? 'خودروها' : 'Vehicles' }).click();
+      await p.getByText(header).waitFor(T);
+      expect(await p.getByTestId('car-card').count()).toBe(2);
+      await shot(p, `vehicles-${lang}-${theme}`);
+    } finally {
+      await c.close();
+    }
+  });
+});
