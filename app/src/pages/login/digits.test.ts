@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { codeProblem, mobileProblem, toAsciiDigits } from './digits';
+
+describe('toAsciiDigits', () => {
+  it.each([
+    ['۰۹۱۲۱۲۳۴۵۶۷', '09121234567'],
+    ['٠٩١٢١٢٣٤٥٦٧', '09121234567'],
+    ['09۱2٣4', '091234'],
+    ['۱۲a۳', '12a3'],
+    ['', ''],
+  ])('%s -> %s', (input, out) => {
+    expect(toAsciiDigits(input)).toBe(out);
+  });
+});
+
+describe('mobileProblem', () => {
+  it.each([
+    ['', 'شماره همراه را وارد نمایید'],
+    ['0912123456a', 'شماره همراه را صحیح وارد نمایید'],
+    ['0912 123456', 'شماره همراه را صحیح وارد نمایید'],
+    ['09121234567', null],
+    ['۰۹۱۲۱۲۳۴۵۶۷', null],
+  ])('%j -> %j', (input, problem) => {
+    expect(mobileProblem(input)).toBe(problem);
+  });
+});
+
+describe('codeProblem', () => {
+  it.each([
+    ['123', 'کد تایید را صحیح وارد نمایید'],
+    ['1234', null],
+    ['12345', 'کد تایید را صحیح وارد نمایید'],
+  ])('%j -> %j', (input, problem) => {
+    expect(codeProblem(input)).toBe(problem);
+  });
+});

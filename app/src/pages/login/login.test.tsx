@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { registry } from '../../core/registry';
+import { nav } from '../../core/navigator';
+import { feedback } from '../../core/feedback';
+import { StoreKeys, type Store } from '../../core/store';
+import Login from './login';
+import { LoginController } from './login_controller';
+import { freshApp, gatewayError, memoryStore, type Call, type Handler } from './test_support';
+
+const MOBILE = '09121234567';
+let storage: Store;
+let calls: Call[];
+
+async function setUp(handler: Handler) {
+  storage = memoryStore();
+  ({ calls } = await freshApp(storage, handler));
+  await nav.clearAndEnter('/login');
+  const c = registry.put(new LoginController());
+  render(<Login />);
+  return c;
+}
+
+const okGateway: Handler = ({ path, body }) => {
+  if (path === '/auth/code') return { status: 200, body: { sent: true, retryAfterSec: 60 } };
+  if (path === '/auth/verify') {
+    const code = (body as { code: string }).code;
+    return code === '4321'
+      ? { status: 200, body: { token: 'session-token', customerId: 'cust-1', title: MOBILE } }
+      : gatewayError(400, 'wrong_code');
+  }
+  return { status: 404 };
+};
+
+const phone = () => screen.getByTestId('mobile') as HTMLInputElement;
+const code = () => screen.getByTestId('code') as HTMLInputElement;
+const continueButton = () => screen.getByRole('button', { name: 'ادامه' });
+const snackTexts = () => feedback.snacks.map((s) => `${s.title}|${s.message}`);
+
+async function toCodeStep() {
+  fireEvent.change(phone(), { target: { value: MOBILE } });
+  fireEvent.click(continueButton());
+  await waitFor(() => expect(calls.some((c) => c.path === '/auth/code')).toBe(true));
+  await screen.findByTestId('code');
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  registry.reset();
+});
+
+describe('phone step', () => {
+  beforeEach(async () => {
+    await setUp(okGateway);
+  });
+
+  it.each([
+    ['', false],
+    ['0912123456', false],
+    ['09121234567', true],
+    ['091212345678', true], // cut to 11
+    ['0912123456a', true], // 11 characters: the check decides
+  ])('Continue with %j enabled=%s', (value, enabled) => {
+    fireEvent.change(phone(), { target: { value } });
+    expect(continueButton().hasAttribute('disabled')).toBe(!enabled);
+    expect(phone().value.length).toBeLessThanOrEqual(11);
+  });
+
+  it('an 11-character entry with a non-digit fails the check and sends nothing', () => {
+    fireEvent.change(phone(), { target: { value: '0912123456a' } });
+    fireEvent.click(continueButton());
+    expect(screen.getByText('شماره همراه را صحیح وارد نمایید')).toBeTruthy();
+    expect(calls.filter((c) => c.path === '/auth/code')).toHaveLength(0);
+    expect(screen.queryByTestId('code')).toBeNull();
+  });
+
+  it('submitting an empty field says the number is missing', () => {
+    fireEvent.submit(phone().closest('form')!);
+    expect(screen.getByText('شماره همراه را وارد نمایید')).toBeTruthy();
+    expect(calls).toHaveLength(0);
+  });
+
+  it('Persian and Arabic-Indic digits count as digits and are sent as ASCII', async () => {
+    fireEvent.change(phone(), { target: { value: '۰۹۱۲١٢٣٤٥٦٧' } });
+    expect(phone().value).toBe(MOBILE);
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(calls.find((c) => c.path === '/auth/code')?.body).toEqual({ mobile: MOBILE }));
+    expect(await screen.findByText('کد تایید برای شماره 09121234567 ارسال گردید')).toBeTruthy();
+  });
+});
+
+describe('code step', () => {
+  it('three digits do nothing; the fourth verifies; a fifth cannot be typed', async () => {
+    await setUp(okGateway);
+    await toCodeStep();
+    fireEvent.change(code(), { target: { value: '432' } });
+    expect(calls.filter((c) => c.path === '/auth/verify')).toHaveLength(0);
+    fireEvent.change(code(), { target: { value: '۴۳۲۱' } });
+    expect(code().value).toBe('4321');
+    await waitFor(() => expect(calls.filter((c) => c.path === '/auth/verify')).toHaveLength(1));
+    expect(calls.find((c) => c.path === '/auth/verify')!.body).toEqual({ mobile: MOBILE, code: '4321' });
+    fireEvent.change(code(), { target: { value: '43215' } });
+    expect(code().value).toBe('4321');
+    expect(code().maxLength).toBe(4);
+  });
+
+  it('a correct code stores the title and the token and replaces the route by the dashboard', async () => {
+    await setUp(okGateway);
+    await toCodeStep();
+    fireEvent.change(code(), { target: { value: '4321' } });
+    await waitFor(() => expect(nav.currentName).toBe('/dashboard'));
+    expect(storage.readString(StoreKeys.title)).toBe(MOBILE);
+    expect(storage.readString(StoreKeys.token)).toBe('session-token');
+    expect(nav.stack.filter((e) => e.name === '/login')).toHaveLength(0);
+  });
+
+  it('a wrong code keeps the digits and shows the error snackbar; the right one then signs in', async () => {
+    await setUp(okGateway);
+    await toCodeStep();
+    fireEvent.change(code(), { target: { value: '1111' } });
+    await waitFor(() => expect(snackTexts()).toEqual(['خطا|کد وارد شده صحیح نمیباشد']));
+    expect(feedback.snacks[0]).toMatchObject({ position: 'top', durationMs: 3000 });
+    expect(code().value).toBe('1111');
+    expect(storage.readString(StoreKeys.title)).toBeUndefined();
+    fireEvent.change(code(), { target: { value: '111' } });
+    fireEvent.change(code(), { target: { value: '4321' } });
+    await waitFor(() => expect(nav.currentName).toBe('/dashboard'));
+  });
+
+  it('a void code says so and goes back to ask for a new one', async () => {
+    await setUp(({ path }) => (path === '/auth/code' ? { status: 200, body: { sent: true } } : gatewayError(400, 'code_void')));
+    await toCodeStep();
+    fireEvent.change(code(), { target: { value: '1234' } });
+    await waitFor(() => expect(snackTexts()).toEqual(['خطا|کد تایید دیگر معتبر نیست؛ کد جدید درخواست کنید']));
+    expect(await screen.findByTestId('mobile')).toBeTruthy();
+    expect(phone().value).toBe(MOBILE);
+  });
+
+  it.each([
+    [gatewayError(429, 'too_soon', { retryAfterSec: 42 }), 'کد تایید به تازگی ارسال شده است؛ 42 ثانیه دیگر دوباره تلاش کنید'],
+    [gatewayError(429, 'too_many', { retryAfterSec: 3000 }), 'تعداد درخواست کد برای این شماره بیش از حد مجاز است؛ بعدا تلاش کنید'],
+    [gatewayError(502, 'sms_failed'), 'ارسال پیامک انجام نشد؛ لحظاتی بعد دوباره تلاش کنید'],
+  ])('a refused code request shows why and the code step stays (%#)', async (answer, message) => {
+    await setUp(({ path }) => (path === '/auth/code' ? answer : { status: 404 }));
+    await toCodeStep();
+    await waitFor(() => expect(snackTexts()).toEqual([`خطا|${message}`]));
+    expect(screen.getByTestId('code')).toBeTruthy();
+    expect(snackTexts()[0]).not.toContain('server text');
+  });
+
+  it('the back arrow shows the phone step with the number kept', async () => {
+    await setUp(okGateway);
+    await toCodeStep();
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    expect(phone().value).toBe(MOBILE);
+  });
+});
+
+describe('resend', () => {
+  it('stays disabled for the full 60 seconds, then sends a new code and restarts', async () => {
+    vi.useFakeTimers();
+    await setUp(okGateway);
+    fireEvent.change(phone(), { target: { value: MOBILE } });
+    fireEvent.click(continueButton());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const resend = () => screen.getByRole('button', { name: 'ارسال مجدد کد تایید' });
+    expect(resend().hasAttribute('disabled')).toBe(true);
+    // the 200 answer restarts the countdown 500 ms later
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500 + 59_800);
+    });
+    expect(resend().hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('timer').textContent).toBe('1');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(400);
+    });
+    expect(resend().hasAttribute('disabled')).toBe(false);
+    expect(calls.filter((c) => c.path === '/auth/code')).toHaveLength(1);
+    fireEvent.click(resend());
+    expect(resend().hasAttribute('disabled')).toBe(true);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(600);
+    });
+    expect(calls.filter((c) => c.path === '/auth/code')).toHaveLength(2);
+    expect(screen.getByRole('timer').textContent).toBe('60');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(30_000);
+    });
+    expect(resend().hasAttribute('disabled')).toBe(true);
+  });
+});

@@ -1,0 +1,169 @@
+import { Box, Button, CircularProgress, IconButton, Paper, TextField, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useController } from '../../core/use_controller';
+import { useLocale } from '../../core/i18n';
+import { appState } from '../../core/app_state';
+import { CountdownRing } from '../../core/widgets/countdown_ring';
+import logo from '../../assets/applogo.png';
+import { LoginController } from './login_controller';
+
+const ORANGE = '#E57C23';
+const BAND = '#E8AA42';
+
+const actionButtonSx = {
+  height: 48,
+  borderRadius: '10px',
+  bgcolor: ORANGE,
+  color: '#FFFFFF',
+  fontSize: 18,
+  fontWeight: 500,
+  boxShadow: 'none',
+  '&:hover': { bgcolor: '#CC6A15', boxShadow: 'none' },
+  '&.Mui-disabled': { bgcolor: 'rgba(229,124,35,0.38)', color: 'rgba(255,255,255,0.85)' },
+} as const;
+
+const fieldSx = {
+  '& .MuiOutlinedInput-root': { borderRadius: '10px' },
+  '& input': { textAlign: 'center', fontSize: 18, letterSpacing: 1 },
+} as const;
+
+/** Route "/login": sign-in by mobile number and an SMS code. */
+export default function Login() {
+  const c = useController(LoginController);
+  useLocale();
+  const dark = appState.isDark;
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: '100%',
+        overflowY: 'auto',
+        bgcolor: dark ? 'background.default' : '#FFFFFF',
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          insetInline: 0,
+          top: 0,
+          height: '44.444%',
+          bgcolor: dark ? '#0E0417' : BAND,
+          display: 'flex',
+          justifyContent: 'center',
+          pt: '22px',
+        }}
+      >
+        <Box component="img" src={logo} alt="tarvana" width={100} height={100} sx={{ width: 100, height: 100, objectFit: 'contain' }} />
+      </Box>
+      <Box sx={{ position: 'relative', pt: '150px', px: 2, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Paper
+          elevation={6}
+          sx={{ width: '100%', maxWidth: 420, borderRadius: '16px', px: 3, py: 3, bgcolor: 'background.paper', backgroundImage: 'none' }}
+        >
+          {c.codeStep ? <CodeStep c={c} /> : <PhoneStep c={c} />}
+        </Paper>
+        {c.codeStep && (
+          <Box sx={{ mt: 4 }}>
+            <CountdownRing timer={c.timerController} size={85} color={ORANGE} trackColor={dark ? '#5A5470' : '#D6D6D6'} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function PhoneStep({ c }: { c: LoginController }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        c.submitPhone();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, textAlign: 'center' }}
+    >
+      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+        ورود / ثبت نام
+      </Typography>
+      <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>شماره موبایل خود را وارد کنید</Typography>
+      <TextField
+        label="شماره موبایل"
+        value={c.phoneController.text}
+        onChange={(e) => {
+          c.phoneController.text = e.target.value;
+        }}
+        inputRef={c.phoneFocus.attach}
+        error={!!c.phoneError}
+        helperText={c.phoneError ?? ' '}
+        autoComplete="tel"
+        sx={fieldSx}
+        slotProps={{
+          htmlInput: { maxLength: 11, inputMode: 'numeric', dir: 'ltr', 'data-testid': 'mobile' },
+        }}
+      />
+      {c.isLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', height: 48, alignItems: 'center' }}>
+          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="loading" />
+        </Box>
+      ) : (
+        <Button type="submit" variant="contained" disabled={!c.canContinue} sx={actionButtonSx}>
+          ادامه
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function CodeStep({ c }: { c: LoginController }) {
+  const rtl = appState.direction === 'rtl';
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        c.submitCode();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, textAlign: 'center' }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'flex-start', mt: -1.5, mx: -1.5, mb: -1 }}>
+        <IconButton aria-label="back" onClick={() => c.backToPhone()} sx={{ color: 'grey.500' }}>
+          <ArrowBackIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />
+        </IconButton>
+      </Box>
+      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+        کد تایید را وارد نمایید
+      </Typography>
+      <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>
+        {'کد تایید برای شماره ' + c.mobile + ' ارسال گردید'}
+      </Typography>
+      <TextField
+        label="کد تایید"
+        value={c.codeController.text}
+        onChange={(e) => {
+          c.codeController.text = e.target.value;
+        }}
+        inputRef={c.codeFocus.attach}
+        error={!!c.codeError}
+        helperText={c.codeError ?? ' '}
+        autoComplete="one-time-code"
+        sx={fieldSx}
+        slotProps={{
+          htmlInput: { maxLength: 4, inputMode: 'numeric', dir: 'ltr', 'data-testid': 'code' },
+        }}
+      />
+      {c.isLoading && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress size={28} sx={{ color: ORANGE }} aria-label="loading" />
+        </Box>
+      )}
+      <Button variant="contained" disabled={!c.canResend} onClick={() => c.resend()} sx={actionButtonSx}>
+        ارسال مجدد کد تایید
+      </Button>
+    </Box>
+  );
+}
+
+export { Login };

@@ -1,0 +1,233 @@
+import { Controller } from '../../core/controller';
+import { GlobeController } from '../../core/globe_controller';
+import { debugLog } from '../../core/log';
+import { nav } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { showSnackbar } from '../../core/feedback';
+import { CountdownTimer } from '../../core/widgets/countdown_ring';
+import { HttpService } from '../../service/http_service';
+import { HttpServiceImpl } from '../../service/http_service_impl';
+import { ServerError } from '../../service/server_error';
+import { codeProblem, mobileProblem, toAsciiDigits } from './digits';
+import { errorTitle, loginMessage } from './login_messages';
+import { FocusHandle, TextController } from './text_controller';
+
+export const RESEND_SECONDS = 60;
+const RESTART_DELAY_MS = 500;
+
+interface VerifyAnswer {
+  token?: unknown;
+  customerId?: unknown;
+  title?: unknown;
+}
+
+// Web OTP (Chromium on Android): not in the DOM typings yet.
+interface OtpCredential {
+  code?: string;
+}
+
+/** Sign-in by a code the gateway sends by SMS. */
+export class LoginController extends Controller {
+  globeController!: GlobeController;
+  httpService!: HttpService;
+  readonly phoneController = new TextController('', (t) => toAsciiDigits(t).slice(0, 11));
+  readonly codeController = new TextController('', (t) => toAsciiDigits(t).slice(0, 4));
+  readonly phoneFocus = new FocusHandle();
+  readonly codeFocus = new FocusHandle();
+  codeStep = false;
+  canResend = false;
+  isLoading = false;
+  timerController!: CountdownTimer;
+  /** the check message under the mobile field, shown after Continue */
+  phoneError: string | null = null;
+  /** the check message under the code field */
+  codeError: string | null = null;
+
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private otpAbort: AbortController | null = null;
+  private closed = false;
+
+  onInit(): void {
+    const http = new HttpServiceImpl();
+    this.httpService = this.put(http, { as: HttpService });
+    http.init();
+    this.phoneController.addListener(() => {
+      this.phoneError = null;
+      this.update();
+    });
+    this.phoneFocus.requestFocus();
+    this.globeController = registry.find(GlobeController);
+    this.codeController.addListener((text) => {
+      this.codeError = null;
+      this.update();
+      if (text.length === 4) void this.verifyCode();
+    });
+    this.timerController = new CountdownTimer(RESEND_SECONDS, {
+      onStart: () => this.handleTimerOnStart(),
+      onEnd: () => this.handleTimerOnEnd(),
+      onChange: () => this.timerValueChangeListener(),
+    });
+  }
+
+  onClose(): void {
+    this.closed = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.timerController?.dispose();
+    this.otpAbort?.abort();
+    this.phoneController.dispose();
+    this.codeController.dispose();
+  }
+
+  get mobile(): string {
+    return this.phoneController.text;
+  }
+
+  /** Continue is enabled only at exactly 11 characters. */
+  get canContinue(): boolean {
+    return this.phoneController.text.length === 11 && !this.isLoading;
+  }
+
+  changeVerification(flag: boolean): void {
+    this.codeStep = flag;
+    this.update();
+    if (!flag) return;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.closed || !this.codeStep) return;
+      this.changeResendVerification(false);
+      this.timerController.start();
+      this.codeFocus.requestFocus();
+    }, RESTART_DELAY_MS);
+  }
+
+  changeResendVerification(flag: boolean): void {
+    this.canResend = flag;
+    this.update();
+  }
+
+  handleTimerOnStart(): void {
+    debugLog('timer has just started');
+  }
+
+  handleTimerOnEnd(): void {
+    debugLog('timer has ended');
+    this.changeResendVerification(true);
+  }
+
+  timerValueChangeListener(): void {}
+
+  /** Continue on the phone step: check the number, show the code step, ask for a code. */
+  submitPhone(): void {
+    this.phoneError = mobileProblem(this.phoneController.text);
+    this.update();
+    if (this.phoneError || this.phoneController.text.length !== 11 || this.isLoading) return;
+    this.codeController.clear();
+    this.changeVerification(true);
+    void this.sendCodeRequest();
+  }
+
+  /** Enter in the code field: the only place the code check can show. */
+  submitCode(): void {
+    this.codeError = codeProblem(this.codeController.text);
+    this.update();
+    if (!this.codeError) void this.verifyCode();
+  }
+
+  backToPhone(): void {
+    this.changeVerification(false);
+  }
+
+  /** The resend button: a new code and a fresh countdown. */
+  resend(): void {
+    if (!this.canResend) return;
+    this.changeResendVerification(false);
+    this.timerController.start();
+    void this.sendCodeRequest();
+  }
+
+  async sendCodeRequest(): Promise<void> {
+    try {
+      this.listenForSmsCode();
+      await this.globeController.serverClient.post('/auth/code', { mobile: this.mobile });
+      if (this.closed) return;
+      this.changeVerification(true);
+    } catch (e) {
+      debugLog(`response sms error ${describe(e)}`);
+      if (this.closed || !(e instanceof ServerError) || !e.reason) return;
+      const retryAfter = retryAfterOf(e);
+      showSnackbar({ title: errorTitle(), message: loginMessage(e.reason, retryAfter) });
+      if (e.reason === 'bad_mobile') this.changeVerification(false);
+    }
+  }
+
+  async verifyCode(): Promise<void> {
+    const code = this.codeController.text;
+    if (code.length !== 4 || this.isLoading) return;
+    this.isLoading = true;
+    this.update();
+    try {
+      const answer = await this.globeController.serverClient.post<VerifyAnswer>('/auth/verify', { mobile: this.mobile, code });
+      if (typeof answer?.token !== 'string' || typeof answer.customerId !== 'string') throw new Error('sign-in answer without token');
+      const title = typeof answer.title === 'string' ? answer.title : this.mobile;
+      await this.goToDashboard(answer.token, answer.customerId, title);
+    } catch (e) {
+      debugLog(`response sms error ${describe(e)}`);
+      if (this.closed) return;
+      this.isLoading = false;
+      this.update();
+      const reason = e instanceof ServerError ? e.reason : undefined;
+      if (reason === 'wrong_code') {
+        // the typed digits stay; editing back to four verifies again
+        showSnackbar({ title: 'خطا', message: 'کد وارد شده صحیح نمیباشد', position: 'top', durationMs: 3000 });
+      } else if (reason === 'code_void') {
+        showSnackbar({ title: errorTitle(), message: loginMessage('code_void') });
+        this.codeController.clear();
+        this.timerController.reset();
+        this.changeVerification(false);
+      } else {
+        showSnackbar({ title: errorTitle(), message: loginMessage(reason ?? 'failed') });
+      }
+      return;
+    }
+  }
+
+  /** Keep the session and the title, then replace the sign-in by the dashboard. */
+  async goToDashboard(token: string, customerId: string, title: string): Promise<void> {
+    const globe = this.globeController;
+    globe.startSession(token, title);
+    globe.customerTitle = title;
+    globe.customerId = customerId;
+    globe.update();
+    this.otpAbort?.abort();
+    if (nav.currentName !== '/dashboard') await nav.replace('/dashboard').catch(() => undefined);
+    if (this.closed) return;
+    this.isLoading = false;
+    this.update();
+  }
+
+  /** Web OTP: a code that arrives by SMS fills the field (which verifies at its fourth digit). */
+  private listenForSmsCode(): void {
+    const creds = typeof navigator !== 'undefined' ? navigator.credentials : undefined;
+    if (!creds || typeof window === 'undefined' || !('OTPCredential' in window)) return;
+    this.otpAbort?.abort();
+    const abort = new AbortController();
+    this.otpAbort = abort;
+    (creds.get({ otp: { transport: ['sms'] }, signal: abort.signal } as CredentialRequestOptions) as Promise<OtpCredential | null>)
+      .then((c) => {
+        if (abort.signal.aborted || this.closed || !c?.code) return;
+        this.codeController.text = c.code;
+      })
+      .catch((e) => debugLog(`sms code listener: ${describe(e)}`));
+  }
+}
+
+function retryAfterOf(e: ServerError): number | undefined {
+  const body = e.body as { retryAfterSec?: unknown } | undefined;
+  return body && typeof body.retryAfterSec === 'number' ? body.retryAfterSec : undefined;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof ServerError) return `${e.status} ${e.reason ?? ''} ${e.errorCode ?? ''}`.trim();
+  return e instanceof Error ? e.message : String(e);
+}

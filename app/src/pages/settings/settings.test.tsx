@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { appState } from '../../core/app_state';
+import { nav } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { StoreKeys, type Json, type Store } from '../../core/store';
+import { freshApp, memoryStore } from '../login/test_support';
+import Settings from './settings';
+import { SettingsController } from './settings_controller';
+import Profile from '../profile/profile';
+import { ProfileController } from '../profile/profile_controller';
+
+let storage: Store;
+
+async function openSettings(initial: Record<string, Json> = {}, dark = false) {
+  storage = memoryStore(initial);
+  const { calls } = await freshApp(storage);
+  if (dark) appState.setThemeMode('dark');
+  await nav.clearAndEnter('/dashboard');
+  const c = registry.put(new SettingsController(storage));
+  render(<Settings />);
+  return { c, calls };
+}
+
+const switchOf = (label: string) => screen.getByRole('switch', { name: label }) as HTMLInputElement;
+
+afterEach(() => {
+  cleanup();
+  registry.reset();
+});
+
+describe('settings switches', () => {
+  it('a fresh install shows the three stored switches on and dark mode off', async () => {
+    await openSettings();
+    expect(switchOf('حالت تاریک').checked).toBe(false);
+    expect(switchOf('مشکلات دیاگ').checked).toBe(true);
+    expect(switchOf('GPS دستگاه').checked).toBe(true);
+    expect(switchOf('هشدار سرعت').checked).toBe(true);
+  });
+
+  it.each([
+    ['مشکلات دیاگ', StoreKeys.diagProblem],
+    ['GPS دستگاه', StoreKeys.deviceGps],
+    ['هشدار سرعت', StoreKeys.speedAlarm],
+  ])('%s reads its stored value and writes every flip under %s', async (label, key) => {
+    await openSettings({ [key]: false });
+    expect(switchOf(label).checked).toBe(false);
+    fireEvent.click(switchOf(label));
+    expect(switchOf(label).checked).toBe(true);
+    expect(storage.read(key)).toBe(true);
+    fireEvent.click(switchOf(label));
+    expect(storage.read(key)).toBe(false);
+  });
+
+  it('dark mode follows the current theme, switches it at once and is stored', async () => {
+    await openSettings({}, true);
+    expect(switchOf('حالت تاریک').checked).toBe(true);
+    fireEvent.click(switchOf('حالت تاریک'));
+    expect(appState.themeMode).toBe('light');
+    expect(storage.read(StoreKeys.darkMode)).toBe(false);
+    fireEvent.click(switchOf('حالت تاریک'));
+    expect(appState.themeMode).toBe('dark');
+    expect(storage.read(StoreKeys.darkMode)).toBe(true);
+  });
+
+  it('shows the version and switches its texts with the language', async () => {
+    await openSettings();
+    expect(screen.getByText('نسخه: 1.0.0')).toBeTruthy();
+    appState.setLocale('en_US');
+    expect(await screen.findByText('version: 1.0.0')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Speed Alarm' })).toBeTruthy();
+  });
+
+  it.each([
+    ['درباره ما', '/aboutUs'],
+    ['پشتیبانی', '/support'],
+    ['زبان', '/language'],
+  ])('the %s row opens %s', async (label, route) => {
+    await openSettings();
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    await waitFor(() => expect(nav.currentName).toBe(route));
+  });
+});
+
+const everything: Record<string, Json> = {
+  title: '09121234567',
+  token: 'tok',
+  darkMode: true,
+  speedAlarm: false,
+  deviceGps: false,
+  diagProblem: false,
+  lang: 'english',
+  selectedCar: 'dev-1',
+  'dev-1reminders': '[]',
+};
+
+describe('sign-out', () => {
+  it('from settings leaves every key absent and only the sign-in screen', async () => {
+    const { calls } = await openSettings(everything);
+    fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
+    await waitFor(() => expect(nav.currentName).toBe('/login'));
+    expect(storage.keys()).toEqual([]);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
+    expect(calls).toHaveLength(0); // the server is never contacted
+  });
+
+  it('from the profile removes only the title and the token', async () => {
+    storage = memoryStore(everything);
+    const { calls } = await freshApp(storage);
+    await nav.clearAndEnter('/dashboard');
+    void nav.push('/profile');
+    await nav.settled();
+    registry.put(new ProfileController(storage));
+    render(<Profile />);
+    fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
+    await waitFor(() => expect(nav.currentName).toBe('/login'));
+    const { title: _t, token: _k, ...rest } = everything;
+    expect(Object.fromEntries(storage.keys().map((k) => [k, storage.read(k)]))).toEqual(rest);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('the profile menu leads to the user information and the settings', async () => {
+    storage = memoryStore();
+    await freshApp(storage);
+    registry.put(new ProfileController(storage));
+    render(<Profile />);
+    fireEvent.click(screen.getByRole('button', { name: 'مشخصات كاربر' }));
+    await waitFor(() => expect(nav.currentName).toBe('/userInfo'));
+    fireEvent.click(screen.getByRole('button', { name: 'تنظیمات' }));
+    await waitFor(() => expect(nav.currentName).toBe('/settings'));
+  });
+});

@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { setConfig } from '../../core/config';
+import { feedback } from '../../core/feedback';
+import { nav } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { type Store } from '../../core/store';
+import { freshApp, memoryStore, scriptedFetch, type Call, type Handler } from '../login/test_support';
+import UserInformation from './user_information';
+import { UserInformationController } from './user_information_controller';
+
+const TITLE = '09121234567';
+const CITIES: Record<string, string[]> = { تهران: ['تهران', 'شهریار'], البرز: ['کرج', 'فردیس'] };
+
+function provinces(calls: Call[]): Handler {
+  return (call) => {
+    calls.push(call);
+    if (call.path === '/api/v1/fa/states') return { status: 200, body: Object.keys(CITIES).map((name, id) => ({ id, name })) };
+    const m = /^\/api\/v1\/fa\/cities\?state=(.*)$/.exec(call.path);
+    if (m) {
+      const list = CITIES[decodeURIComponent(m[1])];
+      return list ? { status: 200, body: { cities: list.map((name) => ({ name })) } } : { status: 404 };
+    }
+    return { status: 404 };
+  };
+}
+
+let storage: Store;
+let gatewayCalls: Call[];
+let webCalls: Call[];
+
+async function open(address: string | undefined, opts: { route?: '/dashboard' | '/userInfo'; saveStatus?: number } = {}) {
+  storage = memoryStore({ title: TITLE, token: 'tok' });
+  setConfig({ provincesBase: 'http://provinces.test' });
+  const { globe, calls } = await freshApp(storage, ({ method, path }) => {
+    if (method === 'GET' && path.startsWith('/api/tenant/customers?customerTitle=')) {
+      return { status: 200, body: { id: { id: 'cust-1', entityType: 'CUSTOMER' }, title: TITLE, ...(address === undefined ? {} : { address }) } };
+    }
+    if (method === 'POST' && path === '/api/customer') return { status: opts.saveStatus ?? 200, body: { ok: true } };
+    return { status: 404 };
+  });
+  gatewayCalls = calls;
+  globe.customerId = 'cust-1';
+  globe.customerTitle = TITLE;
+  webCalls = [];
+  const web = scriptedFetch(provinces(webCalls));
+  await nav.clearAndEnter('/dashboard');
+  if (opts.route === '/userInfo') {
+    void nav.push('/userInfo');
+    await nav.settled();
+  }
+  const c = registry.put(new UserInformationController(storage, web.fetch));
+  render(<UserInformation />);
+  return c;
+}
+
+const input = (label: string) => screen.getByRole('textbox', { name: label }) as HTMLInputElement;
+const dropDown = (label: string) => screen.getByRole('combobox', { name: label });
+
+async function choose(label: string, option: string) {
+  fireEvent.click(dropDown(label));
+  fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
+}
+
+afterEach(() => {
+  cleanup();
+  registry.reset();
+});
+
+const saved = 'نام:علی,نام خانوادگي:رضایی,كد ملي:0012345678,جنسيت:مرد,شهر:کرج,استان:البرز';
+
+describe('loading', () => {
+  it('a saved record comes back into the six fields, and the city list of its province loads', async () => {
+    const c = await open(saved);
+    await waitFor(() => expect(input('نام').value).toBe('علی'));
+    expect(input('نام خانوادگي').value).toBe('رضایی');
+    expect(input('كد ملي').value).toBe('0012345678');
+    await waitFor(() => expect(c.cities).toEqual(['کرج', 'فردیس']));
+    expect(dropDown('جنسيت').textContent).toBe('مرد');
+    expect(dropDown('استان').textContent).toBe('البرز');
+    expect(dropDown('شهر').textContent).toBe('کرج');
+    // provinces first, then the customer, then the cities
+    expect(webCalls.map((w) => w.path)).toEqual(['/api/v1/fa/states', `/api/v1/fa/cities?state=${encodeURIComponent('البرز')}`]);
+  });
+
+  it('a customer without an address leaves every field empty', async () => {
+    const c = await open(undefined);
+    await waitFor(() => expect(gatewayCalls).toHaveLength(1));
+    expect(c.provinces).toEqual(['تهران', 'البرز']);
+    expect(input('نام').value).toBe('');
+    expect(c.genderController.value).toBeNull();
+    expect(c.cityController.value).toBeNull();
+  });
+
+  it('null gender and province load as no value, and the city shows its placeholder', async () => {
+    const c = await open('نام:a,نام خانوادگي:b,كد ملي:1,جنسيت:null,شهر:,استان:null');
+    await waitFor(() => expect(input('نام').value).toBe('a'));
+    expect(c.genderController.value).toBeNull();
+    expect(c.provinceController.value).toBeNull();
+    expect(c.cityController.value).toBe('شهر');
+    expect(dropDown('جنسيت').textContent).toBe('جنسيت');
+    expect(webCalls).toHaveLength(1); // no city list without a province
+  });
+
+  it('a province that is not in the list leaves the field without a value', async () => {
+    const c = await open('نام:a,نام خانوادگي:b,كد ملي:1,جنسيت:زن,شهر:x,استان:ناکجا');
+    await waitFor(() => expect(c.genderController.value).toBe('زن'));
+    expect(c.provinceController.value).toBeNull();
+    expect(c.cityController.value).toBe('x');
+  });
+});
+
+describe('province change', () => {
+  it('clears the city to the placeholder and replaces the city list', async () => {
+    const c = await open(saved);
+    await waitFor(() => expect(c.cities).toEqual(['کرج', 'فردیس']));
+    await choose('استان', 'تهران');
+    expect(c.cityController.value).toBe('شهر');
+    await waitFor(() => expect(c.cities).toEqual(['تهران', 'شهریار']));
+    await choose('شهر', 'شهریار');
+    expect(c.cityController.value).toBe('شهریار');
+  });
+});
+
+describe('saving', () => {
+  const saveCalls = () => gatewayCalls.filter((g) => g.method === 'POST');
+
+  it.each([
+    ['empty', '', 'لطفا این فیلد را تکمیل نمایید'],
+    ['holding a comma', 'a,b', 'این فیلد نباید «,» یا «:» داشته باشد'],
+    ['holding a colon', 'a:b', 'این فیلد نباید «,» یا «:» داشته باشد'],
+  ])('a first name %s is refused with its message and nothing is sent', async (_n, value, message) => {
+    await open(saved);
+    await waitFor(() => expect(input('نام').value).toBe('علی'));
+    fireEvent.change(input('نام'), { target: { value } });
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(saveCalls()).toHaveLength(0);
+    fireEvent.change(input('نام'), { target: { value: 'علی' } });
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('sends the record with the address text and, on "/userInfo", goes back', async () => {
+    const c = await open(undefined, { route: '/userInfo' });
+    await waitFor(() => expect(c.provinces).toHaveLength(2));
+    fireEvent.change(input('نام'), { target: { value: 'مریم' } });
+    fireEvent.change(input('نام خانوادگي'), { target: { value: 'احمدی' } });
+    fireEvent.change(input('كد ملي'), { target: { value: '123' } });
+    await choose('استان', 'تهران');
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(saveCalls()).toHaveLength(1));
+    expect(saveCalls()[0].body).toEqual({
+      id: { id: 'cust-1', entityType: 'CUSTOMER' },
+      title: TITLE,
+      address: 'نام:مریم,نام خانوادگي:احمدی,كد ملي:123,جنسيت:null,شهر:,استان:تهران',
+    });
+    await waitFor(() => expect(nav.currentName).toBe('/dashboard'));
+  });
+
+  it('on the dashboard tab nothing moves; a failed save keeps the typed values and says so', async () => {
+    const c = await open(saved, { saveStatus: 500 });
+    await waitFor(() => expect(c.cities).toHaveLength(2));
+    fireEvent.change(input('نام'), { target: { value: 'رضا' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual(['ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید']));
+    expect(saveCalls()).toHaveLength(1);
+    expect(input('نام').value).toBe('رضا');
+    expect(nav.currentName).toBe('/dashboard');
+  });
+});

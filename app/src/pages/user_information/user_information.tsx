@@ -1,0 +1,125 @@
+import { Box, Button, TextField } from '@mui/material';
+import { AppPage } from '../../core/app_page';
+import { useTr } from '../../core/i18n';
+import { useController } from '../../core/use_controller';
+import { SearchDropDown } from '../../core/widgets/search_drop_down';
+import type { TextController } from '../login/text_controller';
+import { UserInformationController, type DropDownValue } from './user_information_controller';
+
+export interface TextFieldUserProps {
+  controller: TextController;
+  /** already translated */
+  label: string;
+  /** the check's message, shown under the field */
+  error?: string;
+  inputMode?: 'text' | 'numeric';
+}
+
+/** A filled text field of the form; the label is the floating label and the hint. */
+export function TextFieldUser({ controller, label, error, inputMode = 'text' }: TextFieldUserProps) {
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      placeholder={label}
+      value={controller.text}
+      onChange={(e) => {
+        controller.text = e.target.value;
+      }}
+      error={!!error}
+      helperText={error}
+      slotProps={{
+        htmlInput: { inputMode, 'aria-label': label },
+        // always floating, so the label also stands as the hint inside the box
+        inputLabel: { shrink: true, sx: { fontSize: 11, transform: 'translate(14px, -7px)', color: 'text.primary', '&.Mui-focused': { color: 'primary.main' } } },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          borderRadius: '10px',
+          bgcolor: 'action.hover',
+          '& fieldset': { borderWidth: 1, borderColor: 'grey.400' },
+        },
+        // the plain ::placeholder selector trips the RTL cache's prefixer; the prefixed forms do not
+        '& input::-webkit-input-placeholder': { fontSize: 11 },
+        '& input::-moz-placeholder': { fontSize: 11 },
+      }}
+    />
+  );
+}
+
+export interface CustomDropDownProps {
+  label: string;
+  holder: DropDownValue;
+  items: readonly string[];
+  onChange?: (value: string) => void;
+}
+
+/** A searchable drop-down of texts bound to a value holder. */
+export function CustomDropDown({ label, holder, items, onChange }: CustomDropDownProps) {
+  return (
+    <SearchDropDown
+      label={label}
+      items={items}
+      value={holder.value}
+      fontSize={12}
+      onChange={(value) => {
+        holder.value = value;
+        onChange?.(value);
+      }}
+    />
+  );
+}
+
+/** The user's personal data (dashboard tab and route "/userInfo"). */
+export default function UserInformation() {
+  const c = useController(UserInformationController);
+  const t = useTr();
+  return (
+    <AppPage title={t('userInfo')} bodySx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          c.submit();
+        }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
+        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 2.25 }}>
+          <TextFieldUser controller={c.firstNameController} label={t('name')} error={c.fieldErrors.firstName} />
+          <TextFieldUser controller={c.lastNameController} label={t('family')} error={c.fieldErrors.lastName} />
+          <TextFieldUser
+            controller={c.nationalCodeController}
+            label={t('nationalCode')}
+            error={c.fieldErrors.nationalCode}
+            inputMode="numeric"
+          />
+          <CustomDropDown label={t('gender')} holder={c.genderController} items={c.genders} onChange={(v) => c.changeGender(v)} />
+          <CustomDropDown label={t('state')} holder={c.provinceController} items={c.provinces} onChange={(v) => c.changeProvince(v)} />
+          <CustomDropDown label={t('city')} holder={c.cityController} items={c.cities} onChange={(v) => c.changeCity(v)} />
+        </Box>
+        <Box sx={{ px: 2, pb: 2, pt: 1 }}>
+          <Button
+            type="submit"
+            fullWidth
+            variant="contained"
+            disabled={c.saving}
+            sx={{
+              height: 50,
+              borderRadius: '10px',
+              bgcolor: '#1976D2',
+              color: '#FFFFFF',
+              fontSize: 18,
+              fontWeight: 500,
+              '&:hover': { bgcolor: '#1565C0' },
+            }}
+          >
+            {t('continue')}
+          </Button>
+        </Box>
+      </Box>
+    </AppPage>
+  );
+}
+
+export { UserInformation };
