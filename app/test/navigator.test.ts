@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from '../src/core/controller';
 import { Registry } from '../src/core/registry';
 import { eagerScreen, Navigator, type AppRoute, type Binding } from '../src/core/navigator';
@@ -188,5 +188,20 @@ describe('browser back button', () => {
     await nav.settled();
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
     expect(reg.keys()).not.toContain('Language');
+  });
+
+  it('a reload on the guard entry stays in the app: no history.back while starting', async () => {
+    history.replaceState({ tarvanaGuard: true }, '');
+    const back = vi.spyOn(history, 'back');
+    try {
+      detach = attachBrowserBack(nav);
+      await run([['clear', '/'], ['clear', '/dashboard']]);
+      expect(back).not.toHaveBeenCalled();
+      expect((history.state as { tarvanaGuard?: boolean } | null)?.tarvanaGuard).toBeFalsy();
+      await run([['push', '/language']]);
+      expect((history.state as { tarvanaGuard?: boolean })?.tarvanaGuard).toBe(true);
+    } finally {
+      back.mockRestore();
+    }
   });
 });

@@ -12,7 +12,8 @@ export function attachBrowserBack(nav: Navigator, win: Window = window): () => v
 
   const sync = () => {
     if (nav.canBack() && !atGuard()) win.history.pushState(GUARD, '');
-    else if (!nav.canBack() && atGuard()) {
+    // One back at a time: history.back() is asynchronous, so the guard is still current until its pop.
+    else if (!nav.canBack() && atGuard() && ignorePops === 0) {
       ignorePops++;
       win.history.back();
     }
@@ -20,6 +21,7 @@ export function attachBrowserBack(nav: Navigator, win: Window = window): () => v
   const onPop = () => {
     if (ignorePops > 0) {
       ignorePops--;
+      sync(); // the stack may have grown while the pop was under way
       return;
     }
     if (nav.canBack()) {
@@ -29,6 +31,9 @@ export function attachBrowserBack(nav: Navigator, win: Window = window): () => v
   };
   win.addEventListener('popstate', onPop);
   const unsubscribe = nav.subscribe(sync);
+  // After a reload the browser keeps us on the old guard entry; it is a plain entry now. Going back
+  // from it instead would race the start-up navigation and could leave the app altogether.
+  if (atGuard()) win.history.replaceState(null, '');
   sync();
   return () => {
     win.removeEventListener('popstate', onPop);
