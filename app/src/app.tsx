@@ -2,7 +2,6 @@ import { useMemo } from 'react';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { appState } from './core/app_state';
 import { createAppTheme } from './core/theme';
@@ -10,7 +9,9 @@ import { useWatch } from './core/use_controller';
 import { NavigatorView } from './core/navigator_view';
 import { FeedbackHost } from './core/feedback_host';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+// Only the RTL plugin: stylis's own prefixer comes from another stylis version than emotion's and
+// breaks on selectors such as ::placeholder, which blanked the whole right-to-left screen.
+export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
 const ltrCache = createCache({ key: 'mui' });
 
 /** The application: themes (light/dark, switched at run time), direction from the locale, the navigator's stack. */
