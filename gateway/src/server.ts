@@ -58,7 +58,7 @@ function logUrl(url: string): string {
 
 export async function startGateway(settings: GatewaySettings, opts: GatewayOptions = {}): Promise<Gateway> {
   const now = opts.now ?? Date.now;
-  const logger = opts.logger === false ? pino({ level: 'silent' }) : (opts.logger ?? pino());
+  const logger = opts.logger === false ? pino({ level: 'silent' }) : (opts.logger ?? pino({ level: settings.logLevel }));
   const store = opts.store ?? (settings.redisUrl ? await RedisStore.connect(settings.redisUrl) : new MemoryStore(now));
   const codes = new CodeBook({ ...opts.otp, store, secret: settings.sessionSecret, now });
   const sessions = new SessionKeys(settings.sessionSecret, settings.sessionTtlSec, now);

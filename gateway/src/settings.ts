@@ -15,6 +15,7 @@ export interface GatewaySettings {
   port: number;
   appDist: string;
   redisUrl?: string;
+  logLevel: LogLevel;
   /** Settings the app may read (GET /config.json). */
   public: {
     supportTel: string;
@@ -26,6 +27,9 @@ export interface GatewaySettings {
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -94,6 +98,9 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   const redisUrl = get('REDIS_URL');
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) problems.push('REDIS_URL must start with redis:// or rediss://');
 
+  const logLevel = (get('LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
   const supportTel = required('SUPPORT_TEL', 'the support telephone number');
   if (supportTel && !/^\+?[0-9]{3,15}$/.test(supportTel)) problems.push('SUPPORT_TEL must be digits (optionally a leading +)');
   const carsAssetId = uuid('CARS_ASSET_ID');
@@ -114,7 +121,7 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   if (problems.length) throw new SettingsError(problems);
   return {
     platformUrl, platformUsername, platformPassword, smsBaseUrl, smsApiKey, smsTemplate,
-    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl,
+    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, logLevel,
     public: { supportTel, carsAssetId, diagAssetId, tileUrl, provincesUrl },
   };
 }

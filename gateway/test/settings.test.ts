@@ -32,6 +32,8 @@ describe('settings', () => {
     expect([s.smsTemplate, s.port, s.host, s.sessionTtlSec]).toEqual(['template1', 8000, '127.0.0.1', 2592000]);
     expect(s.public.tileUrl).toBe(good.TILE_URL);
     expect(s.appDist.endsWith('/app/dist')).toBe(true);
+    expect(s.logLevel).toBe('info');
+    expect(loadSettings({ ...good, LOG_LEVEL: 'silent' }).logLevel).toBe('silent');
   });
 
   it('names every missing setting at once', () => {
@@ -50,6 +52,7 @@ describe('settings', () => {
     ['TILE_URL', 'http://t/{z}/{x}.png', 'TILE_URL must contain'],
     ['SMS_API_KEY', 'a/b', 'SMS_API_KEY may only'],
     ['SESSION_TTL_SEC', 'ten', 'SESSION_TTL_SEC must be a whole number'],
+    ['LOG_LEVEL', 'loud', 'LOG_LEVEL must be one of'],
   ])('rejects a malformed %s', (name, value, text) => {
     const p = problems({ ...good, [name]: value });
     expect(p).toHaveLength(1);
