@@ -49,14 +49,16 @@ interface DemoCar {
   services: Partial<Record<(typeof SERVICE_KEYS)[number], [number, number]>>;
 }
 
+// The platform lists a customer's devices in id order, which puts 100102 first: it is the car that drives,
+// so the demo opens on a live car.
 const DEMO_CARS: readonly DemoCar[] = [
   {
-    name: '100101', carName: 'خودروی خانواده', model: 'Lumo', yearCreate: '1399', vin: 'NAAP41FE9KJ123456',
+    name: '100102', carName: 'خودروی خانواده', model: 'Lumo', yearCreate: '1399', vin: 'NAAP41FE9KJ123456',
     odoKm: 48_210, parked: false, dtcs: ['P0301', 'P0171'],
     services: { engineOil: [10_000, 7_400], oilFilter: [10_000, 7_400], airFilter: [15_000, 12_100], brakeOil: [40_000, 2_000], timingBelt: [60_000, 47_000] },
   },
   {
-    name: '100102', carName: 'ماشین کار', model: 'Kelda', yearCreate: '1401', vin: 'NAS811100M5678901',
+    name: '100101', carName: 'ماشین کار', model: 'Kelda', yearCreate: '1401', vin: 'NAS811100M5678901',
     odoKm: 112_560, parked: true, dtcs: ['P0420'],
     services: { engineOil: [5_000, 5_600], cabinFilter: [20_000, 3_000], candle: [30_000, 29_500] },
   },
