@@ -83,7 +83,7 @@ export async function phoneContext(browser: Browser, opts: { locale?: string; co
   });
 }
 
-/** Sign a number in through the gateway and seed the browser's store with the session, as the app keeps it. */
+/** Sign a number in through the gateway; returns the session as the app would keep it. */
 export async function signInByApi(stack: Stack, mobile: string): Promise<{ token: string; customerId: string; title: string }> {
   const base = stack.gateway.url;
   const sent = await fetch(`${base}/auth/code`, {
