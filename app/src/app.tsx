@@ -7,6 +7,7 @@ import { appState } from './core/app_state';
 import { createAppTheme } from './core/theme';
 import { useWatch } from './core/use_controller';
 import { NavigatorView } from './core/navigator_view';
+import { LoadErrorView } from './core/load_error_view';
 import { FeedbackHost } from './core/feedback_host';
 
 // Only the RTL plugin: stylis's own prefixer comes from another stylis version than emotion's and
@@ -23,7 +24,7 @@ export function MyApp() {
     <CacheProvider value={direction === 'rtl' ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <NavigatorView />
+        <NavigatorView loadError={<LoadErrorView />} />
         <FeedbackHost />
       </ThemeProvider>
     </CacheProvider>

@@ -50,7 +50,11 @@ export interface AppRoute {
 }
 
 export type StackEntry =
-  | { kind: 'page'; id: number; name: string; args: unknown; route: AppRoute; props: Record<string, unknown> }
+  | {
+      kind: 'page'; id: number; name: string; args: unknown; route: AppRoute; props: Record<string, unknown>;
+      /** The route's code could not be fetched (offline, or replaced by a newer deployment). */
+      loadFailed?: boolean;
+    }
   | { kind: 'dialog'; id: number; name: string; render: (close: (result?: unknown) => void) => ReactNode };
 
 interface Pending {
@@ -174,13 +178,15 @@ export class Navigator extends Controller {
           return;
         }
         let binding: Binding | undefined;
+        let loadFailed = false;
         try {
           route.screen.preload().catch(() => {});
           binding = route.binding ? await route.binding() : undefined;
         } catch (e) {
+          // Still enter the route, so the user sees why nothing happens and can retry, instead of a
+          // screen that silently stays where it was.
           debugLog(`route ${name} could not be loaded: ${String(e)}`);
-          resolve(undefined);
-          return;
+          loadFailed = true;
         }
         // Leaving routes go first, so a route entered again gets fresh controllers.
         if (mode === 'clear') this.removeFrom(0, undefined);
@@ -197,7 +203,7 @@ export class Navigator extends Controller {
         } catch (e) {
           debugLog(`binding of ${name} failed: ${String(e)}`);
         }
-        this.entries = [...this.entries, { kind: 'page', id, name, args, route, props }];
+        this.entries = [...this.entries, { kind: 'page', id, name, args, route, props, ...(loadFailed ? { loadFailed } : {}) }];
         this.update();
       });
     });

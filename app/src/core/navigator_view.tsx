@@ -1,4 +1,4 @@
-import { createContext, Suspense, useContext, type ReactNode } from 'react';
+import { Component, createContext, Suspense, useContext, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { nav as appNav, type Navigator, type StackEntry } from './navigator';
 import { useWatch } from './use_controller';
@@ -14,7 +14,12 @@ export function useRoute(): { name: string; args: unknown } {
 }
 
 /** Draws the stack: every page stays mounted (keeping its state); only the top page is shown. */
-export function NavigatorView({ navigator = appNav, fallback }: { navigator?: Navigator; fallback?: ReactNode }) {
+export function NavigatorView({ navigator = appNav, fallback, loadError }: {
+  navigator?: Navigator;
+  fallback?: ReactNode;
+  /** Shown in place of a screen whose code could not be loaded. */
+  loadError?: ReactNode;
+}) {
   useWatch(navigator);
   const stack = navigator.stack;
   const top = navigator.current;
@@ -34,9 +39,13 @@ export function NavigatorView({ navigator = appNav, fallback }: { navigator?: Na
             sx={{ position: 'fixed', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}
           >
             <RouteContext.Provider value={e}>
-              <Suspense fallback={fallback ?? null}>
-                <Screen args={e.args} {...e.props} />
-              </Suspense>
+              {e.loadFailed ? loadError ?? null : (
+                <LoadBoundary fallback={loadError ?? null}>
+                  <Suspense fallback={fallback ?? null}>
+                    <Screen args={e.args} {...e.props} />
+                  </Suspense>
+                </LoadBoundary>
+              )}
             </RouteContext.Provider>
           </Box>
         );
@@ -47,4 +56,15 @@ export function NavigatorView({ navigator = appNav, fallback }: { navigator?: Na
 
 function DialogSlot({ render, close }: { render: (close: (r?: unknown) => void) => ReactNode; close: (r?: unknown) => void }) {
   return <>{render(close)}</>;
+}
+
+/** A screen whose lazy code fails to load must not take the whole app down with it. */
+class LoadBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
 }
