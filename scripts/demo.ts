@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox } from 'sandbox';
 import { loadSettings, startGateway } from 'gateway';
+import { gatewayEnvFor } from '../e2e/src/gateway_env';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const varDir = join(repo, 'var');
@@ -20,23 +21,12 @@ const sandbox = await startSandbox({
   ports: { platform: 9090, sms: 9091, provinces: 9092, tiles: 9093 },
 });
 
-const env = {
-  PLATFORM_URL: sandbox.urls.platform,
-  PLATFORM_USERNAME: sandbox.serviceAccount.username,
-  PLATFORM_PASSWORD: sandbox.serviceAccount.password,
-  SMS_BASE_URL: sandbox.urls.sms,
-  SMS_API_KEY: sandbox.smsApiKey,
-  SMS_TEMPLATE: sandbox.smsTemplate,
+const env = gatewayEnvFor(sandbox, {
   SESSION_SECRET: sessionSecret,
-  SUPPORT_TEL: '02100000000',
-  CARS_ASSET_ID: sandbox.seed.carsAssetId,
-  DIAG_ASSET_ID: sandbox.seed.diagAssetId,
-  TILE_URL: `${sandbox.urls.tiles}/{z}/{x}/{y}.png`,
-  PROVINCES_URL: sandbox.urls.provinces,
   HOST: process.env.HOST ?? '127.0.0.1',
   PORT: process.env.PORT ?? '8000',
   ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
-};
+});
 const gateway = await startGateway(loadSettings(env));
 
 console.log(`

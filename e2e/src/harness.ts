@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startSandbox, type Sandbox, type SandboxOptions } from 'sandbox';
 import { loadSettings, startGateway } from 'gateway';
 import { findChromium } from './chromium';
+import { gatewayEnvFor } from './gateway_env';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = join(repo, 'app', 'dist');
@@ -23,24 +24,13 @@ export async function startStack(options: SandboxOptions = {}): Promise<Stack> {
     throw new Error(`The app is not built (${appDist}); run "npm run build -w app" first.`);
   }
   const sandbox = await startSandbox({ simulate: false, log: () => {}, ...options });
-  const env: Record<string, string> = {
-    PLATFORM_URL: sandbox.urls.platform,
-    PLATFORM_USERNAME: sandbox.serviceAccount.username,
-    PLATFORM_PASSWORD: sandbox.serviceAccount.password,
-    SMS_BASE_URL: sandbox.urls.sms,
-    SMS_API_KEY: sandbox.smsApiKey,
-    SMS_TEMPLATE: sandbox.smsTemplate,
+  const env = gatewayEnvFor(sandbox, {
     SESSION_SECRET: 'e2e-session-secret-that-is-long-enough-0123456789',
     HOST: '127.0.0.1',
     PORT: '0',
     APP_DIST: appDist,
-    SUPPORT_TEL: '02100000000',
-    CARS_ASSET_ID: sandbox.seed.carsAssetId,
-    DIAG_ASSET_ID: sandbox.seed.diagAssetId,
-    TILE_URL: `${sandbox.urls.tiles}/{z}/{x}/{y}.png`,
-    PROVINCES_URL: sandbox.urls.provinces,
     LOG_LEVEL: 'silent',
-  };
+  });
   let gateway;
   try {
     gateway = await startGateway(loadSettings(env));
