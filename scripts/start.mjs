@@ -17,11 +17,19 @@ function run(args, what) {
 }
 
 if (!existsSync(join(repo, 'node_modules', '.package-lock.json'))) run(['ci', '--no-audit', '--no-fund'], 'installing dependencies');
-if (!process.argv.includes('--no-build')) run(['run', 'build', '-w', 'app'], 'building the app');
+// --dev: the app from Vite's dev server with hot reload, in front of the same sandbox and gateway.
+const dev = process.argv.includes('--dev');
+if (!dev && !process.argv.includes('--no-build')) run(['run', 'build', '-w', 'app'], 'building the app');
 
-const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), [join(repo, 'scripts', 'demo.ts'), ...process.argv.slice(2)], {
-  cwd: repo,
-  stdio: 'inherit',
+const children = [
+  spawn(join(repo, 'node_modules', '.bin', 'tsx'), [join(repo, 'scripts', 'demo.ts')], { cwd: repo, stdio: 'inherit' }),
+];
+if (dev) {
+  children.push(spawn(npm, ['run', 'dev', '-w', 'app', '--', '--strictPort'], { cwd: repo, stdio: 'inherit' }));
+  console.log('» development: open the Vite address printed below (it forwards /api, /auth and /config.json to the gateway)');
+}
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill(sig)));
+for (const c of children) c.on('exit', (code) => {
+  children.forEach((o) => o !== c && o.kill('SIGTERM'));
+  process.exit(code ?? 0);
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
