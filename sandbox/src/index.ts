@@ -1,10 +1,11 @@
 // The sandbox: every outside service of the app as a local stand-in, in one process.
 import type { AddressInfo } from 'node:net';
+import { publicHost } from './http_util.js';
 import { createPlatform } from './platform/index.js';
 import { attachTelemetryWs } from './platform/ws.js';
 import { NULL_UUID } from './platform/types.js';
 import { startProvincesServer, type ProvincesServer } from './provinces/server.js';
-import { DIAG_CODES, deviceIdOf, seedSandbox } from './seed.js';
+import { DIAG_CODES, deviceIdOf, seedSandbox, type SeedInfo } from './seed.js';
 import { Simulation } from './sim/index.js';
 import { startSmsServer, type SmsServer } from './sms/server.js';
 import { startTileServer, type TileServer } from './tiles/server.js';
@@ -42,15 +43,8 @@ export interface Sandbox {
   lastSmsCode(receptor: string): string | undefined;
   smsRequests(): { method: string; url: string; receptor: string; token: string; template: string; at: number }[];
   setSmsFailure(status: number | null): void;
-  seed: {
-    tenantId: string;
-    carsAssetId: string;
-    diagAssetId: string;
-    demoMobile: string;
-    demoCustomerId: string;
-    demoDeviceNames: string[];
-    freeDeviceNames: string[];
-  };
+  /** the seeded ids and names (cars that never report are internal to the simulation) */
+  seed: Omit<SeedInfo, 'parkedDeviceNames'>;
   stopPlatform(): Promise<void>;
   startPlatform(): Promise<void>;
   stop(): Promise<void>;
@@ -59,7 +53,7 @@ export interface Sandbox {
 const DEFAULT_ACCOUNT = { username: 'tenant@thingsboard.org', password: 'tenant' };
 
 function urlOf(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return `http://${publicHost(host)}:${port}`;
 }
 
 function checkPort(name: string, port: number | undefined): number {

@@ -1,11 +1,13 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../src/platform/testkit.js';
 import { createPlatform } from '../src/platform/index.js';
 
 let t: TestPlatform;
 let token: string;
+const logged: string[] = [];
 beforeAll(async () => {
-  t = await startTestPlatform({ maxBodyBytes: 1024 });
+  t = await startTestPlatform({ maxBodyBytes: 1024, log: (l) => logged.push(l) });
   token = await t.login();
 });
 afterAll(() => t.stop());
@@ -51,6 +53,30 @@ describe('bad input and general answers', () => {
     expect(pre.headers.get('access-control-max-age')).toBe('1800');
     const get = await t.call('GET', `/api/customer/${t.ids.customer}`, { token, headers: { Origin: 'http://app.example' } });
     expect(get.headers.get('access-control-allow-origin')).toBe('http://app.example');
+  });
+
+  /** Writes raw bytes, answers the status line (or '' when the socket closes without one). */
+  const rawRequest = (data: string) => new Promise<string>((resolve) => {
+    const s = net.connect(Number(new URL(t.base).port), '127.0.0.1');
+    let out = '';
+    s.on('data', (d) => {
+      out += d.toString('latin1');
+      if (out.includes('\r\n')) s.end();
+    });
+    s.on('error', () => {});
+    s.on('close', () => resolve(out.split('\r\n')[0]));
+    s.end(data);
+  });
+
+  it.each([
+    ['an unparsable absolute-form target', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 Bad Request'],
+    ['a body cut off mid-chunk', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nZZ\r\n', 'HTTP/1.1 400 Bad Request'],
+    ['bytes that are not HTTP', '\x00\x01\xff\r\n\r\n', 'HTTP/1.1 400 Bad Request'],
+  ])('%s: no internal error, and the server keeps serving', async (_n, data, statusLine) => {
+    logged.length = 0;
+    expect(await rawRequest(data)).toBe(statusLine);
+    expect((await t.call('GET', `/api/device/${t.ids.d1}`, { token })).status).toBe(200);
+    expect(logged.filter((l) => l.includes('internal error'))).toEqual([]);
   });
 
   it('a broken percent-escape in the path is a 400, not a crash', async () => {

@@ -808,7 +808,12 @@ export function createHandler(engine: Engine, maxBodyBytes: number) {
   };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
-      const url = new URL(req.url ?? '/', 'http://platform.local');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://platform.local');
+      } catch {
+        throw badRequest('Invalid request path');
+      }
       const path = url.pathname;
       const isApi = path === '/api' || path.startsWith('/api/');
       if (isApi && setCors(req, res)) return;
@@ -821,7 +826,9 @@ export function createHandler(engine: Engine, maxBodyBytes: number) {
           sendError(res, 413, 31, C.payloadTooLargeMessage(maxBodyBytes), now());
           return;
         }
-        throw e;
+        // the client broke off or sent a broken body: nobody is left to answer
+        res.destroy();
+        return;
       }
       let segs: string[];
       try {

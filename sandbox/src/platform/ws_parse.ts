@@ -189,38 +189,31 @@ function query(v: unknown, where: string): EntityDataQuery | null {
   };
 }
 
-function tsCmd(v: unknown, where: string): TsCmd | null {
-  const o = object(v, ['keys', 'startTs', 'timeWindow', 'interval', 'limit', 'agg', 'intervalType',
-    'timeZoneId', 'fetchLatestPreviousPoint'], where);
+const TIME_CMD_FIELDS = ['keys', 'startTs', 'interval', 'limit', 'agg', 'intervalType', 'timeZoneId',
+  'fetchLatestPreviousPoint'];
+
+/** tsCmd and historyCmd differ only in the field that ends the range (`timeWindow` or `endTs`). */
+function timeCmd(v: unknown, where: string, endField: 'timeWindow' | 'endTs') {
+  const o = object(v, [...TIME_CMD_FIELDS, endField], where);
   if (!o) return null;
   num(o.interval, `${where}.interval`, 0);
   str(o.intervalType, `${where}.intervalType`);
   str(o.timeZoneId, `${where}.timeZoneId`);
   bool(o.fetchLatestPreviousPoint, `${where}.fetchLatestPreviousPoint`);
-  return {
-    keys: list(o.keys, `${where}.keys`, textItem),
-    startTs: num(o.startTs, `${where}.startTs`, 0),
-    timeWindow: num(o.timeWindow, `${where}.timeWindow`, 0),
-    limit: num(o.limit, `${where}.limit`, 0),
-    agg: oneOf(o.agg, AGG, `${where}.agg`),
-  };
+  const keys = list(o.keys, `${where}.keys`, textItem);
+  const startTs = num(o.startTs, `${where}.startTs`, 0);
+  const end = num(o[endField], `${where}.${endField}`, 0);
+  return { keys, startTs, end, limit: num(o.limit, `${where}.limit`, 0), agg: oneOf(o.agg, AGG, `${where}.agg`) };
+}
+
+function tsCmd(v: unknown, where: string): TsCmd | null {
+  const c = timeCmd(v, where, 'timeWindow');
+  return c && { keys: c.keys, startTs: c.startTs, timeWindow: c.end, limit: c.limit, agg: c.agg };
 }
 
 function historyCmd(v: unknown, where: string): HistoryCmd | null {
-  const o = object(v, ['keys', 'startTs', 'endTs', 'interval', 'limit', 'agg', 'intervalType',
-    'timeZoneId', 'fetchLatestPreviousPoint'], where);
-  if (!o) return null;
-  num(o.interval, `${where}.interval`, 0);
-  str(o.intervalType, `${where}.intervalType`);
-  str(o.timeZoneId, `${where}.timeZoneId`);
-  bool(o.fetchLatestPreviousPoint, `${where}.fetchLatestPreviousPoint`);
-  return {
-    keys: list(o.keys, `${where}.keys`, textItem),
-    startTs: num(o.startTs, `${where}.startTs`, 0),
-    endTs: num(o.endTs, `${where}.endTs`, 0),
-    limit: num(o.limit, `${where}.limit`, 0),
-    agg: oneOf(o.agg, AGG, `${where}.agg`),
-  };
+  const c = timeCmd(v, where, 'endTs');
+  return c && { keys: c.keys, startTs: c.startTs, endTs: c.end, limit: c.limit, agg: c.agg };
 }
 
 function entityDataCmd(v: unknown, where: string): EntityDataCmd | null {

@@ -1,6 +1,6 @@
 // Stand-in for the provinces-and-cities web service; the app calls it straight from the browser.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { guard, listenHttp } from '../http_util.js';
 import { PROVINCES, findProvince } from '../data/provinces.js';
 
 export interface ProvincesServer {
@@ -17,24 +17,10 @@ const CORS = {
 
 const STATES_BODY = JSON.stringify(PROVINCES.map((p, i) => ({ id: i + 1, name: p.name })));
 
-/** A fault in a handler answers 500 instead of taking the process down. */
-function guard(h: (req: IncomingMessage, res: ServerResponse) => void) {
-  return (req: IncomingMessage, res: ServerResponse) => {
-    try {
-      h(req, res);
-    } catch {
-      if (!res.headersSent) {
-        res.writeHead(500, { 'Access-Control-Allow-Origin': '*' });
-        res.end();
-      } else res.destroy();
-    }
-  };
-}
-
-function publicHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
-}
+const fault = (res: ServerResponse) => {
+  res.writeHead(500, { 'Access-Control-Allow-Origin': '*' });
+  res.end();
+};
 
 function json(res: ServerResponse, status: number, body: string, head: boolean): void {
   res.writeHead(status, {
@@ -48,8 +34,8 @@ function json(res: ServerResponse, status: number, body: string, head: boolean):
 
 const error = (status: number, message: string) => JSON.stringify({ status, message });
 
-export async function startProvincesServer(opts: { host?: string; port?: number } = {}): Promise<ProvincesServer> {
-  const server = createServer(guard((req, res) => {
+export function startProvincesServer(opts: { host?: string; port?: number } = {}): Promise<ProvincesServer> {
+  return listenHttp(guard((req, res) => {
     req.resume();
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
@@ -79,22 +65,5 @@ export async function startProvincesServer(opts: { host?: string; port?: number 
       return json(res, 200, JSON.stringify({ state: province.name, cities: province.cities.map((name) => ({ name })) }), head);
     }
     return json(res, 404, error(404, 'not found'), head);
-  }));
-  server.on('clientError', (_err, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${publicHost(opts.host ?? '127.0.0.1')}:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  }, fault), opts.host, opts.port);
 }

@@ -1,8 +1,8 @@
 // Stand-in for the SMS gateway's verify-lookup service: checks the request like the service does,
 // records it, and prints the code so a person (or a test) can read it.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { guard, listenHttp } from '../http_util.js';
 
 export interface SmsServerOptions {
   host?: string;
@@ -62,12 +62,6 @@ const TOKEN_CHARS = /^[\p{L}\p{N}._-]+$/u;
 /** The number without country code or leading 0, so every spelling of one mobile number maps alike. */
 export function nationalNumber(receptor: string): string | undefined {
   return MOBILE.exec(receptor.trim())?.[1];
-}
-
-/** A wildcard listen address is reached through loopback. */
-function publicHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 function digest(s: string): Buffer {
@@ -189,25 +183,10 @@ export async function startSmsServer(opts: SmsServerOptions): Promise<SmsServer>
     }]);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) send(res, 500, null);
-      else res.destroy();
-    });
-  });
-  server.on('clientError', (_err, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const addr = server.address() as AddressInfo;
-  const host = publicHost(opts.host ?? '127.0.0.1');
+  const http = await listenHttp(guard(handle, (res) => send(res, 500, null)), opts.host, opts.port);
 
   return {
-    url: `http://${host}:${addr.port}`,
+    url: http.url,
     lastCode(receptor) {
       const n = nationalNumber(receptor);
       return n ? codes.get(n) : undefined;
@@ -219,10 +198,6 @@ export async function startSmsServer(opts: SmsServerOptions): Promise<SmsServer>
       }
       failure = status;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: http.close,
   };
 }

@@ -1,6 +1,6 @@
 // Generated XYZ map tiles, so maps draw without the internet.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { guard, listenHttp } from '../http_util.js';
 import { Canvas } from '../png.js';
 
 export interface TileServer {
@@ -92,24 +92,10 @@ export class TileCache {
   }
 }
 
-/** A fault in a handler answers 500 instead of taking the process down. */
-function guard(h: (req: IncomingMessage, res: ServerResponse) => void) {
-  return (req: IncomingMessage, res: ServerResponse) => {
-    try {
-      h(req, res);
-    } catch {
-      if (!res.headersSent) {
-        res.writeHead(500, { 'Access-Control-Allow-Origin': '*' });
-        res.end();
-      } else res.destroy();
-    }
-  };
-}
-
-function publicHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
-}
+const fault = (res: ServerResponse) => {
+  res.writeHead(500, { 'Access-Control-Allow-Origin': '*' });
+  res.end();
+};
 
 function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, { ...CORS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...extra });
@@ -120,7 +106,7 @@ export async function startTileServer(
   opts: { host?: string; port?: number; cacheLimit?: number } = {},
 ): Promise<TileServer> {
   const cache = new TileCache(opts.cacheLimit ?? CACHE_LIMIT);
-  const server = createServer(guard((req, res) => {
+  return listenHttp(guard((req, res) => {
     req.resume();
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
@@ -152,22 +138,5 @@ export async function startTileServer(
     }
     res.writeHead(200, { ...headers, 'Content-Type': 'image/png', 'Content-Length': png.length });
     res.end(method === 'HEAD' ? undefined : png);
-  }));
-  server.on('clientError', (_err, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${publicHost(opts.host ?? '127.0.0.1')}:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  }, fault), opts.host, opts.port);
 }
