@@ -147,6 +147,21 @@ describe('verify lookup', () => {
   });
 });
 
+describe('reading codes over HTTP', () => {
+  it('answers the latest code for any spelling of the number, 404 when none was sent', async () => {
+    await fetch(lookupUrl({ ...ok, receptor: '9127654321', token: '1111' }), { method: 'POST' });
+    await fetch(lookupUrl({ ...ok, receptor: '9127654321', token: '2222' }), { method: 'POST' });
+    const read = async (receptor: string) => {
+      const r = await fetch(`${sms.url}/_sandbox/sms?receptor=${encodeURIComponent(receptor)}`);
+      return [r.status, (await r.json()).code];
+    };
+    expect(await read('09127654321')).toEqual([200, '2222']);
+    expect(await read('+989127654321')).toEqual([200, '2222']);
+    expect(await read('09120000999')).toEqual([404, undefined]);
+    expect((await fetch(`${sms.url}/_sandbox/sms?receptor=9127654321`, { method: 'POST' })).status).toBe(405);
+  });
+});
+
 describe('nationalNumber', () => {
   it.each([
     ['09121234567', '9121234567'],

@@ -119,6 +119,16 @@ export async function startSmsServer(opts: SmsServerOptions): Promise<SmsServer>
       req.resume();
       return send(res, 400, null);
     }
+    if (url.pathname === '/_sandbox/sms') {
+      // For people and tests outside this process: the latest code sent to a number (loopback only).
+      req.resume();
+      if (method !== 'GET') return send(res, 405, null);
+      const n = nationalNumber(url.searchParams.get('receptor') ?? '');
+      const code = n ? codes.get(n) : undefined;
+      res.writeHead(code ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(code ? { receptor: n, code } : { message: 'no code was sent to this number' }));
+      return;
+    }
     const m = PATH.exec(url.pathname);
     if (!m) {
       req.resume();
