@@ -18,32 +18,43 @@ function neverCached(url) {
   return url.pathname.startsWith('/api') || url.pathname.startsWith('/auth') || url.pathname === '/config.json';
 }
 
+// Online: the network's answer (kept for offline use); offline: the kept copy.
+function networkFirst(event, key) {
+  return fetch(event.request)
+    .then((res) => {
+      if (res.ok) {
+        const copy = res.clone();
+        event.waitUntil(caches.open(CACHE).then((c) => c.put(key, copy)));
+      }
+      return res;
+    })
+    .catch(() => caches.match(key).then((hit) => hit || Promise.reject(new Error('offline and not cached'))));
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   const url = new URL(req.url);
   if (req.method !== 'GET' || url.origin !== self.location.origin || neverCached(url)) return;
   if (req.mode === 'navigate') {
-    // the newest shell when online, the cached one offline
-    event.respondWith(
-      fetch(req)
-        .then((res) => {
-          if (res.ok) caches.open(CACHE).then((c) => c.put('/index.html', res.clone()));
-          return res;
-        })
-        .catch(() => caches.match('/index.html')),
-    );
+    // always the newest shell when online, so a new deployment is picked up at the next start
+    event.respondWith(networkFirst(event, '/index.html'));
     return;
   }
-  if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')) {
+  if (url.pathname.startsWith('/assets/')) {
     // hashed build files never change: cache first
     event.respondWith(
       caches.match(req).then((hit) => hit || fetch(req).then((res) => {
         if (res.ok) {
           const copy = res.clone();
-          caches.open(CACHE).then((c) => c.put(req, copy));
+          event.waitUntil(caches.open(CACHE).then((c) => c.put(req, copy)));
         }
         return res;
       })),
     );
+    return;
+  }
+  if (url.pathname.startsWith('/icons/') || url.pathname === '/manifest.webmanifest') {
+    // not hashed: a new deployment may change them
+    event.respondWith(networkFirst(event, req));
   }
 });

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { CacheProvider } from '@emotion/react';
+import createCache from '@emotion/cache';
 import { LoadingSheen } from '../src/core/loading_sheen';
+import { rtlCache } from '../src/app';
+
+const ltrCacheForTest = () => createCache({ key: 'sheenltr' });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -52,5 +57,19 @@ describe('LoadingSheen', () => {
     const { unmount } = render(<LoadingSheen><Child /></LoadingSheen>);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('LoadingSheen sweep direction', () => {
+  it.each([['ltr', ltrCacheForTest()], ['rtl', rtlCache]] as const)('%s layout: the highlight moves left to right', (_dir, cache) => {
+    render(<CacheProvider value={cache}><LoadingSheen><span>x</span></LoadingSheen></CacheProvider>);
+    const highlight = screen.getByTestId('loading-sheen-highlight');
+    const css = [...document.querySelectorAll('style')].map((s) => s.textContent ?? '').join('\n');
+    const sweeps = [...css.matchAll(/@keyframes [\w-]+\{from\{([^}]*)\}to\{([^}]*)\}\}/g)]
+      .map(([, from, to]) => [from, to].map((b) => Number(/(?:^|;)transform:translateX\((-?\d+)%\)/.exec(b)?.[1])))
+      .filter(([from, to]) => !Number.isNaN(from) && !Number.isNaN(to));
+    expect(sweeps.length).toBeGreaterThan(0);
+    for (const [from, to] of sweeps) expect(from).toBeLessThan(to);
+    expect(highlight).toBeTruthy();
   });
 });

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppRouter } from '../src/router';
 import { Navigator } from '../src/core/navigator';
 import { registry } from '../src/core/registry';
+import { GlobeController } from '../src/core/globe_controller';
+import { Store, type StoreBackend } from '../src/core/store';
 
 describe('route table', () => {
   afterEach(() => registry.reset());
@@ -42,5 +44,20 @@ describe('route table', () => {
     nav.back();
     await nav.settled();
     expect(reg.keys()).toEqual([]);
+  });
+
+  it('entering "/dashboard" starts its four controllers in order; clearing the stack removes them', async () => {
+    const memory: StoreBackend = { load: async () => ({}), save: async () => {} };
+    const offline = (async () => { throw new TypeError('Failed to fetch'); }) as unknown as typeof fetch;
+    registry.put(new GlobeController(new Store(memory), offline), { owner: null });
+    const nav = new Navigator(registry);
+    nav.setRoutes(pages);
+    void nav.push('/dashboard');
+    await nav.settled();
+    const owned = registry.keys().filter((k) => k !== 'GlobeController' && k !== 'HttpService');
+    expect(owned).toEqual(['DashboardController', 'FeatureController', 'UserInformationController', 'SettingsController']);
+    void nav.clearAndEnter('/aboutUs');
+    await nav.settled();
+    expect(registry.keys()).toEqual(['GlobeController']);
   });
 });

@@ -17,6 +17,14 @@ describe('translation tables', () => {
     expect(en[en.length - 1]).toBe('speedAlarm');
   });
 
+  it('holds 139 English and 138 Persian texts, none empty', () => {
+    expect(Object.keys(keys.en_US)).toHaveLength(139);
+    expect(Object.keys(keys.fa_IR)).toHaveLength(138);
+    for (const table of [keys.en_US, keys.fa_IR]) {
+      for (const text of Object.values(table)) expect(text.trim().length).toBeGreaterThan(0);
+    }
+  });
+
   it.each([
     ['meter', ' Meter'], ['kiloMeter', ' KiloMeter'], ['from', 'From '], ['to', 'To '],
     ['errors', ' errors'], ['lastUpdate', 'last Update : '], ['Version', 'version'],

@@ -2,9 +2,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 
+// The sheen runs left to right in both layouts: without @noflip the right-to-left style plugin
+// mirrors the movement (and it froze a background-position sweep in Persian altogether).
 const sweep = keyframes`
-  from { background-position: 150% 0; }
-  to { background-position: -50% 0; }
+  from { /* @noflip */ transform: translateX(-100%); }
+  to { /* @noflip */ transform: translateX(100%); }
 `;
 
 /**
@@ -40,14 +42,21 @@ function SheenGate({ build, ready, radius, children }: { build: object; ready: b
           data-testid="loading-sheen"
           aria-busy="true"
           sx={(theme) => ({
-            position: 'absolute', inset: 0, borderRadius: `${radius}px`,
+            position: 'absolute', inset: 0, borderRadius: `${radius}px`, overflow: 'hidden',
             backgroundColor: theme.palette.mode === 'dark' ? '#4A4166' : '#E6E6E6',
-            backgroundImage: `linear-gradient(100deg, transparent 30%, ${theme.palette.mode === 'dark' ? '#5E557C' : '#C8C8C8'} 50%, transparent 70%)`,
-            backgroundSize: '200% 100%',
-            backgroundRepeat: 'no-repeat',
-            animation: `${sweep} 1500ms linear infinite`,
           })}
-        />
+        >
+          {/* always swept left to right, whatever the layout direction */}
+          <Box
+            data-testid="loading-sheen-highlight"
+            sx={(theme) => ({
+              position: 'absolute', inset: 0,
+              // symmetric, so a mirrored gradient looks the same
+              backgroundImage: `linear-gradient(90deg, transparent 20%, ${theme.palette.mode === 'dark' ? '#5E557C' : '#C8C8C8'} 50%, transparent 80%)`,
+              animation: `${sweep} 1500ms linear infinite`,
+            })}
+          />
+        </Box>
       )}
     </Box>
   );
