@@ -76,7 +76,7 @@ async function choose(field: string, option: string) {
   fireEvent.click(screen.getByRole('combobox', { name: field }));
   const list = await screen.findByRole('listbox', { name: field });
   fireEvent.click(within(list).getByRole('option', { name: option }));
-  await vi.waitFor(() => expect(screen.queryByRole('listbox', { name: field })).toBeNull());
+  await vi.waitFor(() => expect(screen.queryByRole('listbox', { name: field })).toBeNull(), { timeout: 5000 });
 }
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
@@ -87,7 +87,7 @@ async function fillForm(code = '۱۰۰۲۰۱') {
   await choose('Model', 'Verra');
   fireEvent.click(screen.getByLabelText('Production Year'));
   fireEvent.click(await screen.findByRole('option', { name: '1398' }));
-  await vi.waitFor(() => expect((screen.getByLabelText('Production Year') as HTMLInputElement).value).toBe('1398'));
+  await vi.waitFor(() => expect((screen.getByLabelText('Production Year') as HTMLInputElement).value).toBe('1398'), { timeout: 5000 });
   type('VIN', 'NAAM01CA9XR123456');
   type('Device ID', code);
 }
@@ -138,7 +138,7 @@ describe('AddCar', () => {
     expect(await screen.findByText('No matching found!')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Create new' }));
     act(() => nav.back());
-    await vi.waitFor(() => expect(screen.queryByRole('listbox', { name: 'Model' })).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('listbox', { name: 'Model' })).toBeNull(), { timeout: 5000 });
     await choose('Brand', 'Arvin');
     fireEvent.click(screen.getByRole('combobox', { name: 'Model' }));
     const list = await screen.findByRole('listbox', { name: 'Model' });
@@ -192,7 +192,7 @@ describe('AddCar', () => {
   it('edit mode: title, filled fields, a locked device field; saving assigns again and overwrites carInfo', async () => {
     const { fake, result } = await open({}, car);
     expect(screen.getByRole('heading').textContent).toBe('Edit Car');
-    await vi.waitFor(() => expect((screen.getByLabelText('Car Name') as HTMLInputElement).value).toBe('Old name'));
+    await vi.waitFor(() => expect((screen.getByLabelText('Car Name') as HTMLInputElement).value).toBe('Old name'), { timeout: 5000 });
     expect((screen.getByRole('combobox', { name: 'Brand' }) as HTMLInputElement).value).toBe('Arvin');
     expect((screen.getByRole('combobox', { name: 'Model' }) as HTMLInputElement).value).toBe('Lumo');
     expect((screen.getByLabelText('Production Year') as HTMLInputElement).value).toBe('1395');

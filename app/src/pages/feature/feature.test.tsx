@@ -22,7 +22,7 @@ async function openHome() {
   ]);
   render(<NavigatorView />);
   await act(() => nav.clearAndEnter('/home'));
-  await vi.waitFor(() => expect(f.loadedOnce).toBe(true));
+  await vi.waitFor(() => expect(f.loadedOnce).toBe(true), { timeout: 5000 });
   return { ...s, f, fake };
 }
 

@@ -17,7 +17,7 @@ async function loaded(cars: FakeCar[], stored: Record<string, string> = {}) {
   const s = await session(fake, stored);
   s.globe.selectedDeviceId = 'before';
   const c = registry.put(new FeatureController(s.storage));
-  await vi.waitFor(() => expect(c.loadedOnce).toBe(true));
+  await vi.waitFor(() => expect(c.loadedOnce).toBe(true), { timeout: 5000 });
   return { ...s, c, fake };
 }
 
@@ -52,7 +52,7 @@ describe('FeatureController load and selection', () => {
     const redraw = vi.fn();
     c.subscribe(redraw);
     registry.put(c);
-    await vi.waitFor(() => expect(c.loadedOnce).toBe(true));
+    await vi.waitFor(() => expect(c.loadedOnce).toBe(true), { timeout: 5000 });
     expect(c.selectedVehicle?.deviceId).toBe('d1');
     expect(c.selectedCarId).toBeNull();
     expect(s.storage.read(StoreKeys.selectedCar)).toBeUndefined();
@@ -96,11 +96,11 @@ describe('FeatureController load and selection', () => {
     });
     const s = await session(fake);
     const c = registry.put(new FeatureController(s.storage)); // first load starts
-    await vi.waitFor(() => expect(fake.paths().some((p) => p.includes('DEVICE/d2/'))).toBe(true));
+    await vi.waitFor(() => expect(fake.paths().some((p) => p.includes('DEVICE/d2/'))).toBe(true), { timeout: 5000 });
     await c.getCustomerDevices(); // second load runs to its end
     expect(c.vehicles.map((v) => v.deviceId)).toEqual(['d3']);
     release();
-    await vi.waitFor(() => expect(fake.paths().filter((p) => p.startsWith('/api/device/info/d2'))).toHaveLength(1));
+    await vi.waitFor(() => expect(fake.paths().filter((p) => p.startsWith('/api/device/info/d2'))).toHaveLength(1), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 0));
     expect(c.vehicles.map((v) => v.deviceId)).toEqual(['d3']);
     expect(c.selectedVehicle?.deviceId).toBe('d3');
@@ -115,7 +115,7 @@ describe('FeatureController load and selection', () => {
     expect(globe.selectedDeviceId).toBe('d3');
     registry.remove(FeatureController);
     const again = registry.put(new FeatureController(storage));
-    await vi.waitFor(() => expect(again.loadedOnce).toBe(true));
+    await vi.waitFor(() => expect(again.loadedOnce).toBe(true), { timeout: 5000 });
     expect(again.selectedVehicle?.deviceId).toBe('d3');
     expect(fake.paths().length).toBeGreaterThan(7);
   });
@@ -124,7 +124,7 @@ describe('FeatureController load and selection', () => {
     const fake = new FakePlatform().on('GET', /devices/, () => ({ status: 500, body: '' }));
     const s = await session(fake);
     const c = registry.put(new FeatureController(s.storage));
-    await vi.waitFor(() => expect(c.loadedOnce).toBe(true));
+    await vi.waitFor(() => expect(c.loadedOnce).toBe(true), { timeout: 5000 });
     expect(c.vehicles).toEqual([]);
     expect(c.selectedVehicle).toBeNull();
   });

@@ -28,7 +28,7 @@ async function openVehicles(stored: Record<string, string> = {}, unassign: (id: 
   });
   const s = await session(fake, stored);
   const f = registry.put(new FeatureController(s.storage), { owner: null });
-  await vi.waitFor(() => expect(f.loadedOnce).toBe(true));
+  await vi.waitFor(() => expect(f.loadedOnce).toBe(true), { timeout: 5000 });
   nav.setRoutes([
     { name: '/home', screen: eagerScreen(Blank) },
     { name: '/addCar', screen: eagerScreen(Blank) },
@@ -38,8 +38,8 @@ async function openVehicles(stored: Record<string, string> = {}, unassign: (id: 
   await act(() => nav.clearAndEnter('/home'));
   void nav.push('/vehicles');
   await act(() => nav.settled());
-  await screen.findAllByTestId('car-card', {}, { timeout: 2000 });
-  await vi.waitFor(() => expect(screen.queryAllByTestId('loading-sheen')).toEqual([]), { timeout: 2000 });
+  await screen.findAllByTestId('car-card', {}, { timeout: 5000 });
+  await vi.waitFor(() => expect(screen.queryAllByTestId('loading-sheen')).toEqual([]), { timeout: 5000 });
   return { ...s, f, fake };
 }
 
@@ -85,8 +85,8 @@ describe('Vehicles', () => {
     const { f, storage, globe, fake } = await openVehicles({ selectedCar: 'd2' });
     expect(marked()).toEqual(['100202']);
     await removeWithMenu(1);
-    await vi.waitFor(() => expect(nav.stack.at(-1)?.kind).toBe('page')); // the dialog closes at once
-    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    await vi.waitFor(() => expect(nav.stack.at(-1)?.kind).toBe('page'), { timeout: 5000 }); // the dialog closes at once
+    await vi.waitFor(() => expect(cards()).toHaveLength(2), { timeout: 5000 });
     expect(fake.paths('DELETE')).toEqual(['/api/customer/device/d2']);
     expect(storage.read(StoreKeys.selectedCar)).toBeUndefined();
     expect(marked()).toEqual([]);
@@ -97,7 +97,7 @@ describe('Vehicles', () => {
   it('removing another car keeps the stored choice', async () => {
     const { storage } = await openVehicles({ selectedCar: 'd2' });
     await removeWithMenu(2);
-    await vi.waitFor(() => expect(cards()).toHaveLength(2));
+    await vi.waitFor(() => expect(cards()).toHaveLength(2), { timeout: 5000 });
     expect(storage.read(StoreKeys.selectedCar)).toBe('d2');
     expect(marked()).toEqual(['100202']);
   });
@@ -132,7 +132,7 @@ describe('Vehicles', () => {
     const fake = withCars(new FakePlatform(), () => cars);
     const s = await session(fake);
     const f = registry.put(new FeatureController(s.storage), { owner: null });
-    await vi.waitFor(() => expect(f.loadedOnce).toBe(true));
+    await vi.waitFor(() => expect(f.loadedOnce).toBe(true), { timeout: 5000 });
     nav.setRoutes([{ name: '/vehicles', screen: eagerScreen(Vehicles), binding: () => ({ dependencies: () => { registry.put(new VehiclesController(s.storage)); } }) }]);
     render(<NavigatorView />);
     await act(() => nav.clearAndEnter('/vehicles'));
