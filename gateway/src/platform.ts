@@ -171,6 +171,13 @@ export class PlatformClient {
   async json<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; data?: T; raw: UpstreamResponse }> {
     const raw = await this.call(method, path, body === undefined ? {} : { body: JSON.stringify(body), contentType: 'application/json' });
     if (raw.status !== 200) return { status: raw.status, raw };
-    return { status: 200, data: raw.body.length ? (JSON.parse(raw.body.toString('utf8')) as T) : undefined, raw };
+    if (!raw.body.length) return { status: 200, data: undefined, raw };
+    try {
+      return { status: 200, data: JSON.parse(raw.body.toString('utf8')) as T, raw };
+    } catch {
+      // e.g. a proxy's page in front of the platform: a platform failure, not ours, and never echoed
+      this.o.log?.(`platform answered ${method} ${path.split('?')[0]} with a body that is not JSON`);
+      throw new ApiError(502, 'The platform server gave an unreadable answer', 2);
+    }
   }
 }

@@ -33,13 +33,14 @@ export class UpstreamHub {
   private connecting = false;
   private closed = false;
   private readonly subs = new Map<number, UpSub>();
-  private nextId = 1;
+  // 1 is never handed out: the platform answers an unparsable frame with subscriptionId 1 whatever it held.
+  private nextId = 2;
   private attempt = 0;
   private retryTimer: NodeJS.Timeout | undefined;
   private pingTimer: NodeJS.Timeout | undefined;
   private alive = true;
   private forceLogin = false;
-  readonly stats = { connects: 0, messagesIn: 0 };
+  readonly stats = { connects: 0, messagesIn: 0, lastBackoffMs: 0 };
 
   constructor(private readonly o: HubOptions) {}
 
@@ -103,13 +104,12 @@ export class UpstreamHub {
     ws.on('open', () => {
       this.connecting = false;
       this.open = true;
-      this.attempt = 0;
       this.alive = true;
       this.stats.connects++;
-      const cmds = [...this.subs.values()].map((s) => s.cmd);
-      const [first, ...rest] = frames(cmds, { authCmd: { cmdId: 0, token } });
-      ws.send(first);
-      for (const f of rest) ws.send(f);
+      // Auth alone, then one frame per subscription: the platform rejects a whole frame it cannot parse
+      // (and closes an unauthenticated socket over it), so one bad command must not carry the rest with it.
+      ws.send(JSON.stringify({ authCmd: { cmdId: 0, token } }));
+      for (const s of this.subs.values()) ws.send(frames([s.cmd])[0]);
       this.pingTimer = setInterval(() => {
         if (!this.alive) return ws.terminate();
         this.alive = false;
@@ -118,7 +118,10 @@ export class UpstreamHub {
     });
     ws.on('pong', () => (this.alive = true));
     ws.on('ping', () => (this.alive = true));
-    ws.on('message', (data) => this.onMessage(data.toString()));
+    ws.on('message', (data) => {
+      this.attempt = 0; // back-off resets only once the platform really talks to us, not on a bare open
+      this.onMessage(data.toString());
+    });
     ws.on('close', (code) => {
       if (code === 1007 || code === 1011 || code === 1008) this.forceLogin = true; // the platform refused our token
       this.dropped();
@@ -144,6 +147,7 @@ export class UpstreamHub {
     if (this.closed || this.retryTimer) return;
     const base = Math.min(this.o.maxBackoffMs ?? 10_000, 200 * 2 ** this.attempt++);
     const delay = base / 2 + Math.random() * (base / 2);
+    this.stats.lastBackoffMs = delay;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (this.subs.size > 0) this.connect();
@@ -213,6 +217,74 @@ export function wsError(cmdId: number, errorCode: number, errorMsg: string): str
 }
 const PARSE_ERROR = JSON.stringify({ subscriptionId: 1, errorCode: 2, errorMsg: 'Failed to parse the payload', data: null, latestValues: {} });
 
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const KEY_TYPES = ['ENTITY_FIELD', 'TIME_SERIES', 'ATTRIBUTE', 'CLIENT_ATTRIBUTE', 'SHARED_ATTRIBUTE', 'SERVER_ATTRIBUTE', 'ALARM_FIELD'];
+const AGGS = ['MIN', 'MAX', 'AVG', 'SUM', 'COUNT', 'NONE'];
+
+type Check = (v: unknown, at: string) => string | undefined;
+const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+const opt = (c: Check): Check => (v, at) => (v === undefined || v === null ? undefined : c(v, at));
+const num: Check = (v, at) => (typeof v === 'number' && Number.isFinite(v) ? undefined : `${at} must be a number`);
+const text: Check = (v, at) => (typeof v === 'string' ? undefined : `${at} must be text`);
+const flag: Check = (v, at) => (typeof v === 'boolean' ? undefined : `${at} must be true or false`);
+const oneOf = (values: string[]): Check => (v, at) => (typeof v === 'string' && values.includes(v) ? undefined : `${at} is not one of ${values.join(', ')}`);
+const listOf = (item: Check): Check => (v, at) => {
+  if (!Array.isArray(v)) return `${at} must be a list`;
+  for (let i = 0; i < v.length; i++) {
+    const p = item(v[i], `${at}[${i}]`);
+    if (p) return p;
+  }
+  return undefined;
+};
+/** An object with only the named fields, each checked (absent or null allowed unless the check says otherwise). */
+const shape = (fields: Record<string, Check>): Check => (v, at) => {
+  if (!isObj(v)) return `${at} must be an object`;
+  for (const k of Object.keys(v)) {
+    const c = fields[k];
+    if (!c) return `${at}.${k} is not a known field`;
+    const p = c(v[k], `${at}.${k}`);
+    if (p) return p;
+  }
+  return undefined;
+};
+const keyShape = shape({ type: oneOf(KEY_TYPES), key: text });
+const entityKey: Check = (v, at) => keyShape(v, at) ?? ((v as Json).type && (v as Json).key !== undefined ? undefined : `${at} needs type and key`);
+const timeCmd = (extra: Record<string, Check>) => opt(shape({
+  keys: opt(listOf(text)), interval: opt(num), limit: opt(num), agg: opt(oneOf(AGGS)), intervalType: opt(text),
+  timeZoneId: opt(text), fetchLatestPreviousPoint: opt(flag), ...extra,
+}));
+const checkPageLink = opt(shape({
+  pageSize: opt(num), page: opt(num), textSearch: opt(text), dynamic: opt(flag),
+  sortOrder: opt(shape({ key: opt(entityKey), direction: opt(oneOf(['ASC', 'DESC'])) })),
+}));
+const checkSubCmds = shape({
+  type: opt(oneOf(['ENTITY_DATA'])), cmdId: num, query: () => undefined, // the query is checked and rebuilt apart
+  latestCmd: opt(shape({ keys: opt(listOf(entityKey)) })),
+  tsCmd: timeCmd({ startTs: opt(num), timeWindow: opt(num) }),
+  historyCmd: timeCmd({ startTs: opt(num), endTs: opt(num) }),
+});
+
+/**
+ * The platform parses commands strictly and refuses a whole frame over one unknown field or bad value,
+ * so a command goes upstream only in a form it will accept. Returns the problem, or the query to send.
+ */
+export function checkEntityDataCmd(cmd: Json): { problem: string } | { query: Json } {
+  const p = checkSubCmds(cmd, 'cmd');
+  if (p) return { problem: p };
+  const q = cmd.query as Json;
+  const out: Json = {};
+  const problem = checkPageLink(q.pageLink, 'query.pageLink') ?? opt(listOf(entityKey))(q.entityFields, 'query.entityFields') ??
+    opt(listOf(entityKey))(q.latestValues, 'query.latestValues') ??
+    (q.keyFilters === undefined || q.keyFilters === null || (Array.isArray(q.keyFilters) && q.keyFilters.length === 0)
+      ? undefined : 'query.keyFilters are not supported');
+  if (problem) return { problem };
+  for (const k of ['pageLink', 'entityFields', 'latestValues', 'keyFilters']) if (q[k] !== undefined) out[k] = q[k];
+  return { query: out };
+}
+
+/** The app needs one or two; the cap keeps one owner from filling the shared upstream session's limits. */
+export const MAX_SUBS_PER_CONNECTION = 32;
+
 interface AppSub {
   upId: number;
   deviceId: string;
@@ -224,6 +296,8 @@ export interface RelayOptions {
   ownership: Ownership;
   log?: (msg: string) => void;
   pingMs?: number;
+  /** Re-check of every live subscription's device owner (changes made elsewhere are seen this late at most). */
+  recheckMs?: number;
   authTimeoutMs?: number;
   maxBufferedBytes?: number;
 }
@@ -233,12 +307,30 @@ export class TelemetryRelay {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024, perMessageDeflate: false });
   private readonly conns = new Set<AppConnection>();
   private readonly pingTimer: NodeJS.Timeout;
+  private readonly recheckTimer: NodeJS.Timeout;
+  private rechecking = false;
+  readonly stats = { rechecks: 0 };
 
   constructor(private readonly o: RelayOptions) {
     this.pingTimer = setInterval(() => {
       for (const c of this.conns) c.heartbeat();
     }, o.pingMs ?? 15_000);
     this.pingTimer.unref();
+    // Assign/unassign through this instance revoke at once; another instance or the platform's own
+    // console can move a device too, and then only a fresh look at the owner ends the old owner's view.
+    this.recheckTimer = setInterval(() => void this.recheck(), o.recheckMs ?? 30_000);
+    this.recheckTimer.unref();
+  }
+
+  private async recheck() {
+    if (this.rechecking) return;
+    this.rechecking = true;
+    try {
+      for (const c of [...this.conns]) await c.recheck();
+    } finally {
+      this.rechecking = false;
+      this.stats.rechecks++;
+    }
   }
 
   get connections() {
@@ -259,6 +351,7 @@ export class TelemetryRelay {
 
   async close() {
     clearInterval(this.pingTimer);
+    clearInterval(this.recheckTimer);
     for (const c of this.conns) c.close(1001, 'Server is shutting down');
     this.conns.clear();
     await new Promise<void>((r) => this.wss.close(() => r()));
@@ -329,6 +422,26 @@ class AppConnection {
     }
   }
 
+  /** Looks at each subscribed device's owner again; queued behind the connection's own commands. */
+  recheck(): Promise<void> {
+    const run = async () => {
+      if (this.done || !this.session) return;
+      const mine = this.session.customerId.toLowerCase();
+      for (const deviceId of new Set([...this.subs.values()].map((s) => s.deviceId))) {
+        let owner;
+        try {
+          owner = await this.o.ownership.owner(deviceId);
+        } catch {
+          continue; // the platform cannot say right now: decide on the next round
+        }
+        if (owner.kind !== 'customer' || owner.id !== mine) this.revoke(deviceId, null);
+      }
+    };
+    const next = this.chain.then(run).catch(() => undefined);
+    this.chain = next;
+    return next;
+  }
+
   private async onMessage(text: string) {
     if (this.done) return;
     let msg: Json;
@@ -383,6 +496,11 @@ class AppConnection {
     const query = cmd.query;
     const filter = query?.entityFilter;
     if (!query || typeof query !== 'object' || !filter || typeof filter !== 'object') return refuse(2, 'Query is empty!');
+    const checked = checkEntityDataCmd(cmd);
+    if ('problem' in checked) return refuse(2, checked.problem);
+    if (!this.subs.has(appId) && this.subs.size >= MAX_SUBS_PER_CONNECTION) {
+      return this.send(wsError(appId, 2, `At most ${MAX_SUBS_PER_CONNECTION} subscriptions per connection`));
+    }
     let deviceId: string | undefined;
     try {
       if (filter.type === 'entityName' && filter.entityType === 'DEVICE' && typeof filter.entityNameFilter === 'string') {
@@ -390,6 +508,7 @@ class AppConnection {
         const d = await this.o.ownership.byName(filter.entityNameFilter);
         if (d && d.name === filter.entityNameFilter && this.owns(d.customerId?.id)) deviceId = d.id.id.toLowerCase();
       } else if (filter.type === 'singleEntity' && filter.singleEntity?.entityType === 'DEVICE' && typeof filter.singleEntity.id === 'string') {
+        if (!UUID.test(filter.singleEntity.id)) return refuse(2, 'Invalid device id');
         const owner = await this.o.ownership.owner(filter.singleEntity.id);
         if (owner.kind === 'customer' && this.owns(owner.id)) deviceId = filter.singleEntity.id.toLowerCase();
       } else return refuse(2, 'Only a device named exactly can be subscribed');
@@ -398,12 +517,14 @@ class AppConnection {
     }
     if (!deviceId) return refuse(3, "You don't have permission to perform this operation!");
     if (this.done) return;
-    const { cmdId: _ignored, type: _type, ...rest } = cmd;
+    const { cmdId: _ignored, type: _type, query: _query, ...rest } = cmd;
     const upstream = {
       ...rest,
       type: 'ENTITY_DATA',
-      query: { ...query, entityFilter: { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: deviceId } } },
+      query: { ...checked.query, entityFilter: { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: deviceId } } },
     };
+    // An oversized frame would close the shared upstream connection for everyone, again after each reconnect.
+    if (JSON.stringify(upstream).length > MAX_FRAME) return refuse(2, 'The command is too large');
     const prefix = `{"cmdId":${appId},`;
     const existing = this.subs.get(appId);
     if (existing) {

@@ -30,6 +30,8 @@ export interface GatewayOptions {
   /** How long a call keeps retrying while the platform refuses connections. */
   platformRetryMs?: number;
   ownershipTtlMs?: number;
+  /** How often live subscriptions re-check that their device is still the owner's. */
+  ownershipRecheckMs?: number;
   wsPingMs?: number;
 }
 
@@ -71,13 +73,19 @@ export async function startGateway(settings: GatewaySettings, opts: GatewayOptio
   });
   const ownership = new Ownership(platform, now, opts.ownershipTtlMs ?? 5000);
   const hub = new UpstreamHub({ platform, log: (m) => logger.warn(m), pingMs: opts.wsPingMs });
-  const relay = new TelemetryRelay({ hub, sessions, ownership, log: (m) => logger.warn(m), pingMs: opts.wsPingMs });
+  const relay = new TelemetryRelay({
+    hub, sessions, ownership, log: (m) => logger.warn(m), pingMs: opts.wsPingMs, recheckMs: opts.ownershipRecheckMs,
+  });
 
   const app = Fastify({
     loggerInstance: logger,
     // Our own one line per request (onResponse below) instead of fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Off unless configured: otherwise anyone could pick their own address and dodge the per-client limits.
+    trustProxy: typeof settings.trustProxy === 'number'
+      ? ((hops: number) => (_addr: string, hop: number) => hop < hops)(settings.trustProxy)
+      : (settings.trustProxy ?? false),
   });
 
   app.addHook('onResponse', (req, reply, done) => {
@@ -236,7 +244,9 @@ export async function startGateway(settings: GatewaySettings, opts: GatewayOptio
     // Read the stored record, change only address, save it back with its version (retry on a lost race).
     for (let attempt = 0; ; attempt++) {
       const stored = await platform.json('GET', `/api/tenant/customers?customerTitle=${encodeURIComponent(session.title)}`);
-      if (stored.status !== 200 || !stored.data) return pass(reply, stored.raw);
+      if (stored.status !== 200) return pass(reply, stored.raw);
+      // A 200 without the record must not read as "saved" to the app.
+      if (!stored.data) return sendError(reply, new ApiError(502, 'The platform server gave an unreadable answer', 2));
       if (String(stored.data.id?.id).toLowerCase() !== session.customerId.toLowerCase()) {
         return sendError(reply, new ApiError(403, "You don't have permission to perform this operation!", 20));
       }

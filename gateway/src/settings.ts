@@ -15,6 +15,8 @@ export interface GatewaySettings {
   port: number;
   appDist: string;
   redisUrl?: string;
+  /** Which proxies' X-Forwarded-For to believe for the client address (the per-client sign-in limits). */
+  trustProxy?: boolean | number | string[];
   logLevel: LogLevel;
   /** Settings the app may read (GET /config.json). */
   public: {
@@ -98,6 +100,16 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   const redisUrl = get('REDIS_URL');
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) problems.push('REDIS_URL must start with redis:// or rediss://');
 
+  let trustProxy: boolean | number | string[] | undefined;
+  const tp = get('TRUST_PROXY');
+  if (tp === 'true') trustProxy = true;
+  else if (/^\d+$/.test(tp ?? '')) trustProxy = Number(tp);
+  else if (tp !== undefined && tp !== 'false') {
+    const list = tp.split(',').map((a) => a.trim()).filter(Boolean);
+    if (list.length && list.every((a) => /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a))) trustProxy = list;
+    else problems.push('TRUST_PROXY must be true, false, a hop count, or proxy addresses/CIDRs separated by commas');
+  }
+
   const logLevel = (get('LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -121,7 +133,7 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   if (problems.length) throw new SettingsError(problems);
   return {
     platformUrl, platformUsername, platformPassword, smsBaseUrl, smsApiKey, smsTemplate,
-    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, logLevel,
+    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, trustProxy, logLevel,
     public: { supportTel, carsAssetId, diagAssetId, tileUrl, provincesUrl },
   };
 }

@@ -57,6 +57,10 @@ export class FakePlatform {
         this.calls.push({ path: req.url ?? '', auth });
         const token = auth?.replace(/^Bearer /, '');
         if (!token || !this.valid.has(token)) return json(401, { status: 401, message: 'Token has expired', errorCode: 11 });
+        if (req.url?.startsWith('/garbled')) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          return res.end(req.url === '/garbled/empty' ? '' : '<html>proxy error page</html>');
+        }
         json(200, { ok: true, path: req.url });
       });
     });

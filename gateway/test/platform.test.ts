@@ -112,4 +112,13 @@ describe('platform client, refused service token', () => {
     expect([e.status, e.reason]).toEqual([502, 'platform_sign_in']);
     expect(fake.refreshes).toBe(1);
   });
+
+  it('turns an unreadable 200 answer into a 502 in the platform error shape, not a crash', async () => {
+    const client = await setup();
+    const e = await client.json('GET', '/garbled/page').catch((x) => x);
+    expect(e).toBeInstanceOf(ApiError);
+    expect([e.status, e.errorCode]).toEqual([502, 2]);
+    expect(JSON.stringify(e.body())).not.toContain('proxy error page');
+    expect((await client.json('GET', '/garbled/empty')).data).toBeUndefined();
+  });
 });

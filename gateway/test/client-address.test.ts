@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { post, startStack, type Stack } from './harness.js';
+import { loadSettings } from '../src/settings.js';
+
+// Sign-in limits per client depend on knowing the client's address; behind a load balancer that is the
+// forwarded address, and only when the operator says the proxy is to be trusted.
+
+let s: Stack | undefined;
+afterEach(async () => {
+  await s?.stop();
+  s = undefined;
+});
+
+const codeFrom = (xff: string, mobile: string) => post(`${s!.gw.url}/auth/code`, { mobile }, { 'x-forwarded-for': xff });
+
+describe('client address for the per-client limits', () => {
+  it('ignores X-Forwarded-For unless a proxy is trusted (no way around the limit by inventing addresses)', async () => {
+    s = await startStack({}, { otp: { perAddressPerHour: 2 } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await codeFrom(`10.0.0.${i}`, `0912555010${i}`)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it.each([['127.0.0.1'], ['1']])('with TRUST_PROXY=%s, counts each forwarded client on its own', async (trust) => {
+    s = await startStack({}, { otp: { perAddressPerHour: 2 } }, { TRUST_PROXY: trust });
+    const a = [];
+    for (let i = 0; i < 3; i++) a.push((await codeFrom('10.0.0.7', `0912555020${i}`)).status);
+    const other = (await codeFrom('10.0.0.8', '09125550209')).status;
+    expect([...a, other]).toEqual([200, 200, 429, 200]);
+  });
+
+  it.each([
+    ['', undefined],
+    ['false', undefined],
+    ['true', true],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+  ])('reads TRUST_PROXY=%j', (value, expected) => {
+    const env = {
+      PLATFORM_URL: 'http://127.0.0.1:9090', PLATFORM_USERNAME: 'u', PLATFORM_PASSWORD: 'p', SMS_BASE_URL: 'http://127.0.0.1:9091',
+      SMS_API_KEY: 'k', SESSION_SECRET: 'x'.repeat(32), SUPPORT_TEL: '021', CARS_ASSET_ID: '11111111-2222-3333-4444-555555555555',
+      DIAG_ASSET_ID: '11111111-2222-3333-4444-666666666666', TILE_URL: 'http://h/{z}/{x}/{y}.png', PROVINCES_URL: 'http://h',
+      TRUST_PROXY: value,
+    };
+    expect(loadSettings(env).trustProxy).toEqual(expected);
+  });
+
+  it('refuses a TRUST_PROXY that is neither a flag, a hop count nor addresses', () => {
+    expect(() => loadSettings({ TRUST_PROXY: 'a b;c' })).toThrow(/TRUST_PROXY/);
+  });
+});

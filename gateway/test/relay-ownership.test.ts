@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppSocket, call, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
+
+// Devices can change hands without this gateway instance seeing it (another instance behind the load
+// balancer, or an administrator on the platform): live subscriptions must not outlive the ownership.
+
+let s: Stack;
+let A: { token: string; customerId: string; title: string };
+
+async function platformToken(): Promise<string> {
+  const r = await fetch(`${s.sb.urls.platform}/api/auth/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(s.sb.serviceAccount),
+  });
+  return (await r.json()).token;
+}
+
+beforeAll(async () => {
+  s = await startStack({}, { ownershipTtlMs: 50, ownershipRecheckMs: 100 });
+  A = await signIn(s, '09125550011');
+});
+afterAll(async () => {
+  await s?.stop();
+});
+
+describe('relay: ownership is re-checked while a subscription lives', () => {
+  it.each([
+    ['unassigned on the platform directly', async (_id: string, t: string, dev: string) =>
+      fetch(`${s.sb.urls.platform}/api/customer/device/${dev}`, { method: 'DELETE', headers: { 'x-authorization': `Bearer ${t}` } })],
+    ['moved to another customer on the platform directly', async (other: string, t: string, dev: string) =>
+      fetch(`${s.sb.urls.platform}/api/customer/${other}/device/${dev}`, { method: 'POST', headers: { 'x-authorization': `Bearer ${t}` } })],
+  ])('ends the subscription when the device is %s', async (_n, change) => {
+    const name = _n.startsWith('unassigned') ? s.sb.seed.freeDeviceNames[7] : s.sb.seed.freeDeviceNames[8];
+    const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
+    expect((await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${d.id.id}`)).status).toBe(200);
+    const app = await AppSocket.open(s.gw.url);
+    try {
+      app.send({ authCmd: { cmdId: 0, token: A.token }, ...envelope([entityDataCmd(9, name)]) });
+      await app.next((m) => m.cmdId === 9 && m.data);
+      const r = await change(s.sb.seed.demoCustomerId, await platformToken(), d.id.id);
+      expect(r.status).toBe(200);
+      const e = await app.next((m) => m.cmdId === 9 && m.errorCode !== 0);
+      expect(e.errorCode).toBe(3);
+      expect(s.gw.hub.size).toBe(0);
+      expect(app.closed).toBeUndefined();
+    } finally {
+      app.close();
+    }
+  });
+
+  it('keeps a subscription whose device is still one\'s own', async () => {
+    const name = s.sb.seed.freeDeviceNames[9];
+    const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
+    expect((await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${d.id.id}`)).status).toBe(200);
+    const app = await AppSocket.open(s.gw.url);
+    try {
+      app.send({ authCmd: { cmdId: 0, token: A.token }, ...envelope([entityDataCmd(4, name)]) });
+      await app.next((m) => m.cmdId === 4 && m.data);
+      const checks = s.gw.relay.stats.rechecks;
+      const end = Date.now() + 8000;
+      while (s.gw.relay.stats.rechecks < checks + 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(s.gw.relay.stats.rechecks).toBeGreaterThanOrEqual(checks + 3);
+      expect(app.messages.filter((m) => m.errorCode)).toEqual([]);
+      expect(s.gw.hub.size).toBe(1);
+    } finally {
+      app.close();
+    }
+  });
+});
