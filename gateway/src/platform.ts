@@ -25,6 +25,9 @@ interface Tokens {
   renewAt: number;
 }
 
+const REFUSED_PAUSE_MS = 5_000;
+const REFUSED_PAUSE_MAX_MS = 5 * 60_000;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function lifetimeMs(jwt: string): number | undefined {
@@ -52,6 +55,9 @@ export class PlatformClient {
   retryMs: number;
   /** Counters for tests and diagnostics. */
   readonly stats = { logins: 0, refreshes: 0 };
+  /** After the platform refuses the credentials, no new sign-in before this time: retrying at every call could lock the account. */
+  private refusedUntil = 0;
+  private refusedPauseMs = 0;
 
   constructor(private readonly o: PlatformClientOptions) {
     this.now = o.now ?? Date.now;
@@ -102,15 +108,22 @@ export class PlatformClient {
   }
 
   private async login(): Promise<Tokens> {
+    if (this.now() < this.refusedUntil) throw platformSignInFailed();
     this.stats.logins++;
     const r = await this.exchange('POST', '/api/auth/login', {
       body: JSON.stringify({ username: this.o.username, password: this.o.password }),
       contentType: 'application/json',
     });
     if (r.status !== 200) {
-      this.o.log?.(`platform sign-in refused: HTTP ${r.status} errorCode ${errorCodeOf(r)}`);
+      if (r.status === 401) {
+        this.refusedPauseMs = Math.min(REFUSED_PAUSE_MAX_MS, this.refusedPauseMs ? this.refusedPauseMs * 2 : REFUSED_PAUSE_MS);
+        this.refusedUntil = this.now() + this.refusedPauseMs;
+      }
+      this.o.log?.(`platform sign-in refused: HTTP ${r.status} errorCode ${errorCodeOf(r)}; next try in ${this.refusedPauseMs} ms at the earliest`);
       throw platformSignInFailed();
     }
+    this.refusedPauseMs = 0;
+    this.refusedUntil = 0;
     return this.accept(JSON.parse(r.body.toString('utf8')));
   }
 

@@ -57,8 +57,9 @@ describe('platform client', () => {
     expect(fake.calls.filter((c) => c.path === '/api/b')).toHaveLength(1); // no refused first try
   });
 
-  it('fails every waiting call cleanly when the sign-in fails, and tries again on the next call', async () => {
-    const client = await setup({ password: 'wrong' });
+  it('fails every waiting call cleanly when the sign-in fails, and tries again once a pause has passed', async () => {
+    let t = 1_000_000;
+    const client = await setup({ password: 'wrong', now: () => t });
     const results = await Promise.allSettled([client.call('GET', '/api/a'), client.call('GET', '/api/b')]);
     for (const r of results) {
       expect(r.status).toBe('rejected');
@@ -67,8 +68,30 @@ describe('platform client', () => {
     }
     expect(fake.logins).toBe(1);
     fake.password = 'wrong';
+    // refused credentials are not tried again at every call (that could lock the account)
+    await expect(client.call('GET', '/api/c')).rejects.toMatchObject({ status: 502, reason: 'platform_sign_in' });
+    expect(fake.logins).toBe(1);
+    t += 5_000;
     expect((await client.call('GET', '/api/c')).status).toBe(200);
     expect(fake.logins).toBe(2);
+  });
+
+  it('doubles the pause after each refused sign-in, up to five minutes', async () => {
+    let t = 1_000_000;
+    const client = await setup({ password: 'wrong', now: () => t });
+    const pauses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await expect(client.call('GET', '/api/a')).rejects.toMatchObject({ status: 502 });
+      const before = fake.logins;
+      let waited = 0;
+      while (fake.logins === before && waited < 600_000) {
+        t += 1_000;
+        waited += 1_000;
+        await client.call('GET', '/api/a').catch(() => {});
+      }
+      pauses.push(waited);
+    }
+    expect(pauses).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]);
   });
 
   it('maps an unreachable platform to a 502 in the platform error shape', async () => {
