@@ -39,8 +39,9 @@ describe('upstream hub back-off', () => {
     const platform = new PlatformClient({ baseUrl: url, username: 'u', password: fake.password });
     hub = new UpstreamHub({ platform, maxBackoffMs: 5000 });
     hub.subscribe({ type: 'ENTITY_DATA', query: {} }, () => {});
-    expect(await until(() => sessions >= 4)).toBe(true);
-    // Four refused sessions in a row: the next wait has grown, not restarted at the first step.
+    // The fifth session opens only after the wait that followed the fourth refusal.
+    expect(await until(() => sessions >= 5)).toBe(true);
+    // Four refused sessions in a row: the wait has grown, not restarted at the first step.
     expect(hub.stats.lastBackoffMs).toBeGreaterThanOrEqual(800);
     expect(hub.connected).toBe(false);
   });
