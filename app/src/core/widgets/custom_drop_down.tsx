@@ -8,6 +8,7 @@ import { picSrc, type DropDownItem } from '../../models/vehicle_model';
 
 export const NO_MATCH_TEXT = 'No matching found!';
 export const CREATE_NEW_TEXT = 'Create new';
+const FIELD_PX = 12;
 
 export interface CustomDropDownProps {
   /** translated label */
@@ -55,10 +56,25 @@ export function CustomDropDown({ label, items, value, onChange, error, searchHin
               <ArrowDropDownIcon />
             </InputAdornment>
           ),
-          sx: { borderRadius: '12px', cursor: 'pointer', '& input': { cursor: 'pointer' } },
+          // 12-point label and value; the outline is black (the text colour, so it shows in dark mode)
+          sx: {
+            borderRadius: '12px',
+            fontSize: FIELD_PX,
+            cursor: 'pointer',
+            // the smaller type keeps the text fields' 56-point height
+            '& input': { cursor: 'pointer', paddingBlock: '19.5px' },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: 'text.primary' },
+          },
         },
         htmlInput: { role: 'combobox', 'aria-haspopup': 'listbox', 'aria-label': label },
-        inputLabel: { sx: { color: 'text.primary' } },
+        inputLabel: {
+          sx: {
+            color: 'text.primary',
+            fontSize: FIELD_PX,
+            transform: 'translate(14px, 20px) scale(1)',
+            '&.MuiInputLabel-shrink': { transform: 'translate(14px, -7px) scale(0.75)' },
+          },
+        },
       }}
     />
   );

@@ -221,4 +221,30 @@ describe('AddCar', () => {
     await act(() => nav.clearAndEnter('/addCar', car));
     expect(screen.getByRole('heading').textContent).toBe('ويرايش خودرو');
   });
+
+  it('text fields label in 11 points, drop-downs label and show their value in 12 points inside a black outline', async () => {
+    await open();
+    const labelOf = (input: HTMLElement) => document.querySelector(`label[for="${input.id}"]`) as HTMLElement;
+    // the element's own emotion rule (the DOM's computed style does not follow MUI's cascade)
+    const rule = (el: Element, prop: string, suffix = '') => {
+      const cls = Array.from(el.classList).filter((c) => c.startsWith('css-')).at(-1)!;
+      for (const sheet of Array.from(document.styleSheets)) {
+        for (const r of Array.from(sheet.cssRules) as CSSStyleRule[]) {
+          if (r.selectorText === `.${cls}${suffix}`) return r.style.getPropertyValue(prop);
+        }
+      }
+      return undefined;
+    };
+    for (const name of ['Car Name', 'Production Year', 'VIN', 'Device ID']) {
+      const input = screen.getByLabelText(name);
+      expect([name, rule(labelOf(input), 'font-size')]).toEqual([name, '11px']);
+      expect([name, rule(input.closest('.MuiInputBase-root')!, 'font-size', ' .MuiOutlinedInput-notchedOutline legend')]).toEqual([name, '11px']);
+    }
+    await choose('Brand', 'Arvin');
+    const brand = screen.getByRole('combobox', { name: 'Brand' });
+    const root = brand.closest('.MuiInputBase-root')!;
+    expect(rule(labelOf(brand), 'font-size')).toBe('12px');
+    expect(rule(root, 'font-size')).toBe('12px');
+    expect(rule(root, 'border-color', ' .MuiOutlinedInput-notchedOutline')).toBe('rgba(0, 0, 0, 0.87)');
+  });
 });

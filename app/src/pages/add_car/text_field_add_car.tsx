@@ -15,6 +15,15 @@ export interface TextFieldAddCarProps {
   inputMode?: 'text' | 'numeric';
 }
 
+// The label (and the hint) is 11 points; the notch in the outline is cut to the same size.
+const LABEL_PX = 11;
+export const labelSx = {
+  color: 'text.primary',
+  fontSize: LABEL_PX,
+  transform: 'translate(14px, 20px) scale(1)',
+  '&.MuiInputLabel-shrink': { transform: 'translate(14px, -6px) scale(1)' },
+} as const;
+
 /** The add-car form's outlined text field. */
 export function TextFieldAddCar({ label, value, onChange, enabled = true, onTap, locked = false, error, inputMode }: TextFieldAddCarProps) {
   return (
@@ -31,10 +40,18 @@ export function TextFieldAddCar({ label, value, onChange, enabled = true, onTap,
       slotProps={{
         input: {
           readOnly: !enabled || locked,
-          sx: { borderRadius: '12px', cursor: onTap ? 'pointer' : undefined, '& input': { cursor: onTap ? 'pointer' : undefined } },
+          sx: {
+            borderRadius: '12px',
+            cursor: onTap ? 'pointer' : undefined,
+            '& input': { cursor: onTap ? 'pointer' : undefined },
+            '& .MuiOutlinedInput-notchedOutline legend': { fontSize: LABEL_PX },
+            // the plain ::placeholder selector trips the RTL cache's prefixer; the prefixed forms do not
+            '& input::-webkit-input-placeholder': { fontSize: LABEL_PX },
+            '& input::-moz-placeholder': { fontSize: LABEL_PX },
+          },
         },
         htmlInput: { inputMode, 'aria-readonly': !enabled || locked || undefined },
-        inputLabel: { sx: { color: 'text.primary' } },
+        inputLabel: { sx: labelSx },
       }}
     />
   );

@@ -75,7 +75,10 @@ describe('NewHome', () => {
     const state = screen.getByTestId('car-state');
     expect(state.textContent).toBe('Inactive');
     expect(within(state).getByRole('img', { name: 'inactive' })).toBeTruthy();
-    const rows = await screen.findAllByRole('button', { name: /^(Map|Diag|Realtime Information|Manage The Car|geofence|Periodic Service)$/ }, { timeout: 2000 });
+    // each row's sheen ends on its own timer: wait for all six, not the first one
+    const rowNames = /^(Map|Diag|Realtime Information|Manage The Car|geofence|Periodic Service)$/;
+    await vi.waitFor(() => expect(screen.getAllByRole('button', { name: rowNames })).toHaveLength(6), { timeout: 4000 });
+    const rows = screen.getAllByRole('button', { name: rowNames });
     expect(rows.map((r) => [r.textContent, r.getAttribute('data-route')])).toEqual([
       ['Map', '/monitoring'], ['Diag', '/diag'], ['Realtime Information', '/realtimeInfo'],
       ['Manage The Car', '/stopCar'], ['geofence', '/reminder'], ['Periodic Service', '/services'],

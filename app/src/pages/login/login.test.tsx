@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { registry } from '../../core/registry';
 import { nav } from '../../core/navigator';
 import { feedback } from '../../core/feedback';
+import { appState } from '../../core/app_state';
 import { StoreKeys, type Store } from '../../core/store';
 import Login from './login';
 import { LoginController } from './login_controller';
@@ -190,5 +191,15 @@ describe('resend', () => {
       await vi.advanceTimersByTimeAsync(30_000);
     });
     expect(resend().hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('look', () => {
+  afterEach(() => appState.setThemeMode('light'));
+
+  it.each(['light', 'dark'] as const)('the top band keeps the maker\'s colour in the %s theme', async (mode) => {
+    appState.setThemeMode(mode);
+    await setUp(okGateway);
+    expect(getComputedStyle(screen.getByTestId('login-band')).backgroundColor).toBe('rgb(232, 170, 66)');
   });
 });

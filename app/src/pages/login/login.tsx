@@ -43,12 +43,13 @@ export default function Login() {
       }}
     >
       <Box
+        data-testid="login-band"
         sx={{
           position: 'absolute',
           insetInline: 0,
           top: 0,
           height: '44.444%',
-          bgcolor: dark ? '#0E0417' : BAND,
+          bgcolor: BAND, // the maker's colour in both themes
           display: 'flex',
           justifyContent: 'center',
           pt: '22px',
