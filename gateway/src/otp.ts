@@ -10,12 +10,15 @@ export interface OtpOptions {
   maxTries?: number;
   resendAfterMs?: number;
   perNumberPerHour?: number;
+  /** Caps the guesses an attacker gets at one number over a day (each code allows maxTries). */
+  perNumberPerDay?: number;
   perAddressPerHour?: number;
   /** Test seam; defaults to a cryptographic draw in [1000, 9999]. */
   makeCode?: () => number;
 }
 
 const HOUR = 3600_000;
+const DAY = 24 * HOUR;
 
 /** Sign-in codes: kept only as a keyed hash, one live code per number, with send limits. */
 export class CodeBook {
@@ -23,6 +26,7 @@ export class CodeBook {
   readonly maxTries: number;
   readonly resendAfterMs: number;
   private readonly perNumberPerHour: number;
+  private readonly perNumberPerDay: number;
   private readonly perAddressPerHour: number;
   private readonly key: Buffer;
   private readonly store: StateStore;
@@ -34,6 +38,7 @@ export class CodeBook {
     this.maxTries = o.maxTries ?? 5;
     this.resendAfterMs = o.resendAfterMs ?? 60_000;
     this.perNumberPerHour = o.perNumberPerHour ?? 5;
+    this.perNumberPerDay = o.perNumberPerDay ?? 10;
     this.perAddressPerHour = o.perAddressPerHour ?? 30;
     this.key = createHmac('sha256', o.secret).update('sign-in codes').digest();
     this.makeCode = o.makeCode ?? (() => randomInt(1000, 10000));
@@ -62,6 +67,10 @@ export class CodeBook {
     const hourly = `hour:${mobile}`;
     if ((await this.store.incr(hourly, HOUR)) > this.perNumberPerHour) {
       await this.refuse(hourly, 'too_many', 'Too many codes were sent to this number; try again later');
+    }
+    const daily = `day:${mobile}`;
+    if ((await this.store.incr(daily, DAY)) > this.perNumberPerDay) {
+      await this.refuse(daily, 'too_many', 'Too many codes were sent to this number today; try again tomorrow');
     }
     const code = String(this.makeCode());
     if (!/^[1-9]\d{3}$/.test(code)) throw new Error('code source out of range');

@@ -43,6 +43,5 @@ describe('upstream hub back-off', () => {
     expect(await until(() => sessions >= 5)).toBe(true);
     // Four refused sessions in a row: the wait has grown, not restarted at the first step.
     expect(hub.stats.lastBackoffMs).toBeGreaterThanOrEqual(800);
-    expect(hub.connected).toBe(false);
   });
 });

@@ -114,6 +114,18 @@ describe('sign-in codes', () => {
     await expect(codes.issue('09121234567', 'a')).resolves.toHaveProperty('code');
   });
 
+  it('sends at most 10 codes a day to one number, so guesses at a number stay few', async () => {
+    let t = 0;
+    const codes = new CodeBook({ store: new MemoryStore(() => t), secret: 's'.repeat(32), now: () => t, resendAfterMs: 0, perNumberPerHour: 1e9 });
+    for (let i = 0; i < 10; i++) await codes.issue('09121234567', `10.0.0.${i}`);
+    const e = (await codes.issue('09121234567', '10.0.1.1').catch((x) => x)) as ApiError;
+    expect([e.status, e.reason]).toEqual([429, 'too_many']);
+    expect(e.retryAfterSec).toBeGreaterThan(23 * 3600);
+    await expect(codes.issue('09129999999', '10.0.1.1')).resolves.toHaveProperty('code');
+    t += 24 * 3600_000;
+    await expect(codes.issue('09121234567', '10.0.1.1')).resolves.toHaveProperty('code');
+  });
+
   it('limits sends per client address across numbers', async () => {
     let t = 0;
     const codes = new CodeBook({ store: new MemoryStore(() => t), secret: 's'.repeat(32), now: () => t, perAddressPerHour: 3 });
