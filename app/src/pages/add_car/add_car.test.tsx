@@ -8,7 +8,7 @@ import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { bytesToBase64, readCarInfo, type VehicleModel } from '../../models/vehicle_model';
-import { FakePlatform, session } from '../feature/fake_platform';
+import { FakePlatform, session, resetAfterScreenTest } from '../feature/fake_platform';
 import AddCar from './add_car';
 import { AddCarController, DEVICE_NOT_FOUND } from './add_car_controller';
 
@@ -103,13 +103,7 @@ beforeEach(() => {
   setConfig({ carsAssetId: 'cars-asset' });
   feedback.toasts = [];
 });
-afterEach(async () => {
-  cleanup();
-  nav.setRoutes([{ name: '/none', screen: eagerScreen(Blank) }]);
-  await act(() => nav.clearAndEnter('/none'));
-  registry.reset();
-  appState.setLocale('fa_IR');
-});
+afterEach(resetAfterScreenTest);
 
 describe('AddCar', () => {
   it('adds a car: Persian digits find the device, it is assigned and carInfo holds both pictures; the opener gets true', async () => {

@@ -1,5 +1,8 @@
 // Test double of the gateway at the fetch level, so controllers run through the real ServerClient.
+import { act, cleanup } from '@testing-library/react';
+import { appState } from '../../core/app_state';
 import { GlobeController } from '../../core/globe_controller';
+import { eagerScreen, nav } from '../../core/navigator';
 import { setLogSink } from '../../core/log';
 import { registry } from '../../core/registry';
 import { Store, type Json } from '../../core/store';
@@ -84,4 +87,13 @@ export function withCars(fake: FakePlatform, cars: () => FakeCar[]): FakePlatfor
     return { body: { id: { id: m[1] }, name: c?.name, active: c && 'active' in c ? c.active : true } };
   });
   return fake;
+}
+
+/** After a screen test: an empty stack, no controllers left, the app back in Persian. */
+export async function resetAfterScreenTest(): Promise<void> {
+  cleanup();
+  nav.setRoutes([{ name: '/none', screen: eagerScreen(() => null) }]);
+  await act(() => nav.clearAndEnter('/none'));
+  registry.reset();
+  appState.setLocale('fa_IR');
 }

@@ -6,7 +6,7 @@ import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import NewHome, { ADD_CAR_PROMPT, FEATURE_ROWS } from './feature';
 import { FeatureController } from './feature_controller';
-import { FakePlatform, carInfoOf, session, withCars, type FakeCar } from './fake_platform';
+import { FakePlatform, carInfoOf, session, withCars, type FakeCar, resetAfterScreenTest } from './fake_platform';
 
 const Blank = () => <div data-testid="other-route" />;
 
@@ -29,13 +29,7 @@ async function openHome() {
 beforeEach(() => {
   appState.setLocale('en_US');
 });
-afterEach(async () => {
-  cleanup();
-  nav.setRoutes([{ name: '/none', screen: eagerScreen(Blank) }]);
-  await act(() => nav.clearAndEnter('/none'));
-  registry.reset();
-  appState.setLocale('fa_IR');
-});
+afterEach(resetAfterScreenTest);
 
 describe('NewHome', () => {
   it('without a car shows only the prompt, and a successful add reloads the catalogue', async () => {

@@ -6,7 +6,7 @@ import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { StoreKeys } from '../../core/store';
 import { FeatureController } from '../feature/feature_controller';
-import { FakePlatform, carInfoOf, session, withCars, type FakeCar } from '../feature/fake_platform';
+import { FakePlatform, carInfoOf, session, withCars, type FakeCar, resetAfterScreenTest } from '../feature/fake_platform';
 import Vehicles from './vehicles';
 import { VehiclesController } from './vehicles_controller';
 
@@ -56,13 +56,7 @@ beforeEach(() => {
   appState.setLocale('en_US');
   cars = [...all];
 });
-afterEach(async () => {
-  cleanup();
-  nav.setRoutes([{ name: '/none', screen: eagerScreen(Blank) }]);
-  await act(() => nav.clearAndEnter('/none'));
-  registry.reset();
-  appState.setLocale('fa_IR');
-});
+afterEach(resetAfterScreenTest);
 
 describe('Vehicles', () => {
   it('no stored choice: no card is marked, though the catalogue selected the first car', async () => {
