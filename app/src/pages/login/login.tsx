@@ -6,6 +6,7 @@ import { appState } from '../../core/app_state';
 import { CountdownRing } from '../../core/widgets/countdown_ring';
 import logo from '../../assets/applogo.png';
 import { LoginController } from './login_controller';
+import type { FocusHandle, TextController } from './text_controller';
 
 const ORANGE = '#E57C23';
 const BAND = '#E8AA42';
@@ -26,6 +27,30 @@ const fieldSx = {
   '& .MuiOutlinedInput-root': { borderRadius: '10px' },
   '& input': { textAlign: 'center', fontSize: 18, letterSpacing: 1 },
 } as const;
+
+/** The phone and code fields: digits typed left to right, centred, with room for one message. */
+function DigitsField(p: {
+  label: string; text: TextController; focus: FocusHandle; error: string | null | undefined;
+  maxLength: number; autoComplete: string; testId: string;
+}) {
+  return (
+    <TextField
+      label={p.label}
+      value={p.text.text}
+      onChange={(e) => {
+        p.text.text = e.target.value;
+      }}
+      inputRef={p.focus.attach}
+      error={!!p.error}
+      helperText={p.error ?? ' '}
+      autoComplete={p.autoComplete}
+      sx={fieldSx}
+      slotProps={{
+        htmlInput: { maxLength: p.maxLength, inputMode: 'numeric', dir: 'ltr', 'data-testid': p.testId },
+      }}
+    />
+  );
+}
 
 /** Route "/login": sign-in by mobile number and an SMS code. */
 export default function Login() {
@@ -89,20 +114,9 @@ function PhoneStep({ c }: { c: LoginController }) {
         ورود / ثبت نام
       </Typography>
       <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>شماره موبایل خود را وارد کنید</Typography>
-      <TextField
-        label="شماره موبایل"
-        value={c.phoneController.text}
-        onChange={(e) => {
-          c.phoneController.text = e.target.value;
-        }}
-        inputRef={c.phoneFocus.attach}
-        error={!!c.phoneError}
-        helperText={c.phoneError ?? ' '}
-        autoComplete="tel"
-        sx={fieldSx}
-        slotProps={{
-          htmlInput: { maxLength: 11, inputMode: 'numeric', dir: 'ltr', 'data-testid': 'mobile' },
-        }}
+      <DigitsField
+        label="شماره موبایل" text={c.phoneController} focus={c.phoneFocus} error={c.phoneError}
+        maxLength={11} autoComplete="tel" testId="mobile"
       />
       {c.isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', height: 48, alignItems: 'center' }}>
@@ -140,20 +154,9 @@ function CodeStep({ c }: { c: LoginController }) {
       <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>
         {'کد تایید برای شماره ' + c.mobile + ' ارسال گردید'}
       </Typography>
-      <TextField
-        label="کد تایید"
-        value={c.codeController.text}
-        onChange={(e) => {
-          c.codeController.text = e.target.value;
-        }}
-        inputRef={c.codeFocus.attach}
-        error={!!c.codeError}
-        helperText={c.codeError ?? ' '}
-        autoComplete="one-time-code"
-        sx={fieldSx}
-        slotProps={{
-          htmlInput: { maxLength: 4, inputMode: 'numeric', dir: 'ltr', 'data-testid': 'code' },
-        }}
+      <DigitsField
+        label="کد تایید" text={c.codeController} focus={c.codeFocus} error={c.codeError}
+        maxLength={4} autoComplete="one-time-code" testId="code"
       />
       {c.isLoading && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
