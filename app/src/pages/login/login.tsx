@@ -6,7 +6,7 @@ import { appState } from '../../core/app_state';
 import { CountdownRing } from '../../core/widgets/countdown_ring';
 import logo from '../../assets/applogo.png';
 import { LoginController } from './login_controller';
-import type { FocusHandle, TextController } from './text_controller';
+import { useText, type FocusHandle, type TextController } from './text_controller';
 
 const ORANGE = '#E57C23';
 const BAND = '#E8AA42';
@@ -33,10 +33,11 @@ function DigitsField(p: {
   label: string; text: TextController; focus: FocusHandle; error: string | null | undefined;
   maxLength: number; autoComplete: string; testId: string;
 }) {
+  const text = useText(p.text);
   return (
     <TextField
       label={p.label}
-      value={p.text.text}
+      value={text}
       onChange={(e) => {
         p.text.text = e.target.value;
       }}

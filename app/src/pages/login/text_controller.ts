@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 type Listener = (text: string) => void;
 
 /** The text of one input field, held by a controller; the view shows and edits it. */
@@ -56,4 +58,9 @@ export class FocusHandle {
     if (this.element && this.element.isConnected) this.element.focus();
     else this.wanted = true;
   }
+}
+
+/** The field's text, redrawing the calling view on every change (whoever makes it). */
+export function useText(tc: TextController): string {
+  return useSyncExternalStore((onChange) => tc.addListener(onChange), () => tc.text);
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { setConfig } from '../../core/config';
 import { feedback } from '../../core/feedback';
 import { nav } from '../../core/navigator';
@@ -29,11 +30,14 @@ let storage: Store;
 let gatewayCalls: Call[];
 let webCalls: Call[];
 
-async function open(address: string | undefined, opts: { route?: '/dashboard' | '/userInfo'; saveStatus?: number } = {}) {
+interface OpenOptions { route?: '/dashboard' | '/userInfo'; saveStatus?: number; lookupFails?: () => boolean; provincesDown?: boolean }
+
+async function open(address: string | undefined, opts: OpenOptions = {}) {
   storage = memoryStore({ title: TITLE, token: 'tok' });
   setConfig({ provincesBase: 'http://provinces.test' });
   const { globe, calls } = await freshApp(storage, ({ method, path }) => {
     if (method === 'GET' && path.startsWith('/api/tenant/customers?customerTitle=')) {
+      if (opts.lookupFails?.()) return { status: 502, body: { status: 502, message: 'Bad gateway', errorCode: 2 } };
       return { status: 200, body: { id: { id: 'cust-1', entityType: 'CUSTOMER' }, title: TITLE, ...(address === undefined ? {} : { address }) } };
     }
     if (method === 'POST' && path === '/api/customer') return { status: opts.saveStatus ?? 200, body: { ok: true } };
@@ -43,7 +47,7 @@ async function open(address: string | undefined, opts: { route?: '/dashboard' | 
   globe.customerId = 'cust-1';
   globe.customerTitle = TITLE;
   webCalls = [];
-  const web = scriptedFetch(provinces(webCalls));
+  const web = scriptedFetch(opts.provincesDown ? () => ({ status: 503 }) : provinces(webCalls));
   await nav.clearAndEnter('/dashboard');
   if (opts.route === '/userInfo') {
     void nav.push('/userInfo');
@@ -119,6 +123,44 @@ describe('province change', () => {
     await waitFor(() => expect(c.cities).toEqual(['تهران', 'شهریار']));
     await choose('شهر', 'شهریار');
     expect(c.cityController.value).toBe('شهریار');
+  });
+});
+
+describe('when loading fails', () => {
+  it('the provinces service down still brings the saved record back', async () => {
+    await open(saved, { provincesDown: true });
+    await waitFor(() => expect(input('نام').value).toBe('علی'));
+    expect(input('كد ملي').value).toBe('0012345678');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a failed lookup says so, refuses to save over the unread record, and the retry loads it', async () => {
+    let down = true;
+    await open(saved, { lookupFails: () => down });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('اطلاعات شما بارگیری نشد');
+    fireEvent.change(input('نام'), { target: { value: 'رضا' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(feedback.toasts.at(-1)?.message).toContain('هنوز بارگیری نشده'));
+    expect(gatewayCalls.filter((g) => g.method === 'POST')).toHaveLength(0);
+    down = false;
+    fireEvent.click(within(alert).getByRole('button', { name: 'تلاش دوباره' }));
+    await waitFor(() => expect(input('نام').value).toBe('علی'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('typing', () => {
+  it('shows every key as it is typed, letter by letter, in each text field', async () => {
+    const c = await open(undefined);
+    await waitFor(() => expect(c.provinces).toHaveLength(2));
+    const user = userEvent.setup();
+    for (const [label, text] of [['نام', 'مریم'], ['نام خانوادگي', 'احمدی'], ['كد ملي', '0012']] as const) {
+      await user.click(input(label));
+      await user.keyboard(text);
+      expect(input(label).value).toBe(text);
+    }
+    expect([c.firstNameController.text, c.lastNameController.text, c.nationalCodeController.text]).toEqual(['مریم', 'احمدی', '0012']);
   });
 });
 

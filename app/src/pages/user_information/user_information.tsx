@@ -1,10 +1,10 @@
-import { Box, Button, TextField } from '@mui/material';
+import { Alert, Box, Button, CircularProgress, LinearProgress, TextField } from '@mui/material';
 import { AppPage } from '../../core/app_page';
 import { useTr } from '../../core/i18n';
 import { useController } from '../../core/use_controller';
 import { SearchDropDown } from '../../core/widgets/search_drop_down';
-import type { TextController } from '../login/text_controller';
-import { UserInformationController, type DropDownValue } from './user_information_controller';
+import { useText, type TextController } from '../login/text_controller';
+import { lang, NOT_LOADED, RETRY, UserInformationController, type DropDownValue } from './user_information_controller';
 
 export interface TextFieldUserProps {
   controller: TextController;
@@ -17,12 +17,13 @@ export interface TextFieldUserProps {
 
 /** A filled text field of the form; the label is the floating label and the hint. */
 export function TextFieldUser({ controller, label, error, inputMode = 'text' }: TextFieldUserProps) {
+  const text = useText(controller);
   return (
     <TextField
       fullWidth
       label={label}
       placeholder={label}
-      value={controller.text}
+      value={text}
       onChange={(e) => {
         controller.text = e.target.value;
       }}
@@ -83,9 +84,18 @@ export default function UserInformation() {
           e.preventDefault();
           c.submit();
         }}
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
       >
+        {c.loadState === 'loading' && <LinearProgress aria-label="loading" sx={{ position: 'absolute', insetInline: 0, height: 3 }} />}
         <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 2.25 }}>
+          {c.loadState === 'failed' && (
+            <Alert
+              severity="warning"
+              action={<Button color="inherit" size="small" onClick={() => void c.retryLoad()}>{RETRY[lang()]}</Button>}
+            >
+              {NOT_LOADED[lang()]}
+            </Alert>
+          )}
           <TextFieldUser controller={c.firstNameController} label={t('name')} error={c.fieldErrors.firstName} />
           <TextFieldUser controller={c.lastNameController} label={t('family')} error={c.fieldErrors.lastName} />
           <TextFieldUser
@@ -114,7 +124,7 @@ export default function UserInformation() {
               '&:hover': { bgcolor: '#1565C0' },
             }}
           >
-            {t('continue')}
+            {c.saving ? <CircularProgress size={26} sx={{ color: '#FFFFFF' }} aria-label="saving" /> : t('continue')}
           </Button>
         </Box>
       </Box>

@@ -26,13 +26,23 @@ interface CustomerAnswer {
   address?: unknown;
 }
 
+export const NOT_LOADED: Record<'fa' | 'en', string> = {
+  fa: 'اطلاعات شما بارگیری نشد. اتصال اینترنت خود را بررسی کنید.',
+  en: 'Your information could not be loaded. Check your connection.',
+};
+export const RETRY: Record<'fa' | 'en', string> = { fa: 'تلاش دوباره', en: 'Try again' };
+const LOAD_FIRST: Record<'fa' | 'en', string> = {
+  fa: 'اطلاعات شما هنوز بارگیری نشده است؛ پیش از ثبت دوباره تلاش کنید',
+  en: 'Your information has not been loaded yet; try again before saving',
+};
+
 const SAVED: Record<'fa' | 'en', string> = { fa: 'اطلاعات ذخیره شد', en: 'Your information was saved' };
 const NOT_SAVED: Record<'fa' | 'en', string> = {
   fa: 'ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید',
   en: 'Your information could not be saved; try again',
 };
 
-function lang(): 'fa' | 'en' {
+export function lang(): 'fa' | 'en' {
   return appState.languageCode === 'en' ? 'en' : 'fa';
 }
 
@@ -59,6 +69,8 @@ export class UserInformationController extends Controller {
   /** check messages of the three text fields, after continue */
   fieldErrors: Partial<Record<TextFieldName, string>> = {};
   saving = false;
+  /** Whether the stored record has been read: saving before that would overwrite it with an empty form. */
+  loadState: 'loading' | 'loaded' | 'failed' = 'loading';
   private lookedUpId: string | undefined;
   private closed = false;
 
@@ -83,9 +95,18 @@ export class UserInformationController extends Controller {
     http.init();
     this.globeController = registry.find(GlobeController);
     this.serverClient = this.globeController.serverClient;
-    await this.fetchStates(); // a failure ends here: the customer's data is not loaded either
+    // The lists failing must not hide the owner's own data: both are read, each failure on its own.
+    await this.fetchStates().catch((e) => debugLog(`provinces: ${String(e)}`));
     void this.getCustomerInfo();
     this.update();
+  }
+
+  /** Read again what failed to load (the retry of the screen's message). */
+  async retryLoad(): Promise<void> {
+    this.loadState = 'loading';
+    this.update();
+    if (this.provinces.length === 0) await this.fetchStates().catch((e) => debugLog(`provinces: ${String(e)}`));
+    await this.getCustomerInfo();
   }
 
   onClose(): void {
@@ -109,6 +130,7 @@ export class UserInformationController extends Controller {
   async getCustomerInfo(): Promise<void> {
     this.storedTitle = this.storage.readString(StoreKeys.title);
     if (!this.storedTitle) {
+      this.loadState = 'failed';
       this.update();
       return;
     }
@@ -119,11 +141,13 @@ export class UserInformationController extends Controller {
       );
     } catch (e) {
       debugLog(`customer lookup failed: ${String(e)}`);
+      this.loadState = 'failed';
       this.update();
       return;
     }
     if (this.closed) return;
     if (typeof answer?.id?.id === 'string') this.lookedUpId = answer.id.id;
+    this.loadState = 'loaded';
     this.update();
     const values = readAddress(typeof answer?.address === 'string' ? answer.address : null);
     if (!values) return;
@@ -187,6 +211,10 @@ export class UserInformationController extends Controller {
 
   /** The continue button. */
   submit(): void {
+    if (this.loadState !== 'loaded') {
+      showToast(LOAD_FIRST[lang()], { tone: 'error' });
+      return;
+    }
     if (this.validate()) void this.updateCustomerInfo();
   }
 
