@@ -150,6 +150,19 @@ describe('code step', () => {
     expect(snackTexts()[0]).not.toContain('server text');
   });
 
+  it('a code request that gets no answer at all (offline) says so and goes back to the phone step', async () => {
+    await setUp(({ path }) => {
+      if (path === '/auth/code') throw new TypeError('Failed to fetch');
+      return { status: 404 };
+    });
+    fireEvent.change(phone(), { target: { value: MOBILE } });
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(snackTexts()).toEqual(['خطا|ارتباط با سرور برقرار نشد؛ دوباره تلاش کنید']));
+    expect(await screen.findByTestId('mobile')).toBeTruthy();
+    expect(phone().value).toBe(MOBILE);
+    expect(screen.queryByTestId('code')).toBeNull();
+  });
+
   it('the back arrow shows the phone step with the number kept', async () => {
     await setUp(okGateway);
     await toCodeStep();

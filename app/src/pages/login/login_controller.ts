@@ -154,7 +154,14 @@ export class LoginController extends Controller {
       this.changeVerification(true);
     } catch (e) {
       debugLog(`response sms error ${describe(e)}`);
-      if (this.closed || !(e instanceof ServerError) || !e.reason) return;
+      if (this.closed) return;
+      if (!(e instanceof ServerError) || !e.reason) {
+        // No answer at all (offline): the code step would claim a code was sent; go back so Continue tries again.
+        showSnackbar({ title: errorTitle(), message: loginMessage('failed') });
+        this.timerController.reset();
+        this.changeVerification(false);
+        return;
+      }
       const retryAfter = retryAfterOf(e);
       showSnackbar({ title: errorTitle(), message: loginMessage(e.reason, retryAfter) });
       if (e.reason === 'bad_mobile') this.changeVerification(false);
