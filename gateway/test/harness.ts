@@ -59,8 +59,8 @@ export async function startStack(
   };
 }
 
-export async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
-  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+/** An answer with its body as text and, where it is JSON, parsed. */
+async function answer(r: Response) {
   const text = await r.text();
   let json: any;
   try {
@@ -71,19 +71,15 @@ export async function post(url: string, body: unknown, headers: Record<string, s
   return { status: r.status, headers: r.headers, text, json };
 }
 
+export async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  return answer(await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }));
+}
+
 export async function call(s: Stack, token: string | undefined, method: string, path: string, body?: unknown) {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(s.gw.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await r.text();
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: r.status, text, json, headers: r.headers };
+  return answer(await fetch(s.gw.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }));
 }
 
 /** Sign in by SMS code, reading the code from the sandbox. */
