@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../core/registry';
 import type { GlobeController } from '../../core/globe_controller';
 import { TelemetrySocket } from '../../service/telemetry_socket';
-import { FakePlatform, carInfoOf, session, withCars } from '../feature/fake_platform';
+import { FakeGateway, carInfoOf, session, withCars } from '../../../test/support/fake_gateway';
 import { FeatureController } from '../feature/feature_controller';
 import { BotsController } from '../bots/bots_controller';
 import { AlarmSound, type SoundOutput } from './alarm_sound';
@@ -66,7 +66,7 @@ afterEach(() => {
 });
 
 interface Setup {
-  fake: FakePlatform;
+  fake: FakeGateway;
   globe: GlobeController;
   out: FakeOutput;
   alarm: AlarmSound;
@@ -76,7 +76,7 @@ interface Setup {
 
 async function setup(stored: Record<string, string | boolean> = {}, latest: Record<string, unknown> = {}): Promise<Setup> {
   FakeWs.all = [];
-  const fake = withCars(new FakePlatform(), () => cars);
+  const fake = withCars(new FakeGateway(), () => cars);
   fake.on('GET', /^\/api\/plugins\/telemetry\/DEVICE\/d1\/values\/timeseries\?keys=/, () => ({ body: latest }));
   const { storage, globe } = await session(fake, stored);
   const socket = new TelemetrySocket({ url: 'ws://gw', getToken: () => 'tok', WebSocketImpl: FakeWs as unknown as typeof WebSocket });
