@@ -8,7 +8,7 @@ import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { bytesToBase64, readCarInfo, type VehicleModel } from '../../models/vehicle_model';
-import { FakePlatform, session, resetAfterScreenTest } from '../feature/fake_platform';
+import { FakeGateway, session, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 import AddCar from './add_car';
 import { AddCarController, DEVICE_NOT_FOUND } from './add_car_controller';
 
@@ -24,7 +24,7 @@ interface Opts {
 }
 
 function platform(o: Opts = {}) {
-  const fake = new FakePlatform();
+  const fake = new FakeGateway();
   let catalogueCalls = 0;
   fake.on('GET', /^\/api\/plugins\/telemetry\/ASSET\/cars-asset\/values\/timeseries$/, () => {
     catalogueCalls++;

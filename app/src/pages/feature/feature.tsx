@@ -1,8 +1,7 @@
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
 import { AppColors } from '../../core/theme';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
-import { registry } from '../../core/registry';
-import { GlobeController } from '../../core/globe_controller';
+import type { GlobeController } from '../../core/globe_controller';
 import { useTr } from '../../core/i18n';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
@@ -37,13 +36,11 @@ function WhiteIcon({ src, width }: { src: string; width: number }) {
 }
 
 /** The home page: the selected car with its picture and state, and the six feature rows. */
-export default function NewHome({ globe }: { globe?: GlobeController }) {
+// the route hands the session in (`globe`); the selection shown comes through the catalogue
+export default function NewHome(_props: { globe?: GlobeController }) {
   const c = useController(FeatureController);
   const t = useTr();
   const car = c.selectedVehicle;
-  const session = globe ?? registry.find(GlobeController);
-  // the other screens choose their model picture from this
-  session.selectedCarModel = car ? car.model : undefined;
 
   const addCar = async () => {
     const added = await nav.push<boolean>('/addCar');
