@@ -293,3 +293,37 @@ export class TranslationsSource {
     fa_IR: Object.freeze(faIR),
   });
 }
+
+// --- app texts: reminders ---
+export const reminderTexts: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = Object.freeze({
+  en_US: Object.freeze({
+    remindersUnreadable: "Some saved reminders could not be read. A copy of them has been kept; the others are listed.",
+    reminderNeedsCar: "Choose a car first: reminders are kept for each car.",
+    reminderChooseCar: "Choose a car",
+    reminderToBeforeFrom: "The end date cannot be before the start date.",
+    reminderLocationOff: "Location is switched off on this phone.",
+    reminderLocationDenied: "Permission to use your location was refused.",
+    reminderLocationNoFix: "Your position could not be found. Try again.",
+    reminderLocationOutside: "Your position is outside the map's area.",
+    reminderMyLocation: "My location",
+    reminderCompass: "North up",
+    reminderRadius: "Radius",
+    reminderZoomIn: "Zoom in",
+    reminderZoomOut: "Zoom out",
+  }),
+  fa_IR: Object.freeze({
+    remindersUnreadable: "برخی از یادآورهای ذخیره‌شده خوانده نشد. نسخه‌ای از آن‌ها نگه داشته شد؛ بقیه در فهرست آمده‌اند.",
+    reminderNeedsCar: "ابتدا یک خودرو انتخاب کنید: یادآورها برای هر خودرو جداگانه نگه داشته می‌شوند.",
+    reminderChooseCar: "انتخاب خودرو",
+    reminderToBeforeFrom: "تاریخ پایان نمی‌تواند پیش از تاریخ شروع باشد.",
+    reminderLocationOff: "موقعیت‌یاب گوشی خاموش است.",
+    reminderLocationDenied: "اجازه دسترسی به موقعیت شما داده نشد.",
+    reminderLocationNoFix: "موقعیت شما پیدا نشد. دوباره تلاش کنید.",
+    reminderLocationOutside: "موقعیت شما بیرون از محدوده نقشه است.",
+    reminderMyLocation: "موقعیت من",
+    reminderCompass: "رو به شمال",
+    reminderRadius: "شعاع",
+    reminderZoomIn: "بزرگ‌نمایی",
+    reminderZoomOut: "کوچک‌نمایی",
+  }),
+});

@@ -1,8 +1,7 @@
+import type { LatLng } from '../core/map/base_map';
+
 /** A position in WGS-84 degrees. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng };
 
 /** The stored JSON object of one reminder (members in this order). */
 export interface ReminderJson {

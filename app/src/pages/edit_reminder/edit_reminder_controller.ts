@@ -1,4 +1,84 @@
 import { Controller } from '../../core/controller';
+import { registry } from '../../core/registry';
+import { reminderTexts } from '../../core/translation_source';
+import { ReminderModel, type LatLng } from '../../models/reminder_model';
+import { hasErrors, validateReminderForm, type FormErrors } from '../add_reminder_two/reminder_form';
+import { ReminderController } from '../reminder/reminder_controller';
+import { REMINDER_CENTER } from '../reminder/reminder_geo';
+import { getSelectedMetering } from '../reminder/reminder_look';
+import { MapHandle } from '../reminder/reminder_map_layers';
 
-/** Controller of "/editReminder" (to be built). */
-export class EditReminderController extends Controller {}
+/** The edit screen's texts are Persian in either language. */
+export const EDIT_METER = ' متر';
+export const EDIT_KILOMETER = ' کیلومتر';
+
+/** Controller of "/editReminder": title, dates, centre and radius of one reminder, saved together. */
+export class EditReminderController extends Controller {
+  titleController = '';
+  fromDateController = '';
+  toDateController = '';
+  readonly mapController = new MapHandle();
+  centerLoc: LatLng = { ...REMINDER_CENTER };
+  meterSlider = 0;
+  editedReminder: ReminderModel | null = null;
+  errors: FormErrors = {};
+
+  /** Copies the reminder handed to the route into the fields. */
+  initialize(args: unknown): void {
+    if (!(args instanceof ReminderModel) || this.editedReminder === args) return;
+    this.editedReminder = args;
+    this.titleController = args.title;
+    this.fromDateController = args.fromDate;
+    this.toDateController = args.toDate;
+    this.changeCenterLoc({ ...args.latLng });
+    this.meterSlider = args.distance;
+    this.update();
+  }
+
+  changeCenterLoc(p: LatLng): void {
+    this.centerLoc = p;
+    this.update();
+  }
+
+  changeMeterSlider(v: number): void {
+    this.meterSlider = v;
+    this.update();
+  }
+
+  getSelectedMetering(): string {
+    return getSelectedMetering(this.meterSlider, EDIT_METER, EDIT_KILOMETER);
+  }
+
+  setTitle(text: string): void {
+    this.titleController = text;
+    this.update();
+  }
+
+  setFromDate(text: string): void {
+    this.fromDateController = text;
+    this.update();
+  }
+
+  setToDate(text: string): void {
+    this.toDateController = text;
+    this.update();
+  }
+
+  /** Validates and replaces the reminder (it moves to the end of the list, checked); true when saved. */
+  editReminderSubmit(): boolean {
+    this.errors = validateReminderForm(this.titleController, this.fromDateController, this.toDateController,
+      reminderTexts.fa_IR.reminderToBeforeFrom);
+    this.update();
+    if (hasErrors(this.errors) || !this.editedReminder) return false;
+    const next = new ReminderModel({
+      title: this.titleController,
+      fromDate: this.fromDateController,
+      toDate: this.toDateController,
+      latLng: { ...this.centerLoc },
+      distance: this.meterSlider,
+      active: true,
+    });
+    registry.find(ReminderController).editReminder(this.editedReminder, next);
+    return true;
+  }
+}

@@ -3,7 +3,7 @@ import { GlobeController } from '../../core/globe_controller';
 import { registry } from '../../core/registry';
 import { StoreKeys, type Store } from '../../core/store';
 import { ReminderModel, encodeReminders } from '../../models/reminder_model';
-import { memoryStore } from '../feature/fake_platform';
+import { memoryStore } from '../../../test/support/fake_gateway';
 import { ReminderController } from './reminder_controller';
 
 const r = (title: string, distance = 0.05) => new ReminderModel({

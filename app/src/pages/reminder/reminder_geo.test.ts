@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getDistance } from 'ol/sphere';
-import { fromMap, groundCircle, insideBox, panExtent, toMap } from './reminder_geo';
+import { fromMap, toMap } from '../../core/map/base_map';
+import { groundCircle, insideBox } from './reminder_geo';
 
 describe('reminder circles on the ground', () => {
   it.each([[35.7, 10000], [35.7, 500], [0, 2000], [41, 10000]])('at %f° a %i m circle lies that far from its centre on the ground', (lat, m) => {
@@ -23,11 +24,8 @@ describe('reminder circles on the ground', () => {
     expect((Math.max(...xs) - cx) * Math.cos((35.7 * Math.PI) / 180)).toBeCloseTo(10000, -2);
   });
 
-  it('the panning box holds Tehran and not Paris; its map extent is ordered', () => {
+  it('the panning box holds Tehran and not Paris', () => {
     expect(insideBox({ lat: 35.7219, lng: 51.3347 })).toBe(true);
     expect(insideBox({ lat: 48.85, lng: 2.35 })).toBe(false);
-    const [x0, y0, x1, y1] = panExtent();
-    expect(x0).toBeLessThan(x1);
-    expect(y0).toBeLessThan(y1);
   });
 });

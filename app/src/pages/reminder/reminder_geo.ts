@@ -1,35 +1,16 @@
 import { circular } from 'ol/geom/Polygon';
 import type Polygon from 'ol/geom/Polygon';
-import { fromLonLat, toLonLat } from 'ol/proj';
+import { PAN_LIMITS } from '../../core/map/base_map';
 import type { LatLng } from '../../models/reminder_model';
 
-/** The reminder maps' fixed start: centre, zoom, zoom limits and the box the centre may move in. */
-export const REMINDER_MAP = {
-  center: { lat: 35.7219, lng: 51.3347 } as LatLng,
-  zoom: 11,
-  minZoom: 4,
-  maxZoom: 18.4,
-  /** south-west and north-east corners, degrees */
-  box: { south: 24.848, west: 44.033, north: 41.7, east: 63.332 },
-} as const;
+/** Where every reminder map starts. */
+export const REMINDER_CENTER: LatLng = { lat: 35.7219, lng: 51.3347 };
+export const REMINDER_ZOOM = 11;
 
-/** The panning box in map units (EPSG:3857): [minX, minY, maxX, maxY]. */
-export function panExtent(): [number, number, number, number] {
-  const { south, west, north, east } = REMINDER_MAP.box;
-  const [x0, y0] = fromLonLat([west, south]);
-  const [x1, y1] = fromLonLat([east, north]);
-  return [x0, y0, x1, y1];
-}
-
+/** True when the map may be centred there (the panning box). */
 export function insideBox(p: LatLng): boolean {
-  const { south, west, north, east } = REMINDER_MAP.box;
+  const { south, west, north, east } = PAN_LIMITS;
   return p.lat >= south && p.lat <= north && p.lng >= west && p.lng <= east;
-}
-
-export const toMap = (p: LatLng): number[] => fromLonLat([p.lng, p.lat]);
-export function fromMap(c: readonly number[]): LatLng {
-  const [lng, lat] = toLonLat(c as number[]);
-  return { lat, lng };
 }
 
 /**
