@@ -37,7 +37,8 @@ export function yearsAround(jy: number, span = YEAR_SPAN): number[] {
 }
 
 const ITEM = 44;
-const VISIBLE = 5;
+const VISIBLE = 7;
+const PAD = (VISIBLE - 1) / 2;
 
 interface WheelItem {
   value: number;
@@ -88,7 +89,7 @@ function Wheel({ label, items, value, onChange }: { label: string; items: WheelI
       <Box
         aria-hidden="true"
         sx={{
-          position: 'absolute', insetInline: 4, top: ITEM * 2, height: ITEM, borderRadius: '10px',
+          position: 'absolute', insetInline: 4, top: ITEM * PAD, height: ITEM, borderRadius: '10px',
           bgcolor: 'rgba(229,124,35,0.14)', borderTop: '1px solid', borderBottom: '1px solid', borderColor: 'primary.main', pointerEvents: 'none',
         }}
       />
@@ -102,10 +103,10 @@ function Wheel({ label, items, value, onChange }: { label: string; items: WheelI
         sx={{
           position: 'relative', height: '100%', overflowY: 'auto', scrollSnapType: 'y mandatory', scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' }, outline: 'none', overscrollBehavior: 'contain',
-          maskImage: 'linear-gradient(to bottom, transparent, #000 30%, #000 70%, transparent)',
+          maskImage: 'linear-gradient(to bottom, transparent, #000 35%, #000 65%, transparent)',
         }}
       >
-        <Box sx={{ height: ITEM * 2 }} />
+        <Box sx={{ height: ITEM * PAD }} />
         {items.map((it) => {
           const chosen = it.value === value;
           return (
@@ -124,7 +125,7 @@ function Wheel({ label, items, value, onChange }: { label: string; items: WheelI
             </Box>
           );
         })}
-        <Box sx={{ height: ITEM * 2 }} />
+        <Box sx={{ height: ITEM * PAD }} />
       </Box>
     </Box>
   );
@@ -172,7 +173,8 @@ export function JalaliDateDialog({ onClose, white, now }: JalaliDateDialogProps)
       dir="rtl"
       data-testid="jalali-date-dialog"
       sx={{
-        direction: 'rtl', display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%',
+        // the dir attribute, not a direction style: the right-to-left styling would mirror that to ltr
+        display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%',
         ...(white ? { bgcolor: '#FFFFFF', color: 'rgba(0,0,0,0.87)' } : {}),
       }}
     >

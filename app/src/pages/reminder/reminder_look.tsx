@@ -37,7 +37,7 @@ export function RadiusPanel({ value, onChange, label, labelFont, white }: {
     <Box
       data-testid="radius-panel"
       sx={{
-        width: '85vw', height: 50, borderRadius: '14px', display: 'flex', alignItems: 'center', gap: 1.5, px: 2,
+        width: '85vw', height: 50, borderRadius: '14px', display: 'flex', alignItems: 'center', gap: 1, px: 1.75,
         boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
         ...(white ? { bgcolor: '#FFFFFF', color: 'rgba(0,0,0,0.87)' } : { bgcolor: 'background.default', color: 'text.primary' }),
       }}
@@ -51,7 +51,8 @@ export function RadiusPanel({ value, onChange, label, labelFont, white }: {
         slotProps={{ input: { 'aria-label': rt('reminderRadius'), 'aria-valuetext': label } }}
         sx={{ width: '60vw', flexShrink: 0 }}
       />
-      <Typography data-testid="radius-label" noWrap sx={{ fontFamily: labelFont, fontSize: 14, fontWeight: 700, flex: 1, textAlign: 'center' }}>
+      {/* its own direction, so a Persian label reads right in an English layout; two lines when long */}
+      <Typography data-testid="radius-label" dir="auto" sx={{ fontFamily: labelFont, fontSize: 13, fontWeight: 700, lineHeight: 1.15, flex: 1, minWidth: 0, textAlign: 'center', overflowWrap: 'anywhere' }}>
         {label}
       </Typography>
     </Box>
