@@ -11,6 +11,13 @@ const UNREADABLE = 'برخی از یادآورهای ذخیره‌شده خوا�
 
 type Session = Awaited<ReturnType<typeof signInByApi>>;
 
+/** Today's Jalali date as the app writes it ("1402/7/5"), from the Persian calendar of Intl. */
+function jalaliToday(): string {
+  const parts = new Intl.DateTimeFormat('en-US-u-ca-persian-nu-latn', { year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date());
+  const part = (t: string) => Number(parts.find((p) => p.type === t)!.value);
+  return `${part('year')}/${part('month')}/${part('day')}`;
+}
+
 async function open(browser: Browser, stack: Stack, session: Session, extra: Record<string, unknown> = {},
   colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, { colorScheme });
@@ -123,8 +130,8 @@ describe('location reminders', () => {
       const a = JSON.parse(value)[0];
       expect(Object.keys(a)).toEqual(['title', 'fromDate', 'toDate', 'latLng', 'distance', 'active']);
       expect(value).toContain('"distance":1.0,"active":true}');
-      expect(a.fromDate).toMatch(/^1\d{3}\/\d{1,2}\/\d{1,2}$/);
-      expect(a.toDate).toBe(a.fromDate); // confirming at once gives today, both times
+      // confirming the dialog at once gives today, both times
+      expect([a.fromDate, a.toDate]).toEqual([jalaliToday(), jalaliToday()]);
       const [lng, lat] = a.latLng.coordinates;
       expect(lng).toBeGreaterThan(51.3347); // dragged to the left: the centre moved east
       expect(lat).toBeGreaterThan(35.7219);

@@ -1,11 +1,13 @@
 import { useEffect } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
 import { nav, type ScreenProps } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { useController } from '../../core/use_controller';
 import { ReminderController } from '../reminder/reminder_controller';
-import { NeedsCar, useRt } from '../reminder/reminder_look';
+import { LATIN_FONT, NeedsCar, getSelectedMetering, useRt } from '../reminder/reminder_look';
+import type { LatLng } from '../../models/reminder_model';
+import PlaceIcon from '@mui/icons-material/Place';
 import { AddReminderTwoController } from './add_reminder_two_controller';
 import { ReminderForm } from './reminder_form';
 
@@ -24,7 +26,8 @@ export default function AddReminderTwo({ args }: ScreenProps) {
     <AppPage title="" bare>
       {!hasCar ? <NeedsCar /> : (
         <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); accept(); }} sx={{ px: 2.5, pt: 'calc(env(safe-area-inset-top) + 28px)', pb: 3 }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: 'primary.main', mb: 3 }}>{rt('addReminder')}</Typography>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: 'primary.main', mb: 2 }}>{rt('addReminder')}</Typography>
+          {c.place && <PlaceSummary center={c.place.center} radius={getSelectedMetering(c.place.distance, rt('meter'), rt('kiloMeter'))} />}
           <ReminderForm
             labels={{ title: rt('title'), from: rt('from').trim(), to: rt('to').trim() }}
             title={c.titleController}
@@ -54,6 +57,22 @@ export default function AddReminderTwo({ args }: ScreenProps) {
         </Box>
       )}
     </AppPage>
+  );
+}
+
+/** The place chosen in the first step: its radius, and its centre as a code (Latin digits). */
+function PlaceSummary({ center, radius }: { center: LatLng; radius: string }) {
+  const rt = useRt();
+  return (
+    <Paper data-testid="place-summary" elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 3, borderRadius: '12px', border: '1px solid', borderColor: 'divider' }}>
+      <PlaceIcon sx={{ color: '#E53935', fontSize: 30 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{rt('reminderRadius')}: <Box component="span" dir="auto">{radius}</Box></Typography>
+        <Typography dir="ltr" sx={{ fontSize: 12, color: 'text.secondary', fontFamily: LATIN_FONT, textAlign: 'start' }}>
+          {center.lat.toFixed(5)}, {center.lng.toFixed(5)}
+        </Typography>
+      </Box>
+    </Paper>
   );
 }
 

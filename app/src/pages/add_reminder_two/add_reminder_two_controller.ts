@@ -1,8 +1,7 @@
-import { Controller } from '../../core/controller';
 import { registry } from '../../core/registry';
 import { ReminderModel, type LatLng } from '../../models/reminder_model';
 import { ReminderController } from '../reminder/reminder_controller';
-import { hasErrors, validateReminderForm, type FormErrors } from './reminder_form';
+import { ReminderFormController } from './reminder_form_controller';
 
 /** The location step's choice, as it hands it on: [centre, radius value]. */
 export function readPlaceArgs(args: unknown): { center: LatLng; distance: number } | null {
@@ -13,12 +12,8 @@ export function readPlaceArgs(args: unknown): { center: LatLng; distance: number
 }
 
 /** Controller of "/addReminderTwo": the title and the Jalali dates of a new reminder. */
-export class AddReminderTwoController extends Controller {
-  titleController = '';
-  fromDateController = '';
-  toDateController = '';
+export class AddReminderTwoController extends ReminderFormController {
   isLoading = false;
-  errors: FormErrors = {};
   place: { center: LatLng; distance: number } | null = null;
 
   attach(args: unknown): void {
@@ -26,27 +21,9 @@ export class AddReminderTwoController extends Controller {
     this.update();
   }
 
-  setTitle(text: string): void {
-    this.titleController = text;
-    this.update();
-  }
-
-  setFromDate(text: string): void {
-    this.fromDateController = text;
-    this.update();
-  }
-
-  setToDate(text: string): void {
-    this.toDateController = text;
-    this.update();
-  }
-
   /** Validates the form and saves when it passes; true when saved. */
   accept(toBeforeFromMessage: string): boolean {
-    this.errors = validateReminderForm(this.titleController, this.fromDateController, this.toDateController, toBeforeFromMessage);
-    this.update();
-    if (hasErrors(this.errors)) return false;
-    return this.submitReminder();
+    return this.validate(toBeforeFromMessage) && this.submitReminder();
   }
 
   submitReminder(): boolean {

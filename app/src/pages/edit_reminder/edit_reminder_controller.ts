@@ -1,8 +1,7 @@
-import { Controller } from '../../core/controller';
 import { registry } from '../../core/registry';
 import { reminderTexts } from '../../core/translation_source';
 import { ReminderModel, type LatLng } from '../../models/reminder_model';
-import { hasErrors, validateReminderForm, type FormErrors } from '../add_reminder_two/reminder_form';
+import { ReminderFormController } from '../add_reminder_two/reminder_form_controller';
 import { ReminderController } from '../reminder/reminder_controller';
 import { REMINDER_CENTER } from '../reminder/reminder_geo';
 import { getSelectedMetering } from '../reminder/reminder_look';
@@ -13,15 +12,11 @@ export const EDIT_METER = ' متر';
 export const EDIT_KILOMETER = ' کیلومتر';
 
 /** Controller of "/editReminder": title, dates, centre and radius of one reminder, saved together. */
-export class EditReminderController extends Controller {
-  titleController = '';
-  fromDateController = '';
-  toDateController = '';
+export class EditReminderController extends ReminderFormController {
   readonly mapController = new MapHandle();
   centerLoc: LatLng = { ...REMINDER_CENTER };
   meterSlider = 0;
   editedReminder: ReminderModel | null = null;
-  errors: FormErrors = {};
 
   /** Copies the reminder handed to the route into the fields. */
   initialize(args: unknown): void {
@@ -49,27 +44,9 @@ export class EditReminderController extends Controller {
     return getSelectedMetering(this.meterSlider, EDIT_METER, EDIT_KILOMETER);
   }
 
-  setTitle(text: string): void {
-    this.titleController = text;
-    this.update();
-  }
-
-  setFromDate(text: string): void {
-    this.fromDateController = text;
-    this.update();
-  }
-
-  setToDate(text: string): void {
-    this.toDateController = text;
-    this.update();
-  }
-
   /** Validates and replaces the reminder (it moves to the end of the list, checked); true when saved. */
   editReminderSubmit(): boolean {
-    this.errors = validateReminderForm(this.titleController, this.fromDateController, this.toDateController,
-      reminderTexts.fa_IR.reminderToBeforeFrom);
-    this.update();
-    if (hasErrors(this.errors) || !this.editedReminder) return false;
+    if (!this.validate(reminderTexts.fa_IR.reminderToBeforeFrom) || !this.editedReminder) return false;
     const next = new ReminderModel({
       title: this.titleController,
       fromDate: this.fromDateController,
