@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
 import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
+import { useLocale } from '../../core/i18n';
 import { nav, type ScreenProps } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { useController } from '../../core/use_controller';
 import { ReminderController } from '../reminder/reminder_controller';
-import { LATIN_FONT, NeedsCar, getSelectedMetering, useRt } from '../reminder/reminder_look';
+import { LATIN_FONT, NeedsCar, getSelectedMetering, numberFont, useRt } from '../reminder/reminder_look';
 import type { LatLng } from '../../models/reminder_model';
 import PlaceIcon from '@mui/icons-material/Place';
 import { AddReminderTwoController } from './add_reminder_two_controller';
@@ -63,11 +64,12 @@ export default function AddReminderTwo({ args }: ScreenProps) {
 /** The place chosen in the first step: its radius, and its centre as a code (Latin digits). */
 function PlaceSummary({ center, radius }: { center: LatLng; radius: string }) {
   const rt = useRt();
+  const lang = useLocale()?.split('_')[0] ?? null;
   return (
     <Paper data-testid="place-summary" elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 3, borderRadius: '12px', border: '1px solid', borderColor: 'divider' }}>
       <PlaceIcon sx={{ color: '#E53935', fontSize: 30 }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{rt('reminderRadius')}: <Box component="span" dir="auto">{radius}</Box></Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{rt('reminderRadius')}: <Box component="span" dir="auto" sx={{ fontFamily: numberFont(lang) }}>{radius}</Box></Typography>
         <Typography dir="ltr" sx={{ fontSize: 12, color: 'text.secondary', fontFamily: LATIN_FONT, textAlign: 'start' }}>
           {center.lat.toFixed(5)}, {center.lng.toFixed(5)}
         </Typography>

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type Map from 'ol/Map';
+import type { AnimationOptions } from 'ol/View';
 import View from 'ol/View';
 import { fromMap, toMap } from '../../core/map/base_map';
 import { MapHandle, reminderCircleStyle } from './reminder_map_layers';
@@ -17,7 +18,7 @@ describe('MapHandle', () => {
     const { h, animate } = handleAt(z);
     h.zoomBy(d);
     expect(animate.mock.calls[0][0]).toMatchObject({ zoom: want });
-    const c = fromMap(animate.mock.calls[0][0].center as number[]);
+    const c = fromMap((animate.mock.calls[0][0] as AnimationOptions).center as number[]);
     expect(c.lat).toBeCloseTo(35.7, 6);
   });
 
