@@ -116,6 +116,7 @@ describe('services journeys', () => {
     await shownRoute(page, '/services').getByRole('button', { name: TEXTS[lang].register }).click();
     await shownRoute(page, '/serviceRegister').getByTestId('register-card').first().waitFor(WAIT);
     await segment(page, TEXTS[lang].engineOil, '10000').click();
+    await page.waitForTimeout(400); // the accept button's colour transition
     await settled(page, `service-register-${name}`);
     await page.goBack();
     await shownRoute(page, '/services').getByRole('button', { name: lang === 'fa' ? 'حذف' : 'Delete' }).click();
