@@ -7,8 +7,9 @@ import { CustomSelector, numberFont, type SelectorController } from './custom_se
 
 const FIVE = [5000, 7000, 10000, 12000, 15000];
 
-function controller(selected: number[] = [0, 0, 0]): SelectorController & { changeSelected: ReturnType<typeof vi.fn> } {
-  return { selectedOption: selected, changeSelected: vi.fn() };
+function controller(selected: number[] = [0, 0, 0]) {
+  const changeSelected = vi.fn<SelectorController['changeSelected']>();
+  return { selectedOption: selected, changeSelected } satisfies SelectorController;
 }
 
 const segments = () => within(screen.getByRole('group', { name: 'item' })).getAllByRole('button');

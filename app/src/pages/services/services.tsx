@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Alert, Box, Button, CircularProgress, DialogContent, Divider, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { AppPage } from '../../core/app_page';
@@ -127,7 +128,9 @@ function ServiceList({ c }: { c: ServicesController }) {
   );
 }
 
-function ServiceCard({ record, title, odometer }: { record: ServicesModel; title: string | undefined; odometer: number }) {
+// Memoised: a redraw of the screen around it (a dialog opening) must not bring the sheen back;
+// a new read gives new records and so a fresh sheen.
+const ServiceCard = memo(function ServiceCard({ record, title, odometer }: { record: ServicesModel; title: string | undefined; odometer: number }) {
   const t = useTr();
   const share = remainingShare(record, odometer);
   return (
@@ -174,7 +177,7 @@ function ServiceCard({ record, title, odometer }: { record: ServicesModel; title
       </LoadingSheen>
     </Box>
   );
-}
+});
 
 /** The confirmation before the whole history is set to zero. */
 function openClearing(c: ServicesController) {
