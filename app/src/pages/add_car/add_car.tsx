@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { CustomDropDown } from '../../core/widgets/custom_drop_down';
 import { pickJalaliYear } from '../../core/widgets/jalali_year_picker';
-import { AddCarController, addCarText, type FieldName } from './add_car_controller';
+import { AddCarController, type FieldName } from './add_car_controller';
 import { TextFieldAddCar } from './text_field_add_car';
 
 /** Route "/addCar": adds a car by its device code, or edits the car given as the route argument. */
@@ -17,7 +17,7 @@ export default function AddCar({ args }: ScreenProps) {
   const editing = args !== undefined && args !== null && args !== '';
   const problem = (f: FieldName) => {
     const p = c.errors[f];
-    return p === 'empty' ? t('emptyTextField') : p === 'comma' ? addCarText('comma') : undefined;
+    return p === 'empty' ? t('emptyTextField') : p === 'comma' ? t('addCar.comma') : undefined;
   };
   const selectDate = async () => {
     const y = await pickJalaliYear({ title: t('yearCreate'), cancelText: t('cancel'), initial: Number(c.year) || undefined });
@@ -30,8 +30,8 @@ export default function AddCar({ args }: ScreenProps) {
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
           {c.loadFailed ? (
             <>
-              <Typography role="alert" sx={{ textAlign: 'center' }}>{addCarText('catalogueFailed')}</Typography>
-              <Button variant="contained" onClick={() => void c.load()} sx={{ borderRadius: 5, px: 3 }}>{addCarText('retry')}</Button>
+              <Typography role="alert" sx={{ textAlign: 'center' }}>{t('addCar.catalogueFailed')}</Typography>
+              <Button variant="contained" onClick={() => void c.load()} sx={{ borderRadius: 5, px: 3 }}>{t('common.retry')}</Button>
             </>
           ) : (
             <CircularProgress aria-label="loading" />

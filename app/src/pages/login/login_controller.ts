@@ -48,7 +48,7 @@ export class LoginController extends Controller {
   private closed = false;
 
   onInit(): void {
-    const http = new HttpServiceImpl();
+    const http = new HttpServiceImpl(registry.find(GlobeController).serverClient);
     this.httpService = this.put(http, { as: HttpService });
     http.init();
     this.phoneController.addListener(() => {
@@ -231,7 +231,7 @@ export class LoginController extends Controller {
 
 function retryAfterOf(e: ServerError): number | undefined {
   const body = e.body as { retryAfterSec?: unknown } | undefined;
-  return body && typeof body.retryAfterSec === 'number' ? body.retryAfterSec : undefined;
+  return body && typeof body.retryAfterSec === 'number' ? body.retryAfterSec : e.retryAfterSec;
 }
 
 function describe(e: unknown): string {

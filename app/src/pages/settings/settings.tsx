@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../../core/config';
 import type { ReactNode } from 'react';
 import { Box, Button, ButtonBase, Divider, Switch, Typography } from '@mui/material';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -16,7 +17,6 @@ import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { SettingsController } from './settings_controller';
 
-export const APP_VERSION = '1.0.0';
 
 const switchSx = {
   '& .MuiSwitch-switchBase, & .MuiSwitch-thumb, & .MuiSwitch-track': { transitionDuration: '200ms' },

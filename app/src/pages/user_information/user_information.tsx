@@ -4,7 +4,7 @@ import { useTr } from '../../core/i18n';
 import { useController } from '../../core/use_controller';
 import { SearchDropDown } from '../../core/widgets/search_drop_down';
 import { useText, type TextController } from '../login/text_controller';
-import { lang, NOT_LOADED, RETRY, UserInformationController, type DropDownValue } from './user_information_controller';
+import { UserInformationController, type DropDownValue } from './user_information_controller';
 
 export interface TextFieldUserProps {
   controller: TextController;
@@ -91,9 +91,9 @@ export default function UserInformation() {
           {c.loadState === 'failed' && (
             <Alert
               severity="warning"
-              action={<Button color="inherit" size="small" onClick={() => void c.retryLoad()}>{RETRY[lang()]}</Button>}
+              action={<Button color="inherit" size="small" onClick={() => void c.retryLoad()}>{t('common.retry')}</Button>}
             >
-              {NOT_LOADED[lang()]}
+              {t('userInfo.notLoaded')}
             </Alert>
           )}
           <TextFieldUser controller={c.firstNameController} label={t('name')} error={c.fieldErrors.firstName} />
