@@ -1,3 +1,4 @@
+import { toAsciiDigits } from 'common';
 import { Controller } from '../../core/controller';
 import { tr } from '../../core/app_state';
 import { appConfig } from '../../core/config';
@@ -9,7 +10,7 @@ import { registry } from '../../core/registry';
 import type { ServerClient } from '../../service/server_client';
 import { ServerError } from '../../service/server_error';
 import {
-  bytesToBase64, hasComma, modelItemsOf, parseCatalogue, profileImage, toAsciiDigits, writeCarInfo,
+  bytesToBase64, hasComma, modelItemsOf, parseCatalogue, profileImage, writeCarInfo,
   type CatalogueBrand, type CatalogueCar, type DropDownItem, type VehicleModel,
 } from '../../models/vehicle_model';
 

@@ -8,7 +8,8 @@ import { CountdownTimer } from '../../core/widgets/countdown_ring';
 import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
 import { ServerError } from '../../service/server_error';
-import { codeProblem, mobileProblem, toAsciiDigits } from './digits';
+import { toAsciiDigits } from 'common';
+import { codeProblem, mobileProblem } from './digits';
 import { errorTitle, loginMessage } from './login_messages';
 import { FocusHandle, TextController } from './text_controller';
 
