@@ -4,10 +4,11 @@ import { AppPage } from '../../core/app_page';
 import { useTr } from '../../core/i18n';
 import type { ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { CustomDropDown } from '../../core/widgets/custom_drop_down';
+import { CatalogueDropDown } from '../../core/widgets/custom_drop_down';
 import { pickJalaliYear } from '../../core/widgets/jalali_year_picker';
 import { AddCarController, type FieldName } from './add_car_controller';
 import { TextFieldAddCar } from './text_field_add_car';
+import { AppColors } from '../../core/theme';
 
 /** Route "/addCar": adds a car by its device code, or edits the car given as the route argument. */
 export default function AddCar({ args }: ScreenProps) {
@@ -49,8 +50,8 @@ export default function AddCar({ args }: ScreenProps) {
         >
           <Stack spacing={1.25} sx={{ pt: 1 }}>
             <TextFieldAddCar label={t('carName')} value={c.carName} onChange={(v) => c.setText('carName', v)} error={problem('carName')} />
-            <CustomDropDown label={t('brand')} items={c.brandItems} value={c.brandChoice} onChange={(it) => c.setBrand(it)} error={problem('brand')} />
-            <CustomDropDown label={t('model')} items={c.brandChoice ? c.modelItems : []} value={c.modelChoice} onChange={(it) => c.setModel(it)} error={problem('model')} />
+            <CatalogueDropDown label={t('brand')} items={c.brandItems} value={c.brandChoice} onChange={(it) => c.setBrand(it)} error={problem('brand')} />
+            <CatalogueDropDown label={t('model')} items={c.brandChoice ? c.modelItems : []} value={c.modelChoice} onChange={(it) => c.setModel(it)} error={problem('model')} />
             <TextFieldAddCar label={t('yearCreate')} value={c.year} enabled={false} onTap={() => void selectDate()} error={problem('year')} />
             <TextFieldAddCar label={t('vin')} value={c.vin} onChange={(v) => c.setText('vin', v)} error={problem('vin')} />
             <TextFieldAddCar
@@ -70,7 +71,7 @@ export default function AddCar({ args }: ScreenProps) {
                 fullWidth
                 variant="contained"
                 disableElevation
-                sx={{ height: 50, borderRadius: '12px', bgcolor: '#1E88E5', color: '#FFFFFF', fontSize: 16, '&:hover': { bgcolor: '#1976D2' } }}
+                sx={{ height: 50, borderRadius: '12px', bgcolor: AppColors.action, color: AppColors.white, fontSize: 16, '&:hover': { bgcolor: AppColors.actionPressed } }}
               >
                 {t('continue')}
               </Button>

@@ -11,7 +11,7 @@ import { ServerError } from '../../service/server_error';
 import { toAsciiDigits } from 'common';
 import { codeProblem, mobileProblem } from './digits';
 import { errorTitle, loginMessage } from './login_messages';
-import { FocusHandle, TextController } from './text_controller';
+import { FocusHandle, TextController } from '../../core/text_controller';
 
 export const RESEND_SECONDS = 60;
 const RESTART_DELAY_MS = 500;

@@ -16,6 +16,7 @@ import { useTr } from '../../core/i18n';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { SettingsController } from './settings_controller';
+import { AppColors } from '../../core/theme';
 
 
 const switchSx = {
@@ -79,7 +80,7 @@ export default function Settings() {
   const c = useController(SettingsController);
   const t = useTr();
   return (
-    <AppPage title={t('settings')} titleIcon={<SettingsIcon sx={{ color: '#FFFFFF' }} />}>
+    <AppPage title={t('settings')} titleIcon={<SettingsIcon sx={{ color: AppColors.white }} />}>
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box sx={{ bgcolor: 'background.paper', mt: 1 }}>
           <SwitchRow icon={<DarkModeIcon />} label={t('darkMode')} checked={c.darkModeOn} onToggle={() => c.changeDarkMode()} />

@@ -11,7 +11,7 @@ import { GENDERS, readAddress, separatorProblem, writeAddress } from '../../mode
 import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
 import type { ServerClient } from '../../service/server_client';
-import { TextController } from '../login/text_controller';
+import { TextController } from '../../core/text_controller';
 
 /** The value of one drop-down field (null: nothing chosen). */
 export class DropDownValue {
