@@ -10,6 +10,7 @@ import { registry } from '../../core/registry';
 import { bytesToBase64, readCarInfo, type VehicleModel } from '../../models/vehicle_model';
 import { FakeGateway, session, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 import AddCar from './add_car';
+import { CarBinding } from './add_car_binding';
 import { AddCarController, DEVICE_NOT_FOUND } from './add_car_controller';
 
 const Blank = () => <div data-testid="opener" />;
@@ -66,7 +67,7 @@ async function open(o: Opts = {}, args?: VehicleModel) {
   await session(fake);
   nav.setRoutes([
     { name: '/home', screen: eagerScreen(Blank) },
-    { name: '/addCar', screen: eagerScreen(AddCar), binding: () => ({ dependencies: () => { registry.put(new AddCarController(fake.fetch)); } }) },
+    { name: '/addCar', screen: eagerScreen(AddCar), binding: () => new CarBinding(fake.fetch) },
   ]);
   render(<><NavigatorView /><FeedbackHost /></>);
   await act(() => nav.clearAndEnter('/home'));
@@ -216,11 +217,19 @@ describe('AddCar', () => {
     expect(await screen.findByRole('combobox', { name: 'Brand' })).toBeTruthy();
   });
 
+  it('the car to edit reaches the controller through the binding, before the screen is drawn', async () => {
+    const fake = platform();
+    await session(fake);
+    nav.setRoutes([{ name: '/addCar', screen: eagerScreen(AddCar), binding: () => new CarBinding(fake.fetch) }]);
+    await nav.clearAndEnter('/addCar', car); // nothing rendered yet
+    expect(registry.find(AddCarController).editing).toBe(car);
+  });
+
   it('in Persian the edit title reads ويرايش خودرو', async () => {
     appState.setLocale('fa_IR');
     const fake = platform();
     await session(fake);
-    nav.setRoutes([{ name: '/addCar', screen: eagerScreen(AddCar), binding: () => ({ dependencies: () => { registry.put(new AddCarController(fake.fetch)); } }) }]);
+    nav.setRoutes([{ name: '/addCar', screen: eagerScreen(AddCar), binding: () => new CarBinding(fake.fetch) }]);
     render(<NavigatorView />);
     await act(() => nav.clearAndEnter('/addCar', car));
     expect(screen.getByRole('heading').textContent).toBe('ويرايش خودرو');

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
 import { useTr } from '../../core/i18n';
@@ -10,12 +9,11 @@ import { AddCarController, type FieldName } from './add_car_controller';
 import { TextFieldAddCar } from './text_field_add_car';
 import { AppColors } from '../../core/theme';
 
-/** Route "/addCar": adds a car by its device code, or edits the car given as the route argument. */
-export default function AddCar({ args }: ScreenProps) {
+/** Route "/addCar": adds a car by its device code, or edits the car given as the route argument (held by the controller from its binding). */
+export default function AddCar(_props: ScreenProps) {
   const c = useController(AddCarController);
   const t = useTr();
-  useEffect(() => c.attach(args), [c, args]);
-  const editing = args !== undefined && args !== null && args !== '';
+  const editing = c.isEdit;
   const problem = (f: FieldName) => {
     const p = c.errors[f];
     return p === 'empty' ? t('emptyTextField') : p === 'comma' ? t('addCar.comma') : undefined;

@@ -52,20 +52,16 @@ export class AddCarController extends Controller {
   private catalogueReady = false;
   private pictures = new Map<string, string>();
 
-  constructor(private readonly fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)) {
+  /** `args`: the route argument, a car to edit, or nothing. */
+  constructor(private readonly fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a), args?: unknown) {
     super();
+    this.editing = isVehicle(args) ? args : null;
   }
 
   onInit(): void {
     this.globeController = registry.find(GlobeController);
     this.serverClient = this.globeController.serverClient;
     void this.load();
-  }
-
-  /** The route argument: a car to edit, or nothing. */
-  attach(args: unknown): void {
-    this.editing = isVehicle(args) ? args : null;
-    this.fillForEdit();
   }
 
   get isEdit(): boolean {
