@@ -381,4 +381,24 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "Too many attempts for now; please try again in {s} seconds.",
     fa_IR: "تعداد تلاش‌ها بیش از حد مجاز است؛ لطفا {s} ثانیه دیگر دوباره تلاش کنید.",
   },
+
+  // --- app texts: services ---
+  "services.currentKilometer": { en_US: "Current Kilometer", fa_IR: "کیلومتر فعلی" },
+  "services.odometerUnknown": { en_US: "The car's current kilometer is not known yet", fa_IR: "کیلومتر فعلی خودرو هنوز مشخص نیست" },
+  "services.servicesReadFailed": {
+    en_US: "The services could not be read. Check your connection and try again.",
+    fa_IR: "اطلاعات سرویس‌ها دریافت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+  },
+  "services.servicesDeleteFailed": {
+    en_US: "The service history was not deleted. Check your connection and try again.",
+    fa_IR: "سوابق سرویس پاک نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+  },
+  "services.servicesRegisterFailed": {
+    en_US: "The services were not registered. Check your connection and try again; your choices are kept.",
+    fa_IR: "سرویس‌ها ثبت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید؛ انتخاب‌های شما حفظ شده است.",
+  },
+  "services.registerAtZero": {
+    en_US: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
+    fa_IR: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
+  },
 };
