@@ -401,38 +401,58 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
     fa_IR: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
   },
-};
 
-// --- app texts: reminders ---
-export const reminderTexts: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = Object.freeze({
-  en_US: Object.freeze({
-    remindersUnreadable: "Some saved reminders could not be read. A copy of them has been kept; the others are listed.",
-    reminderNeedsCar: "Choose a car first: reminders are kept for each car.",
-    reminderChooseCar: "Choose a car",
-    reminderToBeforeFrom: "The end date cannot be before the start date.",
-    reminderLocationOff: "Location is switched off on this phone.",
-    reminderLocationDenied: "Permission to use your location was refused.",
-    reminderLocationNoFix: "Your position could not be found. Try again.",
-    reminderLocationOutside: "Your position is outside the map's area.",
-    reminderMyLocation: "My location",
-    reminderCompass: "North up",
-    reminderRadius: "Radius",
-    reminderZoomIn: "Zoom in",
-    reminderZoomOut: "Zoom out",
-  }),
-  fa_IR: Object.freeze({
-    remindersUnreadable: "برخی از یادآورهای ذخیره‌شده خوانده نشد. نسخه‌ای از آن‌ها نگه داشته شد؛ بقیه در فهرست آمده‌اند.",
-    reminderNeedsCar: "ابتدا یک خودرو انتخاب کنید: یادآورها برای هر خودرو جداگانه نگه داشته می‌شوند.",
-    reminderChooseCar: "انتخاب خودرو",
-    reminderToBeforeFrom: "تاریخ پایان نمی‌تواند پیش از تاریخ شروع باشد.",
-    reminderLocationOff: "موقعیت‌یاب گوشی خاموش است.",
-    reminderLocationDenied: "اجازه دسترسی به موقعیت شما داده نشد.",
-    reminderLocationNoFix: "موقعیت شما پیدا نشد. دوباره تلاش کنید.",
-    reminderLocationOutside: "موقعیت شما بیرون از محدوده نقشه است.",
-    reminderMyLocation: "موقعیت من",
-    reminderCompass: "رو به شمال",
-    reminderRadius: "شعاع",
-    reminderZoomIn: "بزرگ‌نمایی",
-    reminderZoomOut: "کوچک‌نمایی",
-  }),
-});
+  // --- app texts: reminders ---
+  "reminders.unreadable": {
+    en_US: "Some saved reminders could not be read. A copy of them has been kept; the others are listed.",
+    fa_IR: "برخی از یادآورهای ذخیره‌شده خوانده نشد. نسخه‌ای از آن‌ها نگه داشته شد؛ بقیه در فهرست آمده‌اند.",
+  },
+  "reminders.needsCar": {
+    en_US: "Choose a car first: reminders are kept for each car.",
+    fa_IR: "ابتدا یک خودرو انتخاب کنید: یادآورها برای هر خودرو جداگانه نگه داشته می‌شوند.",
+  },
+  "reminders.chooseCar": {
+    en_US: "Choose a car",
+    fa_IR: "انتخاب خودرو",
+  },
+  "reminders.toBeforeFrom": {
+    en_US: "The end date cannot be before the start date.",
+    fa_IR: "تاریخ پایان نمی‌تواند پیش از تاریخ شروع باشد.",
+  },
+  "reminders.locationOff": {
+    en_US: "Location is switched off on this phone.",
+    fa_IR: "موقعیت‌یاب گوشی خاموش است.",
+  },
+  "reminders.locationDenied": {
+    en_US: "Permission to use your location was refused.",
+    fa_IR: "اجازه دسترسی به موقعیت شما داده نشد.",
+  },
+  "reminders.locationNoFix": {
+    en_US: "Your position could not be found. Try again.",
+    fa_IR: "موقعیت شما پیدا نشد. دوباره تلاش کنید.",
+  },
+  "reminders.locationOutside": {
+    en_US: "Your position is outside the map's area.",
+    fa_IR: "موقعیت شما بیرون از محدوده نقشه است.",
+  },
+  "reminders.myLocation": {
+    en_US: "My location",
+    fa_IR: "موقعیت من",
+  },
+  "reminders.compass": {
+    en_US: "North up",
+    fa_IR: "رو به شمال",
+  },
+  "reminders.radius": {
+    en_US: "Radius",
+    fa_IR: "شعاع",
+  },
+  "reminders.zoomIn": {
+    en_US: "Zoom in",
+    fa_IR: "بزرگ‌نمایی",
+  },
+  "reminders.zoomOut": {
+    en_US: "Zoom out",
+    fa_IR: "کوچک‌نمایی",
+  },
+};

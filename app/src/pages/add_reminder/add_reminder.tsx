@@ -3,28 +3,28 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { appState } from '../../core/app_state';
 import { AppPage } from '../../core/app_page';
 import { showToast } from '../../core/feedback';
-import { useLocale } from '../../core/i18n';
+import { useLocale, useTr } from '../../core/i18n';
 import { registry } from '../../core/registry';
 import { useController, useFind } from '../../core/use_controller';
 import compass from '../../assets/compass.png';
 import location from '../../assets/location.png';
 import { ReminderController } from '../reminder/reminder_controller';
 import { REMINDER_CENTER } from '../reminder/reminder_geo';
-import { NeedsCar, RadiusPanel, numberFont, useRt } from '../reminder/reminder_look';
+import { NeedsCar, RadiusPanel, numberFont } from '../reminder/reminder_look';
 import { AddReminderController, type LocateOutcome } from './add_reminder_controller';
 import { PickerMap, ZoomCard, physicalSide } from './picker_map';
 
 const MESSAGES: Record<Exclude<LocateOutcome, 'moved'>, string> = {
-  off: 'reminderLocationOff',
-  denied: 'reminderLocationDenied',
-  noFix: 'reminderLocationNoFix',
-  outside: 'reminderLocationOutside',
+  off: 'reminders.locationOff',
+  denied: 'reminders.locationDenied',
+  noFix: 'reminders.locationNoFix',
+  outside: 'reminders.locationOutside',
 };
 
 /** Route "/addReminder": move the map under the marker to choose the place, set the radius, go on. */
 export default function AddReminder() {
   const c = useFind(AddReminderController);
-  const rt = useRt();
+  const t = useTr();
   const lang = useLocale()?.split('_')[0] ?? null;
   const rtl = appState.direction === 'rtl';
   // only the radius and the busy flag redraw the screen; the map follows the controller itself
@@ -33,16 +33,16 @@ export default function AddReminder() {
 
   const locate = async () => {
     const outcome = await c.getCurrentPosition();
-    if (outcome !== 'moved') showToast(rt(MESSAGES[outcome]), { tone: outcome === 'outside' ? 'info' : 'error', durationMs: 3500 });
+    if (outcome !== 'moved') showToast(t(MESSAGES[outcome]), { tone: outcome === 'outside' ? 'info' : 'error', durationMs: 3500 });
   };
 
   return (
-    <AppPage title={rt('addReminder')} bodySx={{ position: 'relative', overflowY: 'hidden', bgcolor: '#FFFFFF' }}>
+    <AppPage title={t('addReminder')} bodySx={{ position: 'relative', overflowY: 'hidden', bgcolor: '#FFFFFF' }}>
       {!hasCar ? <Box sx={{ bgcolor: 'background.default', height: '100%' }}><NeedsCar /></Box> : (
         <PickerMap c={c} marker={location} markerSize={50} initialCenter={REMINDER_CENTER}>
           <ZoomCard handle={c.mapController} place={physicalSide('right', rtl, 12)} />
           <ButtonBase
-            aria-label={rt('reminderCompass')}
+            aria-label={t('reminders.compass')}
             onClick={() => c.mapController.rotateNorth()}
             sx={{ position: 'absolute', top: 12, ...physicalSide('left', rtl, 12), width: 50, height: 50, borderRadius: '25px', bgcolor: 'background.paper', boxShadow: 3 }}
           >
@@ -57,7 +57,7 @@ export default function AddReminder() {
           </ButtonBase>
           <Box sx={{ position: 'absolute', insetInline: 0, bottom: 0, pb: 'calc(env(safe-area-inset-bottom) + 16px)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, width: '100%', px: 1, pointerEvents: 'none !important' }}>
-              <Fab size="small" aria-label={rt('reminderMyLocation')} onClick={() => void locate()} disabled={locating}
+              <Fab size="small" aria-label={t('reminders.myLocation')} onClick={() => void locate()} disabled={locating}
                 sx={{ bgcolor: 'background.paper', color: 'text.primary', flexShrink: 0, pointerEvents: 'auto', '&:hover': { bgcolor: 'background.paper' } }}>
                 {locating ? <CircularProgress size={20} aria-label="locating" /> : <MyLocationIcon />}
               </Fab>
@@ -67,7 +67,7 @@ export default function AddReminder() {
             </Box>
             <Button variant="contained" onClick={() => void c.submit()}
               sx={{ width: '80vw', height: 50, borderRadius: '14px', color: '#FFFFFF', fontSize: 17, boxShadow: 4 }}>
-              {rt('accept')}
+              {t('accept')}
             </Button>
           </Box>
         </PickerMap>

@@ -9,7 +9,7 @@ import { fromMap, toMap } from '../../core/map/base_map';
 import { OlMap } from '../../core/map/ol_map';
 import { radiusMetres, type LatLng } from '../../models/reminder_model';
 import { groundCircle, REMINDER_ZOOM } from '../reminder/reminder_geo';
-import { useRt } from '../reminder/reminder_look';
+import { useTr } from '../../core/i18n';
 import { addVectorLayer, circleFeature, markerFeature, markerStyle, reminderCircleStyle, type MapHandle } from '../reminder/reminder_map_layers';
 
 /** A controller whose centre follows the map and whose radius the map draws. */
@@ -87,12 +87,12 @@ export function physicalSide(side: 'left' | 'right', rtl: boolean, gap: number):
 
 /** A card with a plus button over a minus button, at the given place over the map. */
 export function ZoomCard({ handle, place }: { handle: MapHandle; place: Record<string, number> }) {
-  const rt = useRt();
+  const t = useTr();
   return (
     <Card elevation={3} sx={{ position: 'absolute', top: 12, ...place, display: 'flex', flexDirection: 'column', borderRadius: '12px' }}>
-      <IconButton aria-label={rt('reminderZoomIn')} onClick={() => handle.zoomBy(1)} sx={{ color: 'text.primary' }}><AddIcon /></IconButton>
+      <IconButton aria-label={t('reminders.zoomIn')} onClick={() => handle.zoomBy(1)} sx={{ color: 'text.primary' }}><AddIcon /></IconButton>
       <Box sx={{ height: '1px', bgcolor: 'divider' }} />
-      <IconButton aria-label={rt('reminderZoomOut')} onClick={() => handle.zoomBy(-1)} sx={{ color: 'text.primary' }}><RemoveIcon /></IconButton>
+      <IconButton aria-label={t('reminders.zoomOut')} onClick={() => handle.zoomBy(-1)} sx={{ color: 'text.primary' }}><RemoveIcon /></IconButton>
     </Card>
   );
 }

@@ -21,9 +21,7 @@ beforeEach(async () => {
 });
 
 function details() {
-  const c = new AddReminderTwoController();
-  c.attach([{ lat: 35.75, lng: 51.45 }, 0.0999]);
-  return c;
+  return new AddReminderTwoController([{ lat: 35.75, lng: 51.45 }, 0.0999]);
 }
 
 describe('AddReminderTwoController', () => {

@@ -16,9 +16,10 @@ export class AddReminderTwoController extends ReminderFormController {
   isLoading = false;
   place: { center: LatLng; distance: number } | null = null;
 
-  attach(args: unknown): void {
+  /** `args`: the route argument of the location step, [centre, radius]. */
+  constructor(args?: unknown) {
+    super();
     this.place = readPlaceArgs(args);
-    this.update();
   }
 
   /** Validates the form and saves when it passes; true when saved. */

@@ -1,8 +1,7 @@
-import { useEffect } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { AppPage } from '../../core/app_page';
-import { nav, type ScreenProps } from '../../core/navigator';
+import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { useController, useFind } from '../../core/use_controller';
 import logo from '../../assets/applogo.png';
@@ -13,11 +12,10 @@ import { NeedsCar, RadiusPanel } from '../reminder/reminder_look';
 import { EditReminderController } from './edit_reminder_controller';
 
 /** Route "/editReminder": one screen for a reminder's title, dates, place and radius (texts Persian). */
-export default function EditReminder({ args }: ScreenProps) {
+export default function EditReminder() {
   const c = useFind(EditReminderController);
   // the centre follows the map while it is dragged; the map draws it, the form need not redraw
   useController(EditReminderController, (x) => [x.titleController, x.fromDateController, x.toDateController, x.meterSlider, x.errors, x.editedReminder]);
-  useEffect(() => c.initialize(args), [c, args]);
   const hasCar = registry.findOrNull(ReminderController)?.hasCar ?? false;
 
   const confirm = () => {

@@ -6,6 +6,7 @@ import { ReminderModel } from '../../models/reminder_model';
 import { memoryStore } from '../../../test/support/fake_gateway';
 import { REQUIRED_MESSAGE } from '../add_reminder_two/reminder_form';
 import { ReminderController } from '../reminder/reminder_controller';
+import { EditReminderBinding } from './edit_reminder_binding';
 import { EditReminderController } from './edit_reminder_controller';
 
 const r = (title: string, distance = 0.05, active = true) => new ReminderModel({
@@ -25,10 +26,11 @@ beforeEach(async () => {
 });
 
 describe('EditReminderController', () => {
-  it('a 2 km reminder opens at 0.2 with the fixed Persian label and its centre', () => {
+  it('entering the route with a 2 km reminder opens at 0.2 with the fixed Persian label and its centre', () => {
     const a = r('A', 0.2);
-    const c = new EditReminderController();
-    c.initialize(a);
+    new EditReminderBinding().dependencies(a);
+    const c = registry.find(EditReminderController);
+    expect(c.editedReminder).toBe(a);
     expect(c.meterSlider).toBe(0.2);
     expect(c.getSelectedMetering()).toBe('2 کیلومتر');
     expect(c.centerLoc).toEqual({ lat: 35.6, lng: 51.2 });

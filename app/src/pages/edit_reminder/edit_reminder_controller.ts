@@ -1,5 +1,5 @@
 import { registry } from '../../core/registry';
-import { reminderTexts } from '../../core/translation_source';
+import { tr } from '../../core/app_state';
 import { ReminderModel, type LatLng } from '../../models/reminder_model';
 import { ReminderFormController } from '../add_reminder_two/reminder_form_controller';
 import { ReminderController } from '../reminder/reminder_controller';
@@ -17,6 +17,15 @@ export class EditReminderController extends ReminderFormController {
   centerLoc: LatLng = { ...REMINDER_CENTER };
   meterSlider = 0;
   editedReminder: ReminderModel | null = null;
+
+  /** `args`: the route argument, the reminder to edit. */
+  constructor(private readonly args?: unknown) {
+    super();
+  }
+
+  onInit(): void {
+    this.initialize(this.args);
+  }
 
   /** Copies the reminder handed to the route into the fields. */
   initialize(args: unknown): void {
@@ -46,7 +55,7 @@ export class EditReminderController extends ReminderFormController {
 
   /** Validates and replaces the reminder (it moves to the end of the list, checked); true when saved. */
   editReminderSubmit(): boolean {
-    if (!this.validate(reminderTexts.fa_IR.reminderToBeforeFrom) || !this.editedReminder) return false;
+    if (!this.validate(tr('reminders.toBeforeFrom', 'fa_IR')) || !this.editedReminder) return false;
     const next = new ReminderModel({
       title: this.titleController,
       fromDate: this.fromDateController,

@@ -7,7 +7,7 @@ import EditIcon from '@mui/icons-material/EditOutlined';
 import { AppPage } from '../../core/app_page';
 import { showDialog } from '../../core/dialogs';
 import type { GlobeController } from '../../core/globe_controller';
-import { useLocale } from '../../core/i18n';
+import { useLocale, useTr } from '../../core/i18n';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { useController, useWatch } from '../../core/use_controller';
@@ -15,7 +15,7 @@ import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { carPictureFor } from '../../models/vehicle_model';
 import type { ReminderModel } from '../../models/reminder_model';
 import { ReminderController } from './reminder_controller';
-import { NeedsCar, numberFont, useRt } from './reminder_look';
+import { NeedsCar, numberFont } from './reminder_look';
 
 const RemindersMap = lazy(() => import('./reminders_map'));
 
@@ -24,14 +24,14 @@ export const EMPTY_TEXT = 'اطلاعاتی برای نمایش وجود ندا�
 /** Route "/reminder": the selected car's reminders as a list (newest first) and on a map. */
 export default function Reminder({ globe }: { globe?: GlobeController }) {
   const c = useController(ReminderController);
-  const rt = useRt();
+  const t = useTr();
   const [tab, setTab] = useState(0);
   const session = globe ?? c.globe;
   const picture = carPictureFor(session.selectedCarModel);
   const active = session.selectedVehicle?.active ?? false;
 
   return (
-    <AppPage title={rt('reminder')} actions={c.hasCar ? <CarStateMark active={active} /> : undefined}
+    <AppPage title={t('reminder')} actions={c.hasCar ? <CarStateMark active={active} /> : undefined}
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}>
       {!c.hasCar ? <NeedsCar /> : (
         <>
@@ -41,23 +41,23 @@ export default function Reminder({ globe }: { globe?: GlobeController }) {
             </Box>
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 1.5, flexShrink: 0 }}>
-            <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700 }}>{rt('registeredReminders')}</Typography>
+            <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700 }}>{t('registeredReminders')}</Typography>
             <ButtonBase
               onClick={() => void nav.push('/addReminder')}
               sx={{ bgcolor: '#1E88E5', color: '#FFFFFF', borderRadius: 2.5, px: 1.5, py: 0.75, gap: 0.5 }}
             >
               <AddIcon sx={{ fontSize: 20 }} />
-              <Typography sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.6 }}>{rt('add')}</Typography>
+              <Typography sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.6 }}>{t('add')}</Typography>
             </ButtonBase>
           </Box>
           {c.unreadableCount > 0 && (
             <Alert severity="warning" data-testid="reminders-unreadable" sx={{ mx: 2, mt: 1.5, flexShrink: 0, fontSize: 13, py: 0.25 }}>
-              {rt('remindersUnreadable')}
+              {t('reminders.unreadable')}
             </Alert>
           )}
           <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ flexShrink: 0, mt: 1, borderBottom: 1, borderColor: 'divider' }}>
-            <Tab label={rt('listview')} sx={{ fontWeight: 700 }} />
-            <Tab label={rt('showOnTheMap')} sx={{ fontWeight: 700 }} />
+            <Tab label={t('listview')} sx={{ fontWeight: 700 }} />
+            <Tab label={t('showOnTheMap')} sx={{ fontWeight: 700 }} />
           </Tabs>
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
             {tab === 0 ? <ReminderList c={c} /> : (
@@ -110,7 +110,7 @@ const SheenCard = memo(function SheenCard({ reminder, c }: { reminder: ReminderM
 
 function ReminderCard({ reminder: r, c }: { reminder: ReminderModel; c: ReminderController }) {
   useWatch(c);
-  const rt = useRt();
+  const t = useTr();
   const lang = useLocale()?.split('_')[0] ?? null;
   const askRemoval = () => {
     void showDialog<void>((close) => (
@@ -158,13 +158,13 @@ function ReminderCard({ reminder: r, c }: { reminder: ReminderModel; c: Reminder
         <Typography noWrap sx={{ fontSize: 16, fontWeight: 700, minWidth: 0 }}>{r.title}</Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, ps: 1, minWidth: 0 }}>
-        {date(rt('from'), r.fromDate)}
-        {date(rt('to'), r.toDate)}
+        {date(t('from'), r.fromDate)}
+        {date(t('to'), r.toDate)}
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label={rt('edit')} onClick={() => void nav.push('/editReminder', r)} sx={{ color: 'text.secondary' }}>
+        <IconButton aria-label={t('edit')} onClick={() => void nav.push('/editReminder', r)} sx={{ color: 'text.secondary' }}>
           <EditIcon sx={{ fontSize: 21 }} />
         </IconButton>
-        <IconButton aria-label={rt('delete')} onClick={askRemoval} sx={{ color: '#E53935' }}>
+        <IconButton aria-label={t('delete')} onClick={askRemoval} sx={{ color: '#E53935' }}>
           <DeleteIcon sx={{ fontSize: 21 }} />
         </IconButton>
       </Box>

@@ -3,14 +3,7 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { useLocale, useTr } from '../../core/i18n';
 import { nav } from '../../core/navigator';
 import { FONT_FAMILY } from '../../core/theme';
-import { reminderTexts } from '../../core/translation_source';
-
-/** Texts of the reminder screens: their own block first, then the app's table. */
-export function useRt(): (key: string) => string {
-  const locale = useLocale();
-  const t = useTr();
-  return (key: string) => (locale ? reminderTexts[locale][key] : undefined) ?? t(key);
-}
+import { tr } from '../../core/app_state';
 
 /** Latin digits in English (the app's font writes Persian digits). */
 export const LATIN_FONT = 'Roboto, "Noto Sans", Arial, sans-serif';
@@ -32,7 +25,7 @@ export const SLIDER_MAX = 1.0;
 export function RadiusPanel({ value, onChange, label, labelFont, white }: {
   value: number; onChange: (v: number) => void; label: string; labelFont?: string; white?: boolean;
 }) {
-  const rt = useRt();
+  const t = useTr();
   return (
     <Box
       data-testid="radius-panel"
@@ -48,7 +41,7 @@ export function RadiusPanel({ value, onChange, label, labelFont, white }: {
         max={SLIDER_MAX}
         step={0.0001} // continuous to the eye; fine enough for 999 metres
         onChange={(_, v) => onChange(v as number)}
-        slotProps={{ input: { 'aria-label': rt('reminderRadius'), 'aria-valuetext': label } }}
+        slotProps={{ input: { 'aria-label': t('reminders.radius'), 'aria-valuetext': label } }}
         sx={{ width: '60vw', flexShrink: 0 }}
       />
       {/* its own direction, so a Persian label reads right in an English layout; two lines when long */}
@@ -61,13 +54,13 @@ export function RadiusPanel({ value, onChange, label, labelFont, white }: {
 
 /** What the reminder screens show without a selected car. */
 export function NeedsCar() {
-  const rt = useRt();
+  const t = useTr();
   return (
     <Box sx={{ height: 400, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}>
       <DirectionsCarIcon sx={{ fontSize: 56, color: 'primary.main' }} />
-      <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{rt('reminderNeedsCar')}</Typography>
+      <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{t('reminders.needsCar')}</Typography>
       <Button variant="contained" disableElevation onClick={() => void nav.push('/vehicles')} sx={{ color: '#FFFFFF', borderRadius: '12px', px: 3 }}>
-        {rt('reminderChooseCar')}
+        {t('reminders.chooseCar')}
       </Button>
     </Box>
   );
