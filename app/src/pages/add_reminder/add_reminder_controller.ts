@@ -2,35 +2,21 @@ import { tr } from '../../core/app_state';
 import { Controller } from '../../core/controller';
 import { debugLog } from '../../core/log';
 import { nav } from '../../core/navigator';
-import type { LatLng } from '../../models/reminder_model';
-import { REMINDER_CENTER, REMINDER_ZOOM } from '../reminder/reminder_geo';
+import { withPlace } from '../reminder/place_choice';
+import { REMINDER_ZOOM } from '../reminder/reminder_geo';
 import { getSelectedMetering } from '../reminder/reminder_look';
-import { MapHandle } from '../reminder/reminder_map_layers';
 import { browserLocation, LocationError, type LocationProblem, type LocationService } from './location_service';
 
 /** What the my-location button came to: moved, the fix lies outside the map's area, or why not. */
 export type LocateOutcome = 'moved' | 'outside' | LocationProblem;
 
 /** Controller of "/addReminder": the place (the map's centre) and the radius of a new reminder. */
-export class AddReminderController extends Controller {
-  readonly mapController = new MapHandle();
-  centerLoc: LatLng = { ...REMINDER_CENTER };
-  meterSlider = 0.05;
+export class AddReminderController extends withPlace(Controller, 0.05) {
   /** true while the my-location button waits for a fix */
   locating = false;
 
   constructor(readonly locationService: LocationService = browserLocation()) {
     super();
-  }
-
-  changeCenterLoc(p: LatLng): void {
-    this.centerLoc = p;
-    this.update();
-  }
-
-  changeMeterSlider(v: number): void {
-    this.meterSlider = v;
-    this.update();
   }
 
   getSelectedMetering(): string {

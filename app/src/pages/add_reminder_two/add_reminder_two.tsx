@@ -27,16 +27,7 @@ export default function AddReminderTwo() {
         <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); accept(); }} sx={{ px: 2.5, pt: 'calc(env(safe-area-inset-top) + 28px)', pb: 3 }}>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: 'primary.main', mb: 2 }}>{t('addReminder')}</Typography>
           {c.place && <PlaceSummary center={c.place.center} radius={getSelectedMetering(c.place.distance, t('meter'), t('kiloMeter'))} />}
-          <ReminderForm
-            labels={{ title: t('title'), from: t('from').trim(), to: t('to').trim() }}
-            title={c.titleController}
-            from={c.fromDateController}
-            to={c.toDateController}
-            errors={c.errors}
-            onTitle={(v) => c.setTitle(v)}
-            onFrom={(v) => c.setFromDate(v)}
-            onTo={(v) => c.setToDate(v)}
-          />
+          <ReminderForm c={c} labels={{ title: t('title'), from: t('from').trim(), to: t('to').trim() }} />
           <Box sx={{ height: 32 }} />
           {c.isLoading ? (
             <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress aria-label="saving" /></Box>

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GlobeController } from '../../core/globe_controller';
 import { registry } from '../../core/registry';
 import { StoreKeys, type Store } from '../../core/store';
-import { memoryStore } from '../../../test/support/fake_gateway';
-import { ReminderController } from '../reminder/reminder_controller';
+import type { ReminderController } from '../reminder/reminder_controller';
+import { reminderSession } from '../reminder/reminder_test_support';
 import { AddReminderTwoController, readPlaceArgs } from './add_reminder_two_controller';
 import { REQUIRED_MESSAGE } from './reminder_form';
 
@@ -12,12 +11,7 @@ let storage: Store;
 let list: ReminderController;
 
 beforeEach(async () => {
-  registry.reset();
-  storage = memoryStore();
-  await storage.load();
-  const globe = registry.put(new GlobeController(storage), { owner: null });
-  globe.selectCar('dev1', 'keep');
-  list = registry.put(new ReminderController(storage, globe));
+  ({ storage, list } = await reminderSession());
 });
 
 function details() {

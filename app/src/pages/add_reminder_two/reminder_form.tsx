@@ -3,6 +3,7 @@ import { useLocale } from '../../core/i18n';
 import { showJalaliDateDialog } from '../../core/widgets/custom_ir_datepicker';
 import { jalaliText, toDateBeforeFrom } from '../../models/reminder_model';
 import { numberFont } from '../reminder/reminder_look';
+import type { ReminderFormController } from './reminder_form_controller';
 
 export const REQUIRED_MESSAGE = 'پر کردن این فیلد الزامی است';
 
@@ -30,20 +31,15 @@ const fieldSx = {
 } as const;
 
 export interface ReminderFormProps {
+  c: ReminderFormController;
   labels: { title: string; from: string; to: string };
-  title: string;
-  from: string;
-  to: string;
-  errors: FormErrors;
-  onTitle: (v: string) => void;
-  onFrom: (v: string) => void;
-  onTo: (v: string) => void;
   /** the date dialog's panel always white (the edit screen) */
   whiteDialog?: boolean;
 }
 
 /** The title and the two date fields; a date comes only from the Jalali date dialog. */
-export function ReminderForm({ labels, title, from, to, errors, onTitle, onFrom, onTo, whiteDialog }: ReminderFormProps) {
+export function ReminderForm({ c, labels, whiteDialog }: ReminderFormProps) {
+  const { titleController: title, fromDateController: from, toDateController: to, errors } = c;
   const lang = useLocale()?.split('_')[0] ?? null;
   const pick = async (set: (v: string) => void) => {
     const d = await showJalaliDateDialog({ white: whiteDialog });
@@ -77,7 +73,7 @@ export function ReminderForm({ labels, title, from, to, errors, onTitle, onFrom,
       <TextField
         label={labels.title}
         value={title}
-        onChange={(e) => onTitle(e.target.value)}
+        onChange={(e) => c.setTitle(e.target.value)}
         error={!!errors.title}
         helperText={errors.title}
         fullWidth
@@ -85,8 +81,8 @@ export function ReminderForm({ labels, title, from, to, errors, onTitle, onFrom,
         slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
       />
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        {dateField(labels.from, from, errors.from, onFrom)}
-        {dateField(labels.to, to, errors.to, onTo)}
+        {dateField(labels.from, from, errors.from, (v) => c.setFromDate(v))}
+        {dateField(labels.to, to, errors.to, (v) => c.setToDate(v))}
       </Box>
     </Box>
   );

@@ -27,17 +27,7 @@ export default function EditReminder() {
       {!hasCar ? <NeedsCar /> : c.editedReminder && (
         <>
           <Box sx={{ px: 2, pt: 2.5, flexShrink: 0 }}>
-            <ReminderForm
-              labels={{ title: 'عنوان', from: 'از تاریخ', to: 'تا تاریخ' }}
-              title={c.titleController}
-              from={c.fromDateController}
-              to={c.toDateController}
-              errors={c.errors}
-              onTitle={(v) => c.setTitle(v)}
-              onFrom={(v) => c.setFromDate(v)}
-              onTo={(v) => c.setToDate(v)}
-              whiteDialog
-            />
+            <ReminderForm c={c} labels={{ title: 'عنوان', from: 'از تاریخ', to: 'تا تاریخ' }} whiteDialog />
             <Typography sx={{ fontSize: 15, fontWeight: 700, mt: 2, mb: 1 }}>چک لیست</Typography>
             {/* the checklist has no behaviour yet */}
             <ButtonBase aria-label="چک لیست" sx={{ width: '100%', height: 40, borderRadius: '12px', border: '1px dashed', borderColor: 'divider', color: 'text.secondary' }}>

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GlobeController } from '../../core/globe_controller';
 import { registry } from '../../core/registry';
 import { StoreKeys, type Store } from '../../core/store';
 import { ReminderModel } from '../../models/reminder_model';
-import { memoryStore } from '../../../test/support/fake_gateway';
 import { REQUIRED_MESSAGE } from '../add_reminder_two/reminder_form';
-import { ReminderController } from '../reminder/reminder_controller';
+import type { ReminderController } from '../reminder/reminder_controller';
+import { reminderSession } from '../reminder/reminder_test_support';
 import { EditReminderBinding } from './edit_reminder_binding';
 import { EditReminderController } from './edit_reminder_controller';
 
@@ -17,12 +16,7 @@ let storage: Store;
 let list: ReminderController;
 
 beforeEach(async () => {
-  registry.reset();
-  storage = memoryStore();
-  await storage.load();
-  const globe = registry.put(new GlobeController(storage), { owner: null });
-  globe.selectCar('dev1', 'keep');
-  list = registry.put(new ReminderController(storage, globe));
+  ({ storage, list } = await reminderSession());
 });
 
 describe('EditReminderController', () => {

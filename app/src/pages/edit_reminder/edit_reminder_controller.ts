@@ -1,21 +1,17 @@
 import { registry } from '../../core/registry';
 import { tr } from '../../core/app_state';
-import { ReminderModel, type LatLng } from '../../models/reminder_model';
+import { ReminderModel } from '../../models/reminder_model';
 import { ReminderFormController } from '../add_reminder_two/reminder_form_controller';
 import { ReminderController } from '../reminder/reminder_controller';
-import { REMINDER_CENTER } from '../reminder/reminder_geo';
+import { withPlace } from '../reminder/place_choice';
 import { getSelectedMetering } from '../reminder/reminder_look';
-import { MapHandle } from '../reminder/reminder_map_layers';
 
 /** The edit screen's texts are Persian in either language. */
 export const EDIT_METER = ' متر';
 export const EDIT_KILOMETER = ' کیلومتر';
 
 /** Controller of "/editReminder": title, dates, centre and radius of one reminder, saved together. */
-export class EditReminderController extends ReminderFormController {
-  readonly mapController = new MapHandle();
-  centerLoc: LatLng = { ...REMINDER_CENTER };
-  meterSlider = 0;
+export class EditReminderController extends withPlace(ReminderFormController, 0) {
   editedReminder: ReminderModel | null = null;
 
   /** `args`: the route argument, the reminder to edit. */
@@ -36,16 +32,6 @@ export class EditReminderController extends ReminderFormController {
     this.toDateController = args.toDate;
     this.changeCenterLoc({ ...args.latLng });
     this.meterSlider = args.distance;
-    this.update();
-  }
-
-  changeCenterLoc(p: LatLng): void {
-    this.centerLoc = p;
-    this.update();
-  }
-
-  changeMeterSlider(v: number): void {
-    this.meterSlider = v;
     this.update();
   }
 
