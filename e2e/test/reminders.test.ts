@@ -159,7 +159,7 @@ describe('location reminders', () => {
       await list(page).getByRole('tab', { name: 'نمایش بر روی نقشه' }).click();
       const map = list(page).getByTestId('reminders-map');
       await map.locator('canvas').first().waitFor(T);
-      expect(await map.getAttribute('data-count')).toBe('2');
+      expect(await map.getAttribute('data-radii')).toBe('10000,500');
       await list(page).getByRole('tab', { name: 'نمایش لیستی' }).click();
 
       // clear the older one's check mark; a reload keeps it
@@ -189,6 +189,10 @@ describe('location reminders', () => {
       expect(edited.map((r: { title: string }) => r.title)).toEqual(['کار', 'خانه مادر']);
       expect(edited[1].distance).toBe(0.05);
       expect(edited[1].latLng.coordinates).toEqual(a.latLng.coordinates);
+      await list(page).getByRole('tab', { name: 'نمایش بر روی نقشه' }).click();
+      await expect.poll(() => list(page).getByTestId('reminders-map').getAttribute('data-radii'), T).toBe('500,500');
+      await list(page).getByRole('tab', { name: 'نمایش لیستی' }).click();
+      await noSheen(page);
 
       // delete after the confirmation (cancelling first changes nothing)
       await cards(page).first().getByRole('button', { name: 'حذف' }).click();
@@ -226,6 +230,39 @@ describe('location reminders', () => {
       expect(store[aside[0]]).toBe(bad);
       expect(store[`${device}reminders`]).toBe(bad); // not overwritten by reading
       await screenshot(page, 'reminder-unreadable-fa-light');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('my location: refused says so; a fix moves the centre there; a fix outside the map area says so and keeps the fix', async () => {
+    const { context, page } = await open(browser, stack, session);
+    try {
+      await openReminders(page);
+      await list(page).getByRole('button', { name: 'افزودن' }).click();
+      const add = shownScreen(page, '/addReminder');
+      await add.locator('canvas').first().waitFor(T);
+      const locate = add.getByRole('button', { name: 'موقعیت من' });
+      await locate.click();
+      await page.getByText('اجازه دسترسی به موقعیت شما داده نشد.').waitFor(T);
+
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 48.85, longitude: 2.35 });
+      await locate.click();
+      await page.getByText('موقعیت شما بیرون از محدوده نقشه است.').waitFor(T);
+      // the map stays, the chosen centre is the fix until the map moves
+      await add.getByRole('button', { name: 'تایید' }).click();
+      await shownScreen(page, '/addReminderTwo').getByTestId('place-summary').getByText('48.85000, 2.35000').waitFor(T);
+      await shownScreen(page, '/addReminderTwo').getByRole('button', { name: 'منصرف شدم' }).click();
+      await add.waitFor(T);
+
+      await context.setGeolocation({ latitude: 35.8, longitude: 51.42 });
+      await locate.click();
+      await page.waitForTimeout(600); // the map's move to the fix
+      await add.getByRole('button', { name: 'تایید' }).click();
+      const two = shownScreen(page, '/addReminderTwo');
+      await two.waitFor(T);
+      await two.getByTestId('place-summary').getByText('35.80000, 51.42000').waitFor(T);
     } finally {
       await context.close();
     }

@@ -1,8 +1,8 @@
-import { Box, Button, ButtonBase, CircularProgress, Fab } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { Alert, Box, Button, ButtonBase, CircularProgress, Fab } from '@mui/material';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { appState } from '../../core/app_state';
 import { AppPage } from '../../core/app_page';
-import { showToast } from '../../core/feedback';
 import { useLocale, useTr } from '../../core/i18n';
 import { registry } from '../../core/registry';
 import { useController, useFind } from '../../core/use_controller';
@@ -31,9 +31,17 @@ export default function AddReminder() {
   const [meterSlider, locating] = useController(AddReminderController, (x) => [x.meterSlider, x.locating] as const);
   const hasCar = registry.findOrNull(ReminderController)?.hasCar ?? false;
 
+  // the answer of the my-location button, shown over the map above the controls for a few seconds
+  const [note, setNote] = useState<Exclude<LocateOutcome, 'moved'> | null>(null);
+  const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => { if (noteTimer.current) clearTimeout(noteTimer.current); }, []);
   const locate = async () => {
+    setNote(null);
     const outcome = await c.getCurrentPosition();
-    if (outcome !== 'moved') showToast(t(MESSAGES[outcome]), { tone: outcome === 'outside' ? 'info' : 'error', durationMs: 3500 });
+    if (outcome === 'moved') return;
+    setNote(outcome);
+    if (noteTimer.current) clearTimeout(noteTimer.current);
+    noteTimer.current = setTimeout(() => setNote(null), 5000);
   };
 
   return (
@@ -56,6 +64,12 @@ export default function AddReminder() {
             />
           </ButtonBase>
           <Box sx={{ position: 'absolute', insetInline: 0, bottom: 0, pb: 'calc(env(safe-area-inset-bottom) + 16px)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+            {note && (
+              <Alert role="alert" severity={note === 'outside' ? 'info' : 'warning'} onClose={() => setNote(null)}
+                sx={{ width: '85vw', boxShadow: 3, fontSize: 13, alignItems: 'center', py: 0 }}>
+                {t(MESSAGES[note])}
+              </Alert>
+            )}
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, width: '100%', px: 1, pointerEvents: 'none !important' }}>
               <Fab size="small" aria-label={t('reminders.myLocation')} onClick={() => void locate()} disabled={locating}
                 sx={{ bgcolor: 'background.paper', color: 'text.primary', flexShrink: 0, pointerEvents: 'auto', '&:hover': { bgcolor: 'background.paper' } }}>

@@ -34,7 +34,7 @@ export function browserLocation(nav: Navigator | undefined = globalThis.navigato
     geo.getCurrentPosition(
       (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
       (e) => reject(new LocationError(e.code === 1 ? 'denied' : 'noFix')),
-      { enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 },
+      { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 },
     );
   });
   const state = async (): Promise<PermissionState> => {

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Box, useTheme } from '@mui/material';
 import type VectorSource from 'ol/source/Vector';
 import { OlMap } from '../../core/map/ol_map';
-import type { ReminderModel } from '../../models/reminder_model';
+import { radiusMetres, type ReminderModel } from '../../models/reminder_model';
 import logo from '../../assets/applogo.png';
 import { REMINDER_CENTER, REMINDER_ZOOM } from './reminder_geo';
 import { addVectorLayer, circleFeature, markerFeature, markerStyle, reminderCircleStyle } from './reminder_map_layers';
@@ -23,7 +23,7 @@ export default function RemindersMap({ reminders }: { reminders: readonly Remind
   };
   useEffect(() => draw.current(), [reminders, dark]);
   return (
-    <Box data-testid="reminders-map" data-count={reminders.length} sx={{ position: 'absolute', inset: 0 }}>
+    <Box data-testid="reminders-map" data-radii={reminders.map((r) => radiusMetres(r.distance)).join(',')} sx={{ position: 'absolute', inset: 0 }}>
       <OlMap
         center={REMINDER_CENTER}
         zoom={REMINDER_ZOOM}
