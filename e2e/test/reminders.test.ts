@@ -250,6 +250,7 @@ describe('location reminders', () => {
       await context.setGeolocation({ latitude: 48.85, longitude: 2.35 });
       await locate.click();
       await page.getByText('موقعیت شما بیرون از محدوده نقشه است.').waitFor(T);
+      await screenshot(page, 'reminder-add-outside-fa-light');
       // the map stays, the chosen centre is the fix until the map moves
       await add.getByRole('button', { name: 'تایید' }).click();
       await shownScreen(page, '/addReminderTwo').getByTestId('place-summary').getByText('48.85000, 2.35000').waitFor(T);
