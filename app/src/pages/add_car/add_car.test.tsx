@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { appState } from '../../core/app_state';
+import { appState, tr } from '../../core/app_state';
 import { setConfig } from '../../core/config';
 import { feedback } from '../../core/feedback';
 import { FeedbackHost } from '../../core/feedback_host';
@@ -180,6 +180,14 @@ describe('AddCar', () => {
     expect((screen.getByLabelText('Car Name') as HTMLInputElement).value).toBe('My car');
     expect(nav.currentName).toBe('/addCar');
     if (opts?.save) expect(fake.paths('DELETE')).toEqual(['/api/customer/device/dev-1']); // no half-added car left behind
+  });
+
+  it.each(['en_US', 'fa_IR'] as const)('in %s the VIN and device code read left to right in Latin digits', async (locale) => {
+    await open();
+    act(() => appState.setLocale(locale));
+    const [vin, device] = [tr('vin', locale), tr('deviceId', locale)].map((l) => screen.getByLabelText(l) as HTMLInputElement);
+    for (const input of [vin, device]) expect(input.getAttribute('dir')).toBe('ltr');
+    expect((screen.getByLabelText(tr('carName', locale)) as HTMLInputElement).getAttribute('dir')).toBeNull();
   });
 
   it('empty fields and a comma in the name or VIN fail their check; nothing is sent', async () => {

@@ -51,13 +51,14 @@ export default function AddCar(_props: ScreenProps) {
             <CatalogueDropDown label={t('brand')} items={c.brandItems} value={c.brandChoice} onChange={(it) => c.setBrand(it)} error={problem('brand')} />
             <CatalogueDropDown label={t('model')} items={c.brandChoice ? c.modelItems : []} value={c.modelChoice} onChange={(it) => c.setModel(it)} error={problem('model')} />
             <TextFieldAddCar label={t('yearCreate')} value={c.year} enabled={false} onTap={() => void selectDate()} error={problem('year')} />
-            <TextFieldAddCar label={t('vin')} value={c.vin} onChange={(v) => c.setText('vin', v)} error={problem('vin')} />
+            <TextFieldAddCar label={t('vin')} value={c.vin} onChange={(v) => c.setText('vin', v)} error={problem('vin')} code />
             <TextFieldAddCar
               label={t('deviceId')}
               value={c.deviceCode}
               onChange={(v) => c.setText('deviceCode', v)}
               locked={editing}
               error={problem('deviceCode')}
+              code
             />
           </Stack>
           <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center', minHeight: 50 }}>
