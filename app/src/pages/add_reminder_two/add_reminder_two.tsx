@@ -1,11 +1,12 @@
 import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
-import { useLocale, useTr } from '../../core/i18n';
+import { useTr } from '../../core/i18n';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { useController } from '../../core/use_controller';
 import { ReminderController } from '../reminder/reminder_controller';
-import { LATIN_FONT, NeedsCar, getSelectedMetering, numberFont } from '../reminder/reminder_look';
+import { NeedsCar, getSelectedMetering } from '../reminder/reminder_look';
+import { codeSx } from '../../core/theme';
 import type { LatLng } from '../../models/reminder_model';
 import PlaceIcon from '@mui/icons-material/Place';
 import { AddReminderTwoController } from './add_reminder_two_controller';
@@ -53,13 +54,12 @@ export default function AddReminderTwo() {
 /** The place chosen in the first step: its radius, and its centre as a code (Latin digits). */
 function PlaceSummary({ center, radius }: { center: LatLng; radius: string }) {
   const t = useTr();
-  const lang = useLocale()?.split('_')[0] ?? null;
   return (
     <Paper data-testid="place-summary" elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 3, borderRadius: '12px', border: '1px solid', borderColor: 'divider' }}>
       <PlaceIcon sx={{ color: '#E53935', fontSize: 30 }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{t('reminders.radius')}: <Box component="span" dir="auto" sx={{ fontFamily: numberFont(lang) }}>{radius}</Box></Typography>
-        <Typography dir="ltr" sx={{ fontSize: 12, color: 'text.secondary', fontFamily: LATIN_FONT, textAlign: 'start' }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{t('reminders.radius')}: <bdi dir="auto">{radius}</bdi></Typography>
+        <Typography dir="ltr" sx={{ ...codeSx, fontSize: 12, color: 'text.secondary', textAlign: 'start' }}>
           {center.lat.toFixed(5)}, {center.lng.toFixed(5)}
         </Typography>
       </Box>

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../../core/registry';
 import { StoreKeys, type Store } from '../../core/store';
 import type { ReminderController } from '../reminder/reminder_controller';
 import { reminderSession } from '../reminder/reminder_test_support';

@@ -1,8 +1,6 @@
 import { Box, TextField } from '@mui/material';
-import { useLocale } from '../../core/i18n';
 import { showJalaliDateDialog } from '../../core/widgets/custom_ir_datepicker';
 import { jalaliText, toDateBeforeFrom } from '../../models/reminder_model';
-import { numberFont } from '../reminder/reminder_look';
 import type { ReminderFormController } from './reminder_form_controller';
 
 export const REQUIRED_MESSAGE = 'پر کردن این فیلد الزامی است';
@@ -40,7 +38,6 @@ export interface ReminderFormProps {
 /** The title and the two date fields; a date comes only from the Jalali date dialog. */
 export function ReminderForm({ c, labels, whiteDialog }: ReminderFormProps) {
   const { titleController: title, fromDateController: from, toDateController: to, errors } = c;
-  const lang = useLocale()?.split('_')[0] ?? null;
   const pick = async (set: (v: string) => void) => {
     const d = await showJalaliDateDialog({ white: whiteDialog });
     if (d) set(jalaliText(d));
@@ -63,7 +60,7 @@ export function ReminderForm({ c, labels, whiteDialog }: ReminderFormProps) {
       sx={{ ...fieldSx, flex: 1, minWidth: 0 }}
       slotProps={{
         inputLabel: { shrink: true },
-        input: { readOnly: true, sx: { cursor: 'pointer', '& input': { cursor: 'pointer', fontFamily: numberFont(lang) } } },
+        input: { readOnly: true, sx: { cursor: 'pointer', '& input': { cursor: 'pointer' } } },
         formHelperText: { sx: { mx: 0.5, lineHeight: 1.35 } },
       }}
     />

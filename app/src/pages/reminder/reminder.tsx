@@ -7,7 +7,7 @@ import EditIcon from '@mui/icons-material/EditOutlined';
 import { AppPage } from '../../core/app_page';
 import { showDialog } from '../../core/dialogs';
 import type { GlobeController } from '../../core/globe_controller';
-import { useLocale, useTr } from '../../core/i18n';
+import { useTr } from '../../core/i18n';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { useController, useWatch } from '../../core/use_controller';
@@ -15,7 +15,7 @@ import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { carPictureFor } from '../../models/vehicle_model';
 import type { ReminderModel } from '../../models/reminder_model';
 import { ReminderController } from './reminder_controller';
-import { NeedsCar, numberFont } from './reminder_look';
+import { NeedsCar } from './reminder_look';
 
 const RemindersMap = lazy(() => import('./reminders_map'));
 
@@ -111,7 +111,6 @@ const SheenCard = memo(function SheenCard({ reminder, c }: { reminder: ReminderM
 function ReminderCard({ reminder: r, c }: { reminder: ReminderModel; c: ReminderController }) {
   useWatch(c);
   const t = useTr();
-  const lang = useLocale()?.split('_')[0] ?? null;
   const askRemoval = () => {
     void showDialog<void>((close) => (
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
@@ -138,7 +137,7 @@ function ReminderCard({ reminder: r, c }: { reminder: ReminderModel; c: Reminder
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
       <CalendarMonthIcon sx={{ fontSize: 18, color: 'primary.main', flexShrink: 0 }} />
       <Typography noWrap sx={{ fontSize: 13 }}>
-        {label}<Box component="span" dir="ltr" sx={{ fontFamily: numberFont(lang), unicodeBidi: 'isolate' }}>{value}</Box>
+        {label}<Box component="bdi" dir="ltr">{value}</Box>
       </Typography>
     </Box>
   );

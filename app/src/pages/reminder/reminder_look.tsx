@@ -1,14 +1,12 @@
 import { Box, Button, Slider, Typography } from '@mui/material';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import { useLocale, useTr } from '../../core/i18n';
+import { useTr } from '../../core/i18n';
 import { nav } from '../../core/navigator';
-import { FONT_FAMILY } from '../../core/theme';
-import { tr } from '../../core/app_state';
+import { FONT_FAMILY, LATIN_DIGITS_FAMILY } from '../../core/theme';
 
-/** Latin digits in English (the app's font writes Persian digits). */
-export const LATIN_FONT = 'Roboto, "Noto Sans", Arial, sans-serif';
+/** The radius label's face: the Persian-digit one in Persian, else the app's Latin-digit face. */
 export function numberFont(languageCode: string | null): string {
-  return languageCode === 'fa' ? FONT_FAMILY : LATIN_FONT;
+  return languageCode === 'fa' ? FONT_FAMILY : `${LATIN_DIGITS_FAMILY}, Roboto, sans-serif`;
 }
 
 /** The radius label: whole metres below 1 km, else whole kilometres rounded down. */
