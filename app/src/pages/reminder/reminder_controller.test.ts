@@ -113,6 +113,18 @@ describe('ReminderController', () => {
     expect(storage.keys().some((k) => k.startsWith('dev1reminders.unreadable.') && storage.read(k) === 'not json')).toBe(true);
   });
 
+  it('a car chosen while the list is open brings the list of that car, another car its own', async () => {
+    const c = await controller({ [StoreKeys.reminders('dev1')]: encodeReminders([r('one')]), [StoreKeys.reminders('dev2')]: encodeReminders([r('two')]) }, null);
+    expect(c.reminderList).toEqual([]);
+    globe.selectCar('dev1', 'keep');
+    expect(titles(c)).toEqual(['one']);
+    globe.selectCar('dev2', 'keep');
+    expect(titles(c)).toEqual(['two']);
+    c.onClose();
+    globe.selectCar('dev1', 'keep');
+    expect(titles(c)).toEqual(['two']);
+  });
+
   it('without a selected car nothing is read or written', async () => {
     const c = await controller({}, null);
     expect(c.hasCar).toBe(false);

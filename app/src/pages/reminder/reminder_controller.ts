@@ -30,8 +30,26 @@ export class ReminderController extends Controller {
     return this.key !== undefined;
   }
 
+  private shownDevice: string | undefined;
+  private stopFollowing: (() => void) | null = null;
+
   onInit(): void {
+    this.shownDevice = this.globe.selectedDeviceId;
     this.readReminders();
+    // a car chosen (or changed) while the list is open: show that car's list
+    this.stopFollowing = this.globe.subscribe(() => {
+      if (this.globe.selectedDeviceId === this.shownDevice) return;
+      this.shownDevice = this.globe.selectedDeviceId;
+      this.reminderList = [];
+      this.unreadableCount = 0;
+      this.readReminders();
+      this.update();
+    });
+  }
+
+  onClose(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
   }
 
   readReminders(): void {
