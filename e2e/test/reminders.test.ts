@@ -269,6 +269,47 @@ describe('location reminders', () => {
     }
   });
 
+  it('the zoom buttons stop at 18.4 and 4; the compass brings north up after a rotation', async () => {
+    const { context, page } = await open(browser, stack, session);
+    try {
+      await openReminders(page);
+      await list(page).getByRole('button', { name: 'افزودن' }).click();
+      const add = shownScreen(page, '/addReminder');
+      const map = add.getByTestId('picker-map');
+      await map.locator('canvas').first().waitFor(T);
+      expect(await map.getAttribute('data-zoom')).toBe('11');
+      for (let i = 0; i < 9; i++) {
+        await add.getByRole('button', { name: 'بزرگ‌نمایی' }).click();
+      }
+      // the map view takes the limit down to a whole zoom level (18); never above 18.4
+      await page.waitForTimeout(400);
+      const top = Number(await map.getAttribute('data-zoom'));
+      expect(top).toBeGreaterThanOrEqual(18);
+      expect(top).toBeLessThanOrEqual(18.4);
+      for (let i = 0; i < 16; i++) {
+        await add.getByRole('button', { name: 'کوچک‌نمایی' }).click();
+        await page.waitForTimeout(260);
+      }
+      await expect.poll(() => map.getAttribute('data-zoom'), T).toBe('4');
+
+      // alt+shift drag rotates the map, as two fingers do
+      const box = (await map.boundingBox())!;
+      await page.keyboard.down('Alt');
+      await page.keyboard.down('Shift');
+      await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 - 120, { steps: 8 });
+      await page.mouse.up();
+      await page.keyboard.up('Shift');
+      await page.keyboard.up('Alt');
+      await expect.poll(async () => Math.abs(Number(await map.getAttribute('data-rotation'))), T).toBeGreaterThan(0.1);
+      await add.getByRole('button', { name: 'رو به شمال' }).click();
+      await expect.poll(() => map.getAttribute('data-rotation'), T).toBe('0.000');
+    } finally {
+      await context.close();
+    }
+  });
+
   it.skipIf(!process.env.E2E_SCREENSHOTS)('pictures of every reminder screen in both languages and themes', async () => {
     const answer = await fetch(`${stack.gateway.url}/api/customer/${session.customerId}/devices?pageSize=100&page=0&type=`, {
       headers: { Authorization: `Bearer ${session.token}` },

@@ -29,6 +29,7 @@ export function PickerMap({ c, marker, markerSize, initialCenter, children }: {
 }) {
   const dark = useTheme().palette.mode === 'dark';
   const features = useRef<{ pin: Feature<Point>; circle: Feature } | null>(null);
+  const box = useRef<HTMLDivElement>(null);
   const style = useRef(reminderCircleStyle(dark));
   useEffect(() => {
     style.current = reminderCircleStyle(dark);
@@ -50,7 +51,7 @@ export function PickerMap({ c, marker, markerSize, initialCenter, children }: {
   }, [c]);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <Box ref={box} data-testid="picker-map" sx={{ position: 'absolute', inset: 0 }}>
       <OlMap
         center={initialCenter}
         zoom={REMINDER_ZOOM}
@@ -67,9 +68,18 @@ export function PickerMap({ c, marker, markerSize, initialCenter, children }: {
             const at = view.getCenter();
             if (at) c.changeCenterLoc(fromMap(at));
           };
+          // the view's zoom and bearing, readable by tests without redrawing anything
+          const note = () => {
+            if (!box.current) return;
+            box.current.dataset.zoom = String(view.getZoom() ?? '');
+            box.current.dataset.rotation = view.getRotation().toFixed(3);
+          };
+          note();
           view.on('change:center', follow);
+          view.on(['change:resolution', 'change:rotation'], note);
           return () => {
             view.un('change:center', follow);
+            view.un(['change:resolution', 'change:rotation'], note);
             if (c.mapController.map === map) c.mapController.map = null;
             features.current = null;
           };

@@ -22,6 +22,15 @@ describe('MapHandle', () => {
     expect(c.lat).toBeCloseTo(35.7, 6);
   });
 
+  it('a tap while the view is still zooming counts from where it is going', () => {
+    const { h, animate } = handleAt(11);
+    h.zoomBy(1);
+    vi.spyOn(h.map!.getView(), 'getAnimating').mockReturnValue(true);
+    vi.spyOn(h.map!.getView(), 'getZoom').mockReturnValue(11.4);
+    h.zoomBy(1);
+    expect(animate.mock.calls[1][0]).toMatchObject({ zoom: 13 });
+  });
+
   it('north up asks for rotation 0; a point outside the panning box is refused, one inside is moved to', () => {
     const { h, animate } = handleAt(11);
     h.rotateNorth();

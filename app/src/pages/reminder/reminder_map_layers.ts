@@ -57,12 +57,19 @@ export class MapHandle {
     return this.map?.getView().getZoom() ?? null;
   }
 
-  /** Zoom by one step about the current centre, kept within 4–18.4. */
+  private targetZoom: number | null = null;
+
+  /** Zoom by one step about the current centre, kept within 4–18.4; quick taps add up. */
   zoomBy(delta: number): void {
     const view = this.map?.getView();
     const z = view?.getZoom();
     if (!view || z === undefined) return;
-    view.animate({ zoom: Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z + delta)), center: view.getCenter(), duration: 200 });
+    // mid-animation the view's zoom is on its way: count from where it is going
+    const from = view.getAnimating() && this.targetZoom !== null ? this.targetZoom : z;
+    const to = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, from + delta));
+    this.targetZoom = to;
+    view.cancelAnimations();
+    view.animate({ zoom: to, center: view.getCenter(), duration: 200 });
   }
 
   /** North up. */
