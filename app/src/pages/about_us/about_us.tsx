@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
 import { useLocale, useTr } from '../../core/i18n';
 import { LatinCode } from '../../core/widgets/latin_code';
-import logo from '../../assets/applogo.png';
+import logo from '../../assets/applogo.svg';
 
 export const APP_VERSION = '1.0.0';
 
