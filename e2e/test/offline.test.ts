@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, startGateway, type Gateway } from 'gateway';
 import { appDist, launchBrowser, signInByApi, startStack, type Stack } from '../src/harness';
 import { seedStore, shownRoute, shownScreen } from '../src/journey';
@@ -24,19 +24,14 @@ function buildFiles(): string[] {
 }
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
   demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await gateway?.stop();
-  gateway = undefined;
-});
-
+// one journey in this file: everything it started goes at the end
 afterAll(async () => {
+  await context?.close();
+  await gateway?.stop();
   await browser?.close();
   await stack?.stop();
 });
