@@ -16,11 +16,11 @@ const kib = (n: number) => `${(n / KIB).toFixed(1)} KiB`;
 const throttle = !process.argv.includes('--no-throttle');
 const SETTLE_MS = 700; // no request in flight for this long: the screen has what it asked for
 
-interface Fetch { url: string; type: string; bytes: number; failed?: boolean }
+interface Fetch { url: string; type: string; bytes: number; failed?: boolean; worker?: boolean }
 
 /** Every request of one page, with its bytes on the wire once it has finished. */
 class NetLog {
-  private pending = new Map<string, { url: string; type: string }>();
+  private pending = new Map<string, { url: string; type: string; worker?: boolean }>();
   readonly done: Fetch[] = [];
   private last = Date.now();
   constructor(private cdp: CDPSession) {
@@ -28,6 +28,10 @@ class NetLog {
       if (e.request.url.startsWith('data:')) return;
       this.pending.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other' });
       this.last = Date.now();
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const r = this.pending.get(e.requestId);
+      if (r && e.response.fromServiceWorker) r.worker = true;
     });
     cdp.on('Network.loadingFinished', (e) => this.finish(e.requestId, e.encodedDataLength));
     cdp.on('Network.loadingFailed', (e) => this.finish(e.requestId, 0, true));
@@ -37,7 +41,8 @@ class NetLog {
     const r = this.pending.get(id);
     if (!r) return;
     this.pending.delete(id);
-    this.done.push({ ...r, bytes, failed });
+    // an answer from the service worker's cache costs no network
+    this.done.push({ ...r, bytes: r.worker ? 0 : bytes, failed });
     this.last = Date.now();
   }
   /** Resolves once nothing has been in flight for SETTLE_MS (at most `max` ms). */
@@ -64,8 +69,10 @@ const kind = (f: Fetch) => {
 };
 
 function summary(label: string, fetches: Fetch[], extra = '') {
-  const app = fetches.filter((f) => kind(f) !== 'data');
+  const app = fetches.filter((f) => kind(f) !== 'data' && !f.worker);
   const data = fetches.filter((f) => kind(f) === 'data');
+  const cached = fetches.filter((f) => kind(f) !== 'data' && f.worker).length;
+  if (cached) extra = `, ${cached} files from the service worker's cache${extra}`;
   const by = new Map<string, { n: number; bytes: number }>();
   for (const f of app) {
     const k = kind(f);
@@ -86,11 +93,11 @@ function detail(fetches: Fetch[]) {
   }
 }
 
-async function phone(browser: Browser, store: Record<string, string> | null): Promise<{ context: BrowserContext; page: Page; log: NetLog; cdp: CDPSession }> {
+async function phone(browser: Browser, store: Record<string, string> | null, worker = false): Promise<{ context: BrowserContext; page: Page; log: NetLog; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'fa-IR',
     // the service worker's background fetch comes after the screen; it is counted on its own below
-    serviceWorkers: 'block',
+    serviceWorkers: worker ? 'allow' : 'block',
   });
   if (store) await seedStore(context, store);
   const page = await context.newPage();
@@ -158,6 +165,26 @@ try {
       summary(`  throttled phone`, t.log.done, `   drawn with its fonts after ${(ms / 1000).toFixed(1)} s`);
       await t.context.close();
     }
+  }
+
+  // a returning owner's next start: the service worker has the whole build by then
+  {
+    const p = await phone(browser, session, true);
+    await start(p.page, p.log, base, '/dashboard');
+    const files = buildFiles();
+    for (let i = 0; i < 300; i++) {
+      const kept = await p.page.evaluate(async (paths) => {
+        let n = 0;
+        for (const f of paths) if (await caches.match(f)) n++;
+        return n;
+      }, files);
+      if (kept === files.length) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const mark = p.log.mark();
+    await start(p.page, p.log, base, '/dashboard');
+    summary('dashboard, next start', p.log.since(mark));
+    await p.context.close();
   }
 
   // 3: each later screen, from a freshly started dashboard
