@@ -1,7 +1,6 @@
 import { Box, ButtonBase } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useLocale } from '../i18n';
-import { FONT_FAMILY, LATIN_DIGITS_FAMILY } from '../theme';
 
 /** What a selector reads and calls: the chosen option number per item (0 = none) and the toggle. */
 export interface SelectorController {
@@ -11,7 +10,7 @@ export interface SelectorController {
 
 /** Numbers are drawn in the Farsi-digit face in Persian and in Latin digits otherwise. */
 export function numberFont(languageCode: string | null | undefined): string {
-  return languageCode === 'fa' ? FONT_FAMILY : `${LATIN_DIGITS_FAMILY}, Roboto, Arial, sans-serif`;
+  return languageCode === 'fa' ? 'iranSansNum' : 'Roboto, Arial, sans-serif';
 }
 
 export interface CustomSelectorProps {
