@@ -6,7 +6,7 @@ import { registry } from '../../core/registry';
 import { useController } from '../../core/use_controller';
 import { ReminderController } from '../reminder/reminder_controller';
 import { NeedsCar, getSelectedMetering } from '../reminder/reminder_look';
-import { codeSx } from '../../core/theme';
+import { LatinCode } from '../../core/widgets/latin_code';
 import type { LatLng } from '../../models/reminder_model';
 import PlaceIcon from '@mui/icons-material/Place';
 import { AddReminderTwoController } from './add_reminder_two_controller';
@@ -59,8 +59,8 @@ function PlaceSummary({ center, radius }: { center: LatLng; radius: string }) {
       <PlaceIcon sx={{ color: '#E53935', fontSize: 30 }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{t('reminders.radius')}: <bdi dir="auto">{radius}</bdi></Typography>
-        <Typography dir="ltr" sx={{ ...codeSx, fontSize: 12, color: 'text.secondary', textAlign: 'start' }}>
-          {center.lat.toFixed(5)}, {center.lng.toFixed(5)}
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+          <LatinCode>{`${center.lat.toFixed(5)}, ${center.lng.toFixed(5)}`}</LatinCode>
         </Typography>
       </Box>
     </Paper>

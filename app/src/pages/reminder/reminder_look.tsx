@@ -2,11 +2,12 @@ import { Box, Button, Slider, Typography } from '@mui/material';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { useTr } from '../../core/i18n';
 import { nav } from '../../core/navigator';
-import { FONT_FAMILY, LATIN_DIGITS_FAMILY } from '../../core/theme';
+import { FONT_FAMILY } from '../../core/theme';
+import { latinCodeFont } from '../../core/widgets/latin_code';
 
 /** The radius label's face: the Persian-digit one in Persian, else the app's Latin-digit face. */
 export function numberFont(languageCode: string | null): string {
-  return languageCode === 'fa' ? FONT_FAMILY : `${LATIN_DIGITS_FAMILY}, Roboto, sans-serif`;
+  return languageCode === 'fa' ? FONT_FAMILY : latinCodeFont;
 }
 
 /** The radius label: whole metres below 1 km, else whole kilometres rounded down. */
