@@ -29,6 +29,14 @@ async function open(browser: Browser, stack: Stack, session: Session, extra: Rec
   return { context, page };
 }
 
+/** The id of the owner's first device, asked of the gateway as the app asks. */
+async function firstDevice(stack: Stack, session: Session): Promise<string> {
+  const answer = await fetch(`${stack.gateway.url}/api/customer/${session.customerId}/devices?pageSize=100&page=0&type=`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
+  return ((await answer.json()) as { data: { id: { id: string } }[] }).data[0].id.id;
+}
+
 /** From the home screen to the reminder list (the home row is the geofence one). */
 async function openReminders(page: Page, rowName = 'ژئوفنس') {
   await shownScreen(page, '/dashboard').getByRole('button', { name: rowName }).click(T);
@@ -212,10 +220,7 @@ describe('location reminders', () => {
 
   it('an unreadable stored value shows the message and the readable reminders, and is kept aside', async () => {
     // the demo owner's first car, chosen by a stored choice
-    const answer = await fetch(`${stack.gateway.url}/api/customer/${session.customerId}/devices?pageSize=100&page=0&type=`, {
-      headers: { Authorization: `Bearer ${session.token}` },
-    });
-    const device = ((await answer.json()) as { data: { id: { id: string } }[] }).data[0].id.id;
+    const device = await firstDevice(stack, session);
     const good = '{"title":"سالم","fromDate":"1402/7/5","toDate":"1402/8/1","latLng":{"coordinates":[51.3347,35.7219]},"distance":0.05,"active":true}';
     const bad = `[${good},{"title":"خراب","fromDate":1402},${good.replace('سالم', 'دوم')}]`;
     const { context, page } = await open(browser, stack, session, { selectedCar: device, [`${device}reminders`]: bad });
@@ -311,10 +316,7 @@ describe('location reminders', () => {
   });
 
   it.skipIf(!process.env.E2E_SCREENSHOTS)('pictures of every reminder screen in both languages and themes', async () => {
-    const answer = await fetch(`${stack.gateway.url}/api/customer/${session.customerId}/devices?pageSize=100&page=0&type=`, {
-      headers: { Authorization: `Bearer ${session.token}` },
-    });
-    const device = ((await answer.json()) as { data: { id: { id: string } }[] }).data[0].id.id;
+    const device = await firstDevice(stack, session);
     const one = (title: string, from: string, to: string, lng: number, lat: number, d: string, active: boolean) =>
       `{"title":"${title}","fromDate":"${from}","toDate":"${to}","latLng":{"coordinates":[${lng},${lat}]},"distance":${d},"active":${active}}`;
     const value = `[${one('خانه', '1402/7/5', '1402/8/1', 51.3347, 35.7219, '0.05', true)},${one('دفتر کار در میدان ونک', '1402/12/1', '1403/1/15', 51.41, 35.76, '0.3', false)}]`;

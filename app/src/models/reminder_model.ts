@@ -3,16 +3,6 @@ import type { LatLng } from '../core/map/base_map';
 /** A position in WGS-84 degrees. */
 export type { LatLng };
 
-/** The stored JSON object of one reminder (members in this order). */
-export interface ReminderJson {
-  title: string;
-  fromDate: string;
-  toDate: string;
-  latLng: { coordinates: [number, number] };
-  distance: number;
-  active: boolean;
-}
-
 export interface ReminderFields {
   title: string;
   fromDate: string;
@@ -22,6 +12,9 @@ export interface ReminderFields {
   distance: number;
   active: boolean;
 }
+
+/** The stored JSON object of one reminder (written with its members in this order). */
+export type ReminderJson = Omit<ReminderFields, 'latLng'> & { latLng: { coordinates: [number, number] } };
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isReal = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
