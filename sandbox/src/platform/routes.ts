@@ -4,11 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { NULL_UUID, TokenError, type Authority } from './types.js';
 import {
   ApiError, BodyTooLarge, PERMISSION_DENIED, TextAnswer, badRequest, forbidden, notFound, readBody, sendEmpty,
-  sendError, sendJson, sendText,
+  sendError, sendJson, sendJsonText, sendText,
 } from './http.js';
 import { Engine, ForeignSignatureError, validateCustomerTitle, ilikeRegex, type FullClaims } from './engine.js';
 import { ValidationError, checkPassword, type AssetProfileRow, type CustomerRow, type DeviceRow, type AssetRow } from './store.js';
-import { TelemetryParseError, javaDouble, strictValue, type Kind } from './json.js';
+import {
+  AttributeValueError, JsonSyntaxError, TelemetryParseError, attributeValue, javaDouble, parseRawJson, strictValue,
+  typedJsonText, type Kind, type Kv,
+} from './json.js';
 import * as C from './choices.js';
 
 export interface Ctx {
@@ -631,6 +634,95 @@ const postTimeseries: Handler = (c) => {
   sendEmpty(c.res, 200);
 };
 
+// ---- attributes ----
+
+/** Attribute entity check: the JSON error shape. */
+function checkAttrEntity(c: Ctx, type: string, id: string): 'DEVICE' | 'ASSET' {
+  if (type !== 'DEVICE' && type !== 'ASSET') throw notFound(C.OTHER_ENTITY_NOT_FOUND);
+  const row = type === 'DEVICE' ? c.engine.store.device(id) : c.engine.store.asset(id);
+  if (!row) throw notFound(`${type === 'DEVICE' ? 'Device' : 'Asset'} with requested id wasn't found!`);
+  const cl = c.claims!;
+  if (row.tenant_id !== cl.tenantId || (cl.scopes[0] === 'CUSTOMER_USER' && row.customer_id !== cl.customerId)) {
+    throw forbidden();
+  }
+  return type;
+}
+
+function scopeParam(s: string): string {
+  if (!(C.ATTRIBUTE_SCOPES as readonly string[]).includes(s)) {
+    throw badRequest(`No enum constant org.thingsboard.server.common.data.AttributeScope.${s}`);
+  }
+  return s;
+}
+
+const saveAttributes: Handler = (c) => {
+  const type = entityTypeParam(c.params.type);
+  const id = uuid(c.params.id);
+  const scope = scopeParam(c.params.scope);
+  role(c, 'TENANT_ADMIN', 'CUSTOMER_USER');
+  if (C.ATTRIBUTES_NEED_JSON_CONTENT_TYPE && !isJsonContentType(c.req.headers['content-type'])) {
+    throw new ApiError(415, 31, C.contentTypeNotSupportedMessage(c.req.headers['content-type']));
+  }
+  let body;
+  try {
+    body = parseRawJson(c.body.toString('utf8'));
+  } catch (e) {
+    if (e instanceof JsonSyntaxError) throw badRequest('Invalid request body');
+    throw e;
+  }
+  if (!C.WRITABLE_ATTRIBUTE_SCOPES.includes(scope)) throw badRequest(C.invalidScopeMessage(scope));
+  if (!(body instanceof Map)) throw badRequest(C.NOT_AN_OBJECT_MESSAGE);
+  const kvs: Kv[] = [];
+  try {
+    for (const [k, v] of body) {
+      const kv = attributeValue(k, v);
+      if (kv) kvs.push(kv);
+    }
+  } catch (e) {
+    if (e instanceof AttributeValueError) throw badRequest(e.message);
+    throw e;
+  }
+  if (kvs.length === 0) throw badRequest(C.NO_ATTRIBUTES_MESSAGE);
+  checkAttrEntity(c, type, id);
+  c.engine.saveAttributes(id, scope, kvs);
+  sendEmpty(c.res, 200);
+};
+
+const getAttributes: Handler = (c) => {
+  const type = entityTypeParam(c.params.type);
+  const id = uuid(c.params.id);
+  const scope = c.params.scope === undefined ? null : scopeParam(c.params.scope);
+  role(c, 'TENANT_ADMIN', 'CUSTOMER_USER');
+  const t = checkAttrEntity(c, type, id);
+  const keysParam = c.query.get('keys');
+  const keys = keysParam === null || keysParam === '' ? undefined : javaSplit(keysParam);
+  const rows = c.engine.readAttributes(t, id, scope, keys);
+  const items = rows.map((r) => `{"lastUpdateTs":${r.last_update_ts},"key":${JSON.stringify(r.key)},"value":${typedJsonText(r.kind, r.v)}}`);
+  sendJsonText(c.res, 200, `[${items.join(',')}]`);
+};
+
+const getAttributeKeys: Handler = (c) => {
+  const type = entityTypeParam(c.params.type);
+  const id = uuid(c.params.id);
+  const scope = c.params.scope === undefined ? null : scopeParam(c.params.scope);
+  role(c, 'TENANT_ADMIN', 'CUSTOMER_USER');
+  const t = checkAttrEntity(c, type, id);
+  sendJson(c.res, 200, [...new Set(c.engine.readAttributes(t, id, scope).map((r) => r.key))]);
+};
+
+const deleteAttributes: Handler = (c) => {
+  const type = entityTypeParam(c.params.type);
+  const id = uuid(c.params.id);
+  const scope = scopeParam(c.params.scope);
+  const keysParam = required(c, 'keys', 'String');
+  role(c, 'TENANT_ADMIN', 'CUSTOMER_USER');
+  const keys = javaSplit(keysParam);
+  if (keys.length === 0) throw badRequest(C.emptyKeysMessage());
+  checkAttrEntity(c, type, id);
+  c.engine.deleteAttributes(id, scope, keys);
+  sendEmpty(c.res, 200);
+};
+
 // ---- RPC ----
 
 function rpcHandler(v2: boolean): Handler {
@@ -744,6 +836,13 @@ add('GET', '/api/images/tenant/:key', tenantImage);
 add('GET', '/api/plugins/telemetry/:type/:id/values/timeseries', getTimeseries);
 add('POST', '/api/plugins/telemetry/:type/:id/timeseries/:scope', postTimeseries);
 add('POST', '/api/plugins/telemetry/:type/:id/timeseries/:scope/:ttl', postTimeseries);
+add('POST', '/api/plugins/telemetry/:type/:id/attributes/:scope', saveAttributes);
+add('POST', '/api/plugins/telemetry/:type/:id/:scope', saveAttributes);
+add('GET', '/api/plugins/telemetry/:type/:id/values/attributes', getAttributes);
+add('GET', '/api/plugins/telemetry/:type/:id/values/attributes/:scope', getAttributes);
+add('GET', '/api/plugins/telemetry/:type/:id/keys/attributes', getAttributeKeys);
+add('GET', '/api/plugins/telemetry/:type/:id/keys/attributes/:scope', getAttributeKeys);
+add('DELETE', '/api/plugins/telemetry/:type/:id/:scope', deleteAttributes);
 add('POST', '/api/plugins/rpc/oneway/:id', rpcHandler(false));
 add('POST', '/api/rpc/oneway/:id', rpcHandler(true));
 add('POST', '/api/v1/:token/telemetry', devicePostTelemetry, true);
