@@ -1,24 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../src/platform/testkit.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { usePlatform } from '../src/platform/testkit.js';
 
-let t: TestPlatform;
-let token: string;
 let userToken: string;
 let foreignToken: string;
+const t = usePlatform();
 beforeAll(async () => {
-  t = await startTestPlatform();
-  token = await t.login();
   userToken = await t.login('user@fleet.a', 'user');
   foreignToken = await t.login('other@tenant.org', 'other');
 });
-afterAll(() => t.stop());
 
 const base = (id: string, type = 'DEVICE') => `/api/plugins/telemetry/${type}/${id}`;
 const save = (id: string, body: string, o: { scope?: string; tok?: string; type?: string; ct?: string } = {}) =>
   t.call('POST', `${base(id, o.type)}/attributes/${o.scope ?? 'SERVER_SCOPE'}`, {
-    token: o.tok ?? token, raw: body, headers: o.ct === '' ? {} : { 'Content-Type': o.ct ?? 'application/json' },
+    token: o.tok ?? t.token, raw: body, headers: o.ct === '' ? {} : { 'Content-Type': o.ct ?? 'application/json' },
   });
-const read = (id: string, q = '', scope: string | null = 'SERVER_SCOPE', tok = token) =>
+const read = (id: string, q = '', scope: string | null = 'SERVER_SCOPE', tok = t.token) =>
   t.call('GET', `${base(id)}/values/attributes${scope ? `/${scope}` : ''}${q}`, { token: tok });
 
 describe('saving and reading server attributes', () => {
@@ -57,7 +53,7 @@ describe('saving and reading server attributes', () => {
     expect((await read(t.ids.d3, '', 'SHARED_SCOPE')).json.map((a: { key: string }) => a.key)).toEqual(['sh']);
     const any = (await read(t.ids.d3, '?keys=s1,sh', null)).json.map((a: { key: string }) => a.key);
     expect(any.sort()).toEqual(['s1', 'sh']);
-    expect((await t.call('GET', `${base(t.ids.d3)}/keys/attributes/SHARED_SCOPE`, { token })).json).toEqual(['sh']);
+    expect((await t.call('GET', `${base(t.ids.d3)}/keys/attributes/SHARED_SCOPE`, { token: t.token })).json).toEqual(['sh']);
   });
 
   it('the device state appears as server attributes active and lastActivityTime', async () => {
@@ -74,7 +70,7 @@ describe('saving and reading server attributes', () => {
     expect((await save(t.ids.d1, '{"mine":1}', { tok: userToken })).status).toBe(200);
     expect((await read(t.ids.d1, '?keys=mine', 'SERVER_SCOPE', userToken)).json[0].value).toBe(1);
     expect((await save(t.ids.asset, '{"a":"b"}', { type: 'ASSET' })).status).toBe(200);
-    const g = await t.call('GET', `${base(t.ids.asset, 'ASSET')}/values/attributes/SERVER_SCOPE`, { token });
+    const g = await t.call('GET', `${base(t.ids.asset, 'ASSET')}/values/attributes/SERVER_SCOPE`, { token: t.token });
     expect(g.json).toEqual([{ lastUpdateTs: expect.any(Number), key: 'a', value: 'b' }]);
   });
 
@@ -90,7 +86,7 @@ describe('saving and reading server attributes', () => {
 describe('deleting', () => {
   it('DELETE …/{scope}?keys= removes those keys only', async () => {
     await save(t.ids.d1, '{"del1":1,"del2":2,"stay":3}');
-    const r = await t.call('DELETE', `${base(t.ids.d1)}/SERVER_SCOPE?keys=del1,del2`, { token });
+    const r = await t.call('DELETE', `${base(t.ids.d1)}/SERVER_SCOPE?keys=del1,del2`, { token: t.token });
     expect([r.status, r.text]).toEqual([200, '']);
     expect((await read(t.ids.d1, '?keys=del1,del2,stay')).json.map((a: { key: string }) => a.key)).toEqual(['stay']);
   });
@@ -113,8 +109,8 @@ describe('errors: the JSON error shape', () => {
     ['another customer\'s device', () => save(t.ids.d3, '{"a":1}', { tok: userToken }), 403, 20, undefined],
     ['another customer\'s device on read', () => read(t.ids.d3, '', 'SERVER_SCOPE', userToken), 403, 20, undefined],
     ['another tenant\'s admin', () => read(t.ids.d1, '', 'SERVER_SCOPE', foreignToken), 403, 20, undefined],
-    ['delete without keys', () => t.call('DELETE', `${base(t.ids.d1)}/SERVER_SCOPE`, { token }), 400, 31, undefined],
-    ['delete with empty keys', () => t.call('DELETE', `${base(t.ids.d1)}/SERVER_SCOPE?keys=`, { token }), 400, 31, undefined],
+    ['delete without keys', () => t.call('DELETE', `${base(t.ids.d1)}/SERVER_SCOPE`, { token: t.token }), 400, 31, undefined],
+    ['delete with empty keys', () => t.call('DELETE', `${base(t.ids.d1)}/SERVER_SCOPE?keys=`, { token: t.token }), 400, 31, undefined],
     ['no token', () => t.call('GET', `${base(t.ids.d1)}/values/attributes/SERVER_SCOPE`), 401, 10, 'Authentication failed'],
   ])('%s → %i/%i', async (_n, call, status, code, message) => {
     const r = await call();
