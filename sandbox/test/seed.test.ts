@@ -17,6 +17,8 @@ class FakeStore {
   ts = new Map<string, Map<string, Point[]>>();
   attributes: { id: string; scope: string; values: Record<string, unknown> }[] = [];
   writes = 0;
+  transactions = 0;
+  writesInTransactions = 0;
   private n = 0;
   constructor(private readonly full = false) {}
 
@@ -26,6 +28,13 @@ class FakeStore {
 
   api(): SeedApi {
     return {
+      transaction: (fn) => {
+        this.transactions++;
+        const writesBefore = this.writes;
+        const r = fn();
+        this.writesInTransactions += this.writes - writesBefore;
+        return r;
+      },
       hasData: () => this.full || this.tenants.length > 0,
       createTenant: (title, id) => { this.writes++; const i = this.nextId(id); this.tenants.push({ id: i, title }); return i; },
       createTenantAdmin: (tenantId, email, password) => { this.writes++; this.admins.push({ tenantId, email, password }); return this.nextId(); },
@@ -91,6 +100,12 @@ describe('seed', () => {
     expect(fixedUuid('x')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(fixedAccessToken('100101')).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(fixedAccessToken('100101')).not.toBe(fixedAccessToken('100102'));
+  });
+
+  it('writes everything in one transaction', () => {
+    expect(store.transactions).toBe(1);
+    expect(store.writes).toBeGreaterThan(20);
+    expect(store.writesInTransactions).toBe(store.writes);
   });
 
   it('writes nothing into a database that already holds data', () => {

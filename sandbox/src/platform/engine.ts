@@ -8,7 +8,7 @@ import {
 import { Store, ValidationError, toDeviceRecord, toPoint, type AttrRow, type UserRow } from './store.js';
 import { signJwt, verifyJwt } from './jwt.js';
 import {
-  JsonSyntaxError, TelemetryParseError, attributeValue, convertToTelemetry, jsToRaw, parseRawJson, typeValue,
+  JsonSyntaxError, TelemetryParseError, attributeValue, convertToTelemetry, jsToRaw, parseRawJson, typeJsValue,
   type JVal, type Kv, type TsEntry,
 } from './json.js';
 import { RpcBroker, type DeviceRpc } from './rpc.js';
@@ -67,6 +67,8 @@ export function nameFilterRegex(filter: string): RegExp {
 export class Engine implements PlatformCore {
   readonly broker: RpcBroker;
   private listeners = new Set<(e: TelemetryEvent) => void>();
+  /** Devices whose latest-values reads are made to fail (journeys): device id → HTTP status. */
+  private readonly latestReadFailures = new Map<string, number>();
 
   constructor(readonly store: Store, readonly opts: EngineOptions) {
     this.broker = new RpcBroker(store, opts.now);
@@ -187,6 +189,20 @@ export class Engine implements PlatformCore {
     }
   }
 
+  /** Makes the REST latest-values read of one device answer `status` with an empty body; null restores it. */
+  setLatestReadFailure(deviceId: string, status: number | null): void {
+    if (status === null) {
+      this.latestReadFailures.delete(deviceId);
+      return;
+    }
+    if (!Number.isInteger(status) || status < 400 || status > 599) throw new Error(`status must be 400–599, got ${status}`);
+    this.latestReadFailures.set(deviceId, status);
+  }
+
+  latestReadFailure(deviceId: string): number | undefined {
+    return this.latestReadFailures.get(deviceId);
+  }
+
   // ---- attributes ----
   /** Replaces the given keys' values; each gets now as its lastUpdateTs. */
   saveAttributes(entityId: string, scope: string, kvs: Kv[]): void {
@@ -264,6 +280,7 @@ export class Engine implements PlatformCore {
     const now = this.now;
     const st = this.store;
     return {
+      transaction: (fn) => st.tx(fn),
       hasData: () => st.hasData(),
       createTenant: (title, id) => st.createTenant(title, id ?? randomUUID(), now()),
       createTenantAdmin: (tenantId, email, password) => st.createUser(tenantId, NULL_UUID, email, password, 'TENANT_ADMIN', now()),
@@ -293,7 +310,7 @@ export class Engine implements PlatformCore {
         const exists = entityType === 'DEVICE' ? st.device(id) : st.asset(id);
         if (!exists) throw new Error(`${entityType} ${id} does not exist`);
         this.save(entityType, id, entries.map((e) => ({
-          ts: e.ts, kvs: Object.entries(e.values).map(([k, v]) => typeValue(k, jsToRaw(v))),
+          ts: e.ts, kvs: Object.entries(e.values).map(([k, v]) => typeJsValue(k, v)),
         })).filter((e) => e.kvs.length > 0));
       },
     };

@@ -32,6 +32,8 @@ export interface Platform {
   seed: PlatformSeedApi;
   /** The HTTP server; the WebSocket side attaches to its 'upgrade' event. */
   server: Server;
+  /** The device's REST latest-values read answers `status` with an empty body; null restores it. */
+  setLatestReadFailure(deviceId: string, status: number | null): void;
   /** Resolves the bound port; may be called again after close(). */
   listen(port: number, host: string): Promise<number>;
   /** Stops listening and destroys every open connection (upgraded ones too); data kept. */
@@ -92,6 +94,7 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
     core: engine,
     seed: engine.seedApi(),
     server,
+    setLatestReadFailure: (deviceId, status) => engine.setLatestReadFailure(deviceId, status),
     listen: (port, host) =>
       new Promise<number>((resolve, reject) => {
         if (disposed) {

@@ -283,6 +283,17 @@ export function typedJsonText(kind: Kind, v: string): string {
   }
 }
 
+/** typeValue of a plain JS value; plain numbers skip the literal parsing (seeding writes millions). */
+export function typeJsValue(key: string, v: unknown): Kv {
+  if (typeof v === 'number') {
+    if (Number.isSafeInteger(v)) return { key, kind: 'LONG', v: String(Object.is(v, -0) ? 0 : v) };
+    const text = String(v);
+    const dot = text.indexOf('.');
+    if (dot >= 0 && !text.includes('e') && text.length - dot - 1 <= 16) return { key, kind: 'DOUBLE', v: javaDouble(v) };
+  }
+  return typeValue(key, jsToRaw(v));
+}
+
 export interface TsEntry {
   ts: number;
   kvs: Kv[];

@@ -360,11 +360,12 @@ export class Store {
       for (const e of entries) {
         for (const kv of e.kvs) {
           this.s.tsUpsert.run(entityId, kv.key, e.ts, kv.kind, kv.v);
-          this.s.latestUpsert.run(entityId, kv.key, e.ts, kv.kind, kv.v);
           const cur = newest[kv.key];
           if (!cur || e.ts >= cur.ts) newest[kv.key] = { ts: e.ts, kind: kv.kind, v: kv.v };
         }
       }
+      // Only the newest point of each key can become the latest value: one write per key, not per point.
+      for (const [key, p] of Object.entries(newest)) this.s.latestUpsert.run(entityId, key, p.ts, p.kind, p.v);
     });
     return newest;
   }

@@ -91,6 +91,8 @@ export interface PlatformCore {
 
 /** Writes used by the seed and by tests; they bypass HTTP but follow the same storage rules. */
 export interface SeedApi {
+  /** Runs fn in one database transaction: everything it writes is kept, or nothing when it throws. */
+  transaction<T>(fn: () => T): T;
   /** True when the database already holds a tenant (a demo file reused between runs). */
   hasData(): boolean;
   createTenant(title: string, id?: string): string;

@@ -22,6 +22,8 @@ const getTimeseries: Handler = (c) => {
   if (!ranged) {
     role(c, 'TENANT_ADMIN', 'CUSTOMER_USER');
     checkEntity(c, type, id, 'text');
+    const failure = c.engine.latestReadFailure(id);
+    if (failure !== undefined) throw new TextAnswer(failure, '');
     const out: Record<string, { ts: number; value: unknown }[]> = {};
     if (!keysParam) {
       for (const r of store.latest(id)) out[r.key] = [{ ts: r.ts, value: outValue(r.kind, r.v, strict) }];
