@@ -33,7 +33,8 @@ export interface SandboxOptions {
   wsPingIntervalMs?: number;
   wsPongTimeoutMs?: number;
   serviceAccount?: { username: string; password: string };
-  sms?: { apiKey?: string; template?: string };
+  /** highlight: print the "SMS to …" line in reverse video; default when `log` is not given and stdout is a terminal. */
+  sms?: { apiKey?: string; template?: string; highlight?: boolean };
   log?: (line: string) => void;
 }
 
@@ -146,7 +147,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       }
     });
 
-    const sms: SmsServer = await startSmsServer({ host, port: ports.sms, apiKey: smsApiKey, template: smsTemplate, log });
+    const highlight = options.sms?.highlight ?? (options.log === undefined && process.stdout.isTTY === true);
+    const sms: SmsServer = await startSmsServer({ host, port: ports.sms, apiKey: smsApiKey, template: smsTemplate, log, highlight });
     undo.push(() => sms.close());
     const provinces: ProvincesServer = await startProvincesServer({ host, port: ports.provinces });
     undo.push(() => provinces.close());
