@@ -9,6 +9,7 @@ import { DIAG_CODES, HISTORY_DAYS, deviceIdOf, seedDrivingHistory, seedSandbox, 
 import { Simulation, type CarControl } from './sim/index.js';
 import { startSmsServer, type SmsServer } from './sms/server.js';
 import { startTileServer, type TileServer } from './tiles/server.js';
+import { handleControl } from './controls_http.js';
 
 export type {
   AccessClaims, Authority, DeviceRecord, EntityId, EntityType, PlatformCore, RpcRequest, SeedApi, TelemetryEvent, TsPoint,
@@ -179,6 +180,18 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       (name) => platform.core.getDevice(deviceIdOf(name))?.customerId === NULL_UUID,
     );
 
+    const controls = {
+      driveFast: (name: string) => control(name, { mode: 'fast' }),
+      driveNormally: (name: string) => control(name, { mode: 'normal' }),
+      parkCar: (name: string) => control(name, { mode: 'parked' }),
+      stopDevice: (name: string) => control(name, { online: false }),
+      startDevice: (name: string) => control(name, { online: true }),
+      carControl: (name: string) => sim.control(deviceNamed(name).id),
+      setLatestReadFailure: (name: string, status: number | null = 500) =>
+        platform.setLatestReadFailure(deviceNamed(name).id, status),
+    };
+    platform.setSandboxHandler((req, res) => handleControl(controls, req, res));
+
     let stopped = false;
     let platformOp: Promise<void> = Promise.resolve();
     // stopPlatform/startPlatform calls run one after the other.
@@ -220,13 +233,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         if (stopped) throw new Error('the sandbox is stopped');
         if (!platformUp) await listenPlatform(platformPort);
       }),
-      driveFast: (name) => control(name, { mode: 'fast' }),
-      driveNormally: (name) => control(name, { mode: 'normal' }),
-      parkCar: (name) => control(name, { mode: 'parked' }),
-      stopDevice: (name) => control(name, { online: false }),
-      startDevice: (name) => control(name, { online: true }),
-      carControl: (name) => sim.control(deviceNamed(name).id),
-      setLatestReadFailure: (name, status = 500) => platform.setLatestReadFailure(deviceNamed(name).id, status),
+      ...controls,
       seedDrivingHistory: (name, points, opts) => seedDrivingHistory(platform.seed, deviceNamed(name).id, points, opts),
       stop: async () => {
         if (stopped) return platformOp;

@@ -141,3 +141,39 @@ describe('read failure and seeded history', () => {
     expect(((await res.json()) as { latitude: unknown[] }).latitude.length).toBe(3_000);
   });
 });
+
+describe('the controls over HTTP on the platform port', () => {
+  const control = (method: string, path: string) => fetch(`${sb.urls.platform}/_sandbox/${path}`, { method });
+
+  it('POST cars/{name}/{action} steers the car and answers its state; GET reads it', async () => {
+    const r = await control('POST', `cars/${DRIVING}/fast`);
+    expect([r.status, await r.json()]).toEqual([200, { mode: 'fast', online: true }]);
+    expect((await latest(DRIVING)).vehicleSpeed.value).toBeGreaterThan(120);
+    expect(await (await control('POST', `cars/${DRIVING}/park`)).json()).toEqual({ mode: 'parked', online: true });
+    expect(await (await control('GET', `cars/${DRIVING}`)).json()).toEqual({ mode: 'parked', online: true });
+  });
+
+  it('latest-read-failure sets and restores the failure', async () => {
+    expect((await control('POST', `devices/${DRIVING}/latest-read-failure?status=503`)).status).toBe(200);
+    expect((await call('GET', `/api/plugins/telemetry/DEVICE/${ids[DRIVING]}/values/timeseries?keys=DTCs`)).status).toBe(503);
+    expect((await control('POST', `devices/${DRIVING}/latest-read-failure?status=none`)).status).toBe(200);
+    expect((await call('GET', `/api/plugins/telemetry/DEVICE/${ids[DRIVING]}/values/timeseries?keys=DTCs`)).status).toBe(200);
+  });
+
+  it.each([
+    ['POST', 'cars/999999/fast', 400, /no device named/],
+    ['POST', 'devices/100102/latest-read-failure?status=abc', 400, /400–599/],
+    ['POST', 'cars/100102/fly', 404, /not found/],
+    ['GET', 'cars/100102/fast', 404, /not found/],
+    ['POST', 'nothing', 404, /not found/],
+  ])('%s %s → %i', async (method, path, status, message) => {
+    const r = await control(method, path);
+    expect(r.status).toBe(status);
+    expect(((await r.json()) as { message: string }).message).toMatch(message);
+  });
+
+  it('does not reach the platform API: its token check is not involved', async () => {
+    expect((await control('GET', `cars/${DRIVING}`)).status).toBe(200);
+    expect((await fetch(`${sb.urls.platform}/api/_sandbox/cars/${DRIVING}`)).status).toBe(401);
+  });
+});

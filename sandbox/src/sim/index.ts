@@ -54,13 +54,21 @@ interface Driving {
   failed: boolean;
 }
 
-/** A fresh `DTCs` value: a space, then zero to three codes joined by commas. */
-export function freshDtcs(rng: Rng, codes: readonly string[]): string {
-  const pool = [...codes];
-  const count = pool.length === 0 ? 0 : rng.int(0, Math.min(3, pool.length));
-  const found: string[] = [];
-  for (let i = 0; i < count; i++) found.push(pool.splice(rng.int(0, pool.length - 1), 1)[0]);
-  return dtcsValue(found);
+/**
+ * What a diagnosis reports: a space, then one to three codes joined by commas, never the value the car
+ * reported before (so a journey always sees new codes). A space alone when no codes are known.
+ */
+export function freshDtcs(rng: Rng, codes: readonly string[], previous?: string): string {
+  let value = NO_DTCS;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const pool = [...codes];
+    const count = pool.length === 0 ? 0 : rng.int(1, Math.min(3, pool.length));
+    const found: string[] = [];
+    for (let i = 0; i < count; i++) found.push(pool.splice(rng.int(0, pool.length - 1), 1)[0]);
+    value = dtcsValue(found);
+    if (value !== previous) break;
+  }
+  return value;
 }
 
 export class Simulation {
@@ -273,7 +281,9 @@ export class Simulation {
     if (rpc.method === 'ClearDTC') {
       this.later(c, 0, () => ({ DTCs: NO_DTCS }));
     } else if (rpc.method === 'Diag') {
-      this.later(c, (DIAG_SECONDS * 1000) / this.speedUp, () => ({ DTCs: freshDtcs(c.rng, this.opts.dtcCodes) }));
+      this.later(c, (DIAG_SECONDS * 1000) / this.speedUp, () => ({
+        DTCs: freshDtcs(c.rng, this.opts.dtcCodes, this.core.latest('DEVICE', c.device.id, ['DTCs']).DTCs?.value),
+      }));
     }
   }
 
