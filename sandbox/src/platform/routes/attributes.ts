@@ -3,7 +3,7 @@ import { ApiError, badRequest, sendEmpty, sendJson, sendJsonText } from '../http
 import { AttributeValueError, JsonSyntaxError, attributeValue, parseRawJson, typedJsonText, type Kv } from '../json.js';
 import * as C from '../choices.js';
 import {
-  checkEntity, entityTypeParam, isJsonContentType, javaSplit, required, role, uuid, type Handler, type RouteDef,
+  checkEntity, entityTypeParam, isJsonContentType, javaSplit, required, role, uuid, type Ctx, type Handler, type RouteDef,
 } from './common.js';
 
 function scopeParam(s: string): string {
@@ -46,26 +46,27 @@ const saveAttributes: Handler = (c) => {
   sendEmpty(c.res, 200);
 };
 
-const getAttributes: Handler = (c) => {
+/** The entity and optional scope of a read, checked in the platform's order. */
+function readTarget(c: Ctx): { type: 'DEVICE' | 'ASSET'; id: string; scope: string | null } {
   const type = entityTypeParam(c.params.type);
   const id = uuid(c.params.id);
   const scope = c.params.scope === undefined ? null : scopeParam(c.params.scope);
   role(c, 'TENANT_ADMIN', 'CUSTOMER_USER');
-  const t = checkEntity(c, type, id, 'json');
+  return { type: checkEntity(c, type, id, 'json'), id, scope };
+}
+
+const getAttributes: Handler = (c) => {
+  const { type, id, scope } = readTarget(c);
   const keysParam = c.query.get('keys');
   const keys = keysParam === null || keysParam === '' ? undefined : javaSplit(keysParam);
-  const rows = c.engine.readAttributes(t, id, scope, keys);
+  const rows = c.engine.readAttributes(type, id, scope, keys);
   const items = rows.map((r) => `{"lastUpdateTs":${r.last_update_ts},"key":${JSON.stringify(r.key)},"value":${typedJsonText(r.kind, r.v)}}`);
   sendJsonText(c.res, 200, `[${items.join(',')}]`);
 };
 
 const getAttributeKeys: Handler = (c) => {
-  const type = entityTypeParam(c.params.type);
-  const id = uuid(c.params.id);
-  const scope = c.params.scope === undefined ? null : scopeParam(c.params.scope);
-  role(c, 'TENANT_ADMIN', 'CUSTOMER_USER');
-  const t = checkEntity(c, type, id, 'json');
-  sendJson(c.res, 200, [...new Set(c.engine.readAttributes(t, id, scope).map((r) => r.key))]);
+  const { type, id, scope } = readTarget(c);
+  sendJson(c.res, 200, [...new Set(c.engine.readAttributes(type, id, scope).map((r) => r.key))]);
 };
 
 const deleteAttributes: Handler = (c) => {
