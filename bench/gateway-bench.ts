@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { fixedAccessToken, startSandbox } from 'sandbox';
 import { loadSettings, startGateway } from 'gateway';
-import { relabel } from '../gateway/src/relay.js';
+import { relabel } from '../gateway/src/relay/connection.js';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 4000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);

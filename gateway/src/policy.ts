@@ -172,21 +172,6 @@ export function keysWritten(body: unknown): string[] | undefined {
   return one(body);
 }
 
-/** The save-values body, checked: only the keys the app writes. Returns the JSON to forward. */
-export function saveValuesBody(raw: Buffer | undefined): string | ApiError {
-  let body: unknown;
-  try {
-    body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
-  } catch {
-    return badRequest('Invalid JSON body');
-  }
-  const keys = keysWritten(body);
-  if (!keys) return badRequest('Unsupported time series body');
-  if (keys.some((k) => !WRITABLE_KEYS.has(k))) return notYours();
-  // Forward what was checked, not the original bytes, so both sides read the same keys.
-  return JSON.stringify(body);
-}
-
 /** The customer-update body, checked: the session's own id and title; only address is taken. */
 export function updateCustomerBody(raw: Buffer | undefined, s: Session): { address: string | null } | ApiError {
   let body: any;

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/src/index.js';
 import { startGateway, type Gateway, type GatewayOptions } from '../src/server.js';
 import { loadSettings, type GatewaySettings } from '../src/settings.js';
+import { gatewayEnvFor } from '../src/sandbox-env.js';
 
 export const SECRET = 'test-session-secret-0123456789abcdef';
 
@@ -17,22 +18,7 @@ export interface Stack {
 }
 
 export function settingsFor(sb: Sandbox, extra: Record<string, string> = {}): GatewaySettings {
-  return loadSettings({
-    PLATFORM_URL: sb.urls.platform,
-    PLATFORM_USERNAME: sb.serviceAccount.username,
-    PLATFORM_PASSWORD: sb.serviceAccount.password,
-    SMS_BASE_URL: sb.urls.sms,
-    SMS_API_KEY: sb.smsApiKey,
-    SESSION_SECRET: SECRET,
-    PORT: '0',
-    SUPPORT_TEL: '02100000000',
-    CARS_ASSET_ID: sb.seed.carsAssetId,
-    DIAG_ASSET_ID: sb.seed.diagAssetId,
-    TILE_URL: `${sb.urls.tiles}/{z}/{x}/{y}.png`,
-    PROVINCES_URL: sb.urls.provinces,
-    APP_DIST: '/nonexistent-app-dist',
-    ...extra,
-  });
+  return loadSettings(gatewayEnvFor(sb, { SESSION_SECRET: SECRET, PORT: '0', APP_DIST: '/nonexistent-app-dist', ...extra }));
 }
 
 export async function startStack(
