@@ -15,6 +15,7 @@ class FakeStore {
   assets: { id: string; name: string }[] = [];
   profiles: { id: string; name: string; png: Buffer | null }[] = [];
   ts = new Map<string, Map<string, Point[]>>();
+  attributes: { id: string; scope: string; values: Record<string, unknown> }[] = [];
   writes = 0;
   private n = 0;
   constructor(private readonly full = false) {}
@@ -37,6 +38,10 @@ class FakeStore {
       },
       createAsset: (_t, name, o) => { this.writes++; const i = this.nextId(o?.id); this.assets.push({ id: i, name }); return i; },
       createAssetProfile: (_t, name, png, o) => { this.writes++; const i = this.nextId(o?.id); this.profiles.push({ id: i, name, png }); return i; },
+      saveAttributes: (_type, id, scope, values) => {
+        this.writes++;
+        this.attributes.push({ id, scope, values });
+      },
       saveTelemetry: (_type, id, entries) => {
         this.writes++;
         const byKey = this.ts.get(id) ?? new Map<string, Point[]>();

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { Store } from './store.js';
 import { Engine, ForeignSignatureError, OutdatedTokenError, TelemetryParseError, nameFilterRegex } from './engine.js';
-import { createHandler } from './routes.js';
+import { createHandler } from './routes/index.js';
 import type { PlatformCore, SeedApi } from './types.js';
 
 export { ForeignSignatureError, OutdatedTokenError, TelemetryParseError, nameFilterRegex };

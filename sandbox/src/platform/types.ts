@@ -104,6 +104,11 @@ export interface SeedApi {
   createAsset(tenantId: string, name: string, opts?: { id?: string; type?: string }): string;
   /** Stores the picture as an image resource; the profile's `image` becomes its `tb-image;` link. */
   createAssetProfile(tenantId: string, name: string, png: Buffer | null, opts?: { id?: string }): string;
+  /** Saves attributes of one scope as the REST API does (strings stay strings); lastUpdateTs is now. */
+  saveAttributes(
+    entityType: 'DEVICE' | 'ASSET', id: string, scope: 'SERVER_SCOPE' | 'SHARED_SCOPE' | 'CLIENT_SCOPE',
+    values: Record<string, unknown>,
+  ): void;
   /** A user-style write: typing rules apply, does not count as device activity. */
   saveTelemetry(
     entityType: 'DEVICE' | 'ASSET', id: string, entries: { ts: number; values: Record<string, unknown> }[],
