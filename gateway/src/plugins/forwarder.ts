@@ -98,7 +98,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     const path = `/api/plugins/telemetry/DEVICE/${route.deviceId}/values/timeseries${read.query ? `?${read.query}` : ''}`;
     if (read.kind === 'latest') {
       const r = await platform.call('GET', path);
-      if (r.status === 200 && since > 0) r.body = clampLatestAnswer(r.body, since, read.keysAsked, now());
+      if (r.status === 200 && since > 0) r.body = clampLatestAnswer(r.body, since, read.keysAsked, Date.now());
       return pass(reply, r, path);
     }
     const release = read.heavy
@@ -124,8 +124,8 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
       if (held.data.totalElements >= limits.carsPerOwner) {
         return refuse(reply, new ApiError(403, `An owner may hold at most ${limits.carsPerOwner} cars; remove one to add another`, 20, 'too_many_cars'));
       }
-      // Recorded before the device is theirs, so no read of the new owner ever sees the previous owner's values.
-      if (!(await ownership.recordSince(route.deviceId, now()))) {
+      // Compared with the platform's timestamps (wall clock). Recorded before the device is theirs, so no read of the new owner ever sees the previous owner's values.
+      if (!(await ownership.recordSince(route.deviceId, Date.now()))) {
         return refuse(reply, new ApiError(502, 'The car could not be added; try again in a moment', 2));
       }
     }
@@ -151,7 +151,8 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
       case 'deviceValues':
         return deviceValues(route, session, reply);
       case 'saveDeviceValues': {
-        const checked = saveValuesBody(body, now(), limits);
+        // Compared with the platform's timestamps, so the wall clock, not the gateway's test clock.
+        const checked = saveValuesBody(body, Date.now(), limits);
         if (checked instanceof ApiError) return refuse(reply, checked);
         await rates.hit(`write:${session.sid}`, limits.writesPerMinute, 60_000, 'Too many saves in a minute; wait a moment');
         return call(reply, 'POST', `/api/plugins/telemetry/DEVICE/${route.deviceId}/timeseries/ANY${q(route.query)}`, {

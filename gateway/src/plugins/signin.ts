@@ -12,7 +12,7 @@ const codeBody = {
 };
 const verifyBody = {
   type: 'object', required: ['mobile', 'code'], additionalProperties: false,
-  properties: { mobile: mobileSchema, code: { type: ['string', 'number'], maxLength: 16 } },
+  properties: { mobile: mobileSchema, code: { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'number' }] } },
 };
 
 /** Sign-in by SMS code, and sign-out: POST /auth/code, /auth/verify, /auth/signout. */

@@ -39,9 +39,9 @@ const listOf = (item: Check, max: number): Check => (v, at) => {
 /** An object with only the named fields, each checked (absent or null allowed unless the check says otherwise). */
 const shape = (fields: Record<string, Check>): Check => (v, at) => {
   if (!isObj(v)) return `${at} must be an object`;
-  for (const k of Object.keys(v)) {
-    if (!has(fields, k)) return `${at}.${k} is not a known field`;
-    const p = fields[k](v[k], `${at}.${k}`);
+  for (const k of Object.keys(v)) if (!has(fields, k)) return `${at}.${k} is not a known field`;
+  for (const k of Object.keys(fields)) {
+    const p = fields[k](has(v, k) ? v[k] : undefined, `${at}.${k}`);
     if (p) return p;
   }
   return undefined;

@@ -58,13 +58,20 @@ export class TelemetryRelay implements RelaySeat {
     return this.announcedDown;
   }
 
+  /**
+   * Over the bound the session's oldest connection goes, not the new one: an app that reconnects after a
+   * network drop must not be shut out by its own connection that the server has not yet seen die.
+   */
   admit(c: AppConnection): boolean {
     const sid = c.session!.sid;
     const set = this.bySession.get(sid) ?? new Set();
-    if (set.size >= this.o.limits.connectionsPerSession) return false;
-    set.add(c);
     this.bySession.set(sid, set);
-    return true;
+    set.add(c);
+    for (const old of set) {
+      if (set.size <= this.o.limits.connectionsPerSession) break;
+      old.close(1008, 'Max sessions limit reached for this sign-in');
+    }
+    return set.has(c);
   }
 
   subscriptionsOf(sid: string): number {
