@@ -207,6 +207,8 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     const changesOwner = route.op === 'assignDevice' || route.op === 'unassignDevice';
     const run = async () => {
       if (device && changesOwner) ownership.invalidate(device);
+      // A value read also needs since when the device is the owner's: both are asked for at once.
+      if (route.op === 'deviceValues') void ownership.since(route.deviceId).catch(() => undefined);
       const owner = device ? await ownership.owner(device) : undefined;
       const refusal = decide(route, {
         session, owner, carsAssetId: settings.public.carsAssetId, diagAssetId: settings.public.diagAssetId,
