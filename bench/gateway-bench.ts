@@ -21,9 +21,10 @@ const CLIENT_PROCS = 4;
 const SECRET = 'bench-session-secret-0123456789abcdefghijkl';
 
 const children: ChildProcess[] = [];
-function start<T>(file: string, env: Record<string, string> = {}, quiet = false): Promise<{ proc: ChildProcess; ready: T }> {
+function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = false): Promise<{ proc: ChildProcess; ready: T }> {
   const proc = fork(join(here, file), [], {
-    execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
+    // BENCH_PROFILE=dir writes the warm gateway's CPU profile there.
+    execArgv: ['--import', 'tsx', ...(prof && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
   children.push(proc);
   return new Promise((resolve, reject) => {
@@ -52,7 +53,7 @@ const env = gatewayEnvFor({
 }, { SESSION_SECRET: SECRET, HOST: '127.0.0.1', PORT: '0', APP_DIST: '/nonexistent', LOG_LEVEL: 'info' });
 const proxy = await start<{ url: string }>('proxy.ts', { BENCH_UPSTREAM: P.url });
 // Production logging: one JSON line per request to stdout (here discarded by the parent, not by pino).
-const warm = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true);
+const warm = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, true);
 const cold = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env), BENCH_OWNERSHIP_TTL_MS: '0' }, true);
 
 const sessions = new SessionKeys(SECRET, 30 * 24 * 3600);

@@ -53,7 +53,10 @@ function logUrl(url: string): string {
 /** The whole gateway as a Fastify instance, ready for `inject` or `listen`. */
 export async function buildGateway(settings: GatewaySettings, opts: GatewayOptions = {}): Promise<BuiltGateway> {
   const now = opts.now ?? Date.now;
-  const logger = opts.logger === false ? pino({ level: 'silent' }) : (opts.logger ?? pino({ level: settings.logLevel }));
+  // Asynchronous writes: lines that come while one is being written go out together, not one system call each.
+  const logger = opts.logger === false
+    ? pino({ level: 'silent' })
+    : (opts.logger ?? pino({ level: settings.logLevel }, pino.destination({ dest: 1, sync: false })));
   const store = opts.store ?? (settings.redisUrl ? await RedisStore.connect(settings.redisUrl) : new MemoryStore(now));
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const platform = new PlatformClient({
@@ -119,6 +122,7 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
       await hub.close();
       await app.close();
       if (!opts.store) await store.close();
+      logger.flush();
     },
   };
 }

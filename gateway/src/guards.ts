@@ -19,6 +19,7 @@ export const HEAVY_POINTS = 1000;
  * became theirs; 0 = no bound) and at most `limitMax` points per key.
  */
 export function clampValuesQuery(query: string, since: number, limitMax: number): ValuesRead | ApiError {
+  if (!query.includes('startTs')) return { kind: 'latest', query, keysAsked: /(?:^|&)keys=/.test(query) };
   const q = new URLSearchParams(query);
   const keys = q.get('keys');
   // The platform routes a query as ranged only with keys, startTs and endTs; otherwise it is "latest".
@@ -43,6 +44,10 @@ export function clampValuesQuery(query: string, since: number, limitMax: number)
 
 /** A latest-values answer without values reported before `since`; asked-for keys keep the platform's "no data" form. */
 export function clampLatestAnswer(body: Buffer, since: number, keysAsked: boolean, now: number): Buffer {
+  // Parsed only when some value is older than since (the usual answer has none).
+  let old = false;
+  for (const m of body.toString('latin1').matchAll(/"ts":(\d+)/g)) if ((old = Number(m[1]) < since)) break;
+  if (!old) return body;
   let data: Record<string, { ts?: number; value?: unknown }[]>;
   try {
     data = JSON.parse(body.toString('utf8'));
