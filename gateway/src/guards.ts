@@ -1,10 +1,8 @@
 // Checks on what one owner may ask of the platform beyond "is it theirs": sizes, windows, commands,
 // and what the platform's answers may show.
-import { ApiError, notYours } from './errors.js';
+import { ApiError, badRequest, notYours, objectBody } from './errors.js';
 import type { LimitSettings } from './limits.js';
 import { keysWritten, WRITABLE_KEYS } from './policy.js';
-
-const badRequest = (message: string) => new ApiError(400, message, 31);
 
 export type ValuesRead =
   | { kind: 'latest'; query: string; keysAsked: boolean }
@@ -105,13 +103,8 @@ const COMMAND_FIELDS: ReadonlySet<string> = new Set(['method', 'params', 'persis
 
 /** A one-way command body, checked and rebuilt with its timeout clamped. */
 export function commandBody(raw: Buffer | undefined, timeoutMaxMs: number): string | ApiError {
-  let body: any;
-  try {
-    body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
-  } catch {
-    return badRequest('Invalid request body');
-  }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return badRequest('Invalid request body');
+  const body = objectBody(raw);
+  if (body instanceof ApiError) return body;
   if (Object.keys(body).some((k) => !COMMAND_FIELDS.has(k))) return badRequest('Only method, params, persistent and timeout may be sent');
   if (typeof body.method !== 'string' || !COMMANDS.has(body.method)) return notYours();
   if (body.params !== true || (body.persistent !== undefined && body.persistent !== false)) {

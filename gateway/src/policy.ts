@@ -1,4 +1,4 @@
-import { ApiError, notYours } from './errors.js';
+import { ApiError, badRequest, notYours, objectBody } from './errors.js';
 import type { Session } from './session.js';
 
 export const NULL_UUID = '13814000-1dd2-11b2-8080-808080808080';
@@ -156,7 +156,6 @@ export function deviceByNameVisible(device: { customerId?: { id?: string } | nul
   return owner.kind === 'unassigned' || (owner.kind === 'customer' && owner.id === s.customerId.toLowerCase());
 }
 
-const badRequest = (message: string) => new ApiError(400, message, 31);
 
 /** Every key a telemetry save would write, for each body form the platform accepts. */
 export function keysWritten(body: unknown): string[] | undefined {
@@ -184,13 +183,8 @@ export function keysWritten(body: unknown): string[] | undefined {
 
 /** The customer-update body, checked: the session's own id and title; only address is taken. */
 export function updateCustomerBody(raw: Buffer | undefined, s: Session): { address: string | null } | ApiError {
-  let body: any;
-  try {
-    body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
-  } catch {
-    return badRequest('Invalid request body');
-  }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return badRequest('Invalid request body');
+  const body = objectBody(raw);
+  if (body instanceof ApiError) return body;
   const id = body.id;
   if (!id || typeof id !== 'object' || typeof id.id !== 'string') return notYours(); // creating customers is the gateway's job
   if (id.id.toLowerCase() !== s.customerId.toLowerCase() || (id.entityType ?? 'CUSTOMER') !== 'CUSTOMER') return notYours();
