@@ -233,3 +233,30 @@ describe('platform error texts', () => {
     expect(r.json).toMatchObject({ status: 404, message: "Requested item wasn't found!", errorCode: 32 });
   });
 });
+
+describe('heavy history reads in flight', () => {
+  it('allows two large reads at once per sign-in; a third waits its turn with 429; small reads are not held up', async () => {
+    const id = await deviceId(A, free()[1]);
+    const orig = t.gw.ctx.platform.callStream.bind(t.gw.ctx.platform);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    t.gw.ctx.platform.callStream = async (m, p, c) => {
+      await gate;
+      return orig(m, p, c);
+    };
+    const url = (limit: number) => `/api/plugins/telemetry/DEVICE/${id}/values/timeseries?keys=engineOil&startTs=0&endTs=${Date.now() + 1000}&limit=${limit}`;
+    try {
+      const held = [1, 2].map(() => t.req({ url: url(20_000), token: A.token }));
+      await new Promise((r) => setTimeout(r, 100));
+      const third = await t.req({ url: url(20_000), token: A.token });
+      expect([third.status, third.headers['retry-after']]).toEqual([429, '1']);
+      const small = t.req({ url: url(100), token: A.token });
+      open();
+      expect((await Promise.all([...held, small])).map((r) => r.status)).toEqual([200, 200, 200]);
+      // Slots are given back once the answers have gone out.
+      expect((await t.req({ url: url(20_000), token: A.token })).status).toBe(200);
+    } finally {
+      t.gw.ctx.platform.callStream = orig;
+    }
+  });
+});
