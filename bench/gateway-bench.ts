@@ -163,7 +163,7 @@ for (const hz of [1, 10]) {
   const s0 = await gwStats();
   const done = await ask<{ sent: number; failed: number }>(reporter, { run: { url: P.url, tokens: P.fleet.map((d) => d.accessToken), hz, seconds: RELAY_SECONDS } }, 'done');
   const expected = done.sent * perDevice;
-  for (let end = Date.now() + 10_000; (await counts()).updates - c0.updates < expected && Date.now() < end;) await new Promise((r) => setTimeout(r, 200));
+  for (let end = Date.now() + 30_000; (await counts()).updates - c0.updates < expected && Date.now() < end;) await new Promise((r) => setTimeout(r, 200));
   const c1 = await counts();
   const s1 = await gwStats();
   const delivered = c1.updates - c0.updates;
