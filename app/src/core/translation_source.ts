@@ -293,3 +293,36 @@ export class TranslationsSource {
     fa_IR: Object.freeze(faIR),
   });
 }
+
+// --- app texts: monitoring ---
+// The live screens' own texts (not in the two tables above), looked up before them.
+export const monitoringTexts: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = Object.freeze({
+  en_US: Object.freeze({
+    "overSpeedBanner": "You are over the speed limit!",
+    "noRouteData": "No data to show!",
+    "routeFailed": "The route could not be read. Please try again.",
+    "routeLoading": "Reading the route…",
+    "routePoints": "points",
+    "followCar": "Follow the car",
+    "lastReport": "Last report:",
+    "neverReported": "This car has not reported a position yet",
+    "connectionLost": "Connection lost, reconnecting…",
+    "liveUnavailable": "Live data of this car cannot be read now",
+    "carStopNotice": "This section can be used when the car is available.",
+    "routeFilter": "Route history",
+  }),
+  fa_IR: Object.freeze({
+    "overSpeedBanner": "سرعت شما بالاتر از حد مجاز است!",
+    "noRouteData": "اطلاعاتی برای نمایش وجود ندارد!",
+    "routeFailed": "دریافت مسیر ممکن نشد. دوباره تلاش کنید.",
+    "routeLoading": "در حال دریافت مسیر…",
+    "routePoints": "نقطه",
+    "followCar": "دنبال کردن خودرو",
+    "lastReport": "آخرین گزارش:",
+    "neverReported": "این خودرو هنوز موقعیتی گزارش نکرده است",
+    "connectionLost": "ارتباط قطع شد، در حال اتصال دوباره…",
+    "liveUnavailable": "اطلاعات زنده این خودرو اکنون در دسترس نیست",
+    "carStopNotice": "در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.",
+    "routeFilter": "تاریخچه مسیرها",
+  }),
+});
