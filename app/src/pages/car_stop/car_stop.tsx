@@ -33,7 +33,7 @@ export default function CarStop() {
       data-testid={key}
       startIcon={<PowerSettingsNewIcon sx={{ color, fontSize: '26px !important' }} />}
       onClick={() => {}}
-      sx={{ bgcolor: '#424242', color: '#fff', borderRadius: 3, py: 1.5, fontSize: 15, gap: 0.5, '&:hover': { bgcolor: '#4f4f4f' } }}
+      sx={{ bgcolor: '#424242', color: '#fff', borderRadius: '12px', py: 1.5, fontSize: 15, gap: 0.5, '&:hover': { bgcolor: '#4f4f4f' } }}
     >
       {t(key)}
     </Button>
@@ -46,8 +46,8 @@ export default function CarStop() {
             sx={{ width: '80%', maxHeight: 220, objectFit: 'contain', alignSelf: 'center' }} />
         )}
         <Box sx={{ height: 15 }} />
-        <Paper elevation={0} sx={{ bgcolor: (th) => (th.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : '#EEEEEE'), borderRadius: 3, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Box sx={{ flex: '0 0 auto', width: 40, height: 40, borderRadius: 2, bgcolor: '#E57C23', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Paper elevation={0} sx={{ bgcolor: (th) => (th.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : '#EEEEEE'), borderRadius: '12px', p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Box sx={{ flex: '0 0 auto', width: 40, height: 40, borderRadius: '8px', bgcolor: '#E57C23', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <DescriptionIcon sx={{ color: '#fff' }} />
           </Box>
           <Typography data-testid="car-stop-notice"
