@@ -17,9 +17,13 @@ export interface RouteLine {
   count: number;
   firstTs: number | null;
   lastTs: number | null;
+  /** when the last page's answer had arrived (epoch ms, fractional), for the benchmarks */
+  answeredAt?: number;
 }
 
 export const EMPTY_ROUTE: RouteLine = { coords: new Float64Array(0), count: 0, firstTs: null, lastTs: null };
+
+const epochNow = () => performance.timeOrigin + performance.now();
 
 const HALF_WORLD = 20037508.342789244;
 
@@ -122,6 +126,7 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
   let firstTs: number | null = null;
   let last: number | null = null;
   let start: number | null = o.startTs;
+  let answeredAt: number | undefined;
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (o.token) headers.Authorization = `Bearer ${o.token}`;
   while (start !== null && start < o.endTs) {
@@ -133,6 +138,7 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
       throw new RouteFetchError(0, e instanceof Error ? e.message : String(e));
     }
     const text = await res.text();
+    answeredAt = epochNow();
     if (!res.ok) throw new RouteFetchError(res.status, text.slice(0, 200));
     let page: RoutePage;
     try {
@@ -162,5 +168,5 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
     coords.set(c, at);
     at += c.length;
   }
-  return { coords, count, firstTs, lastTs: last };
+  return { coords, count, firstTs, lastTs: last, answeredAt };
 }

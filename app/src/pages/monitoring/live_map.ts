@@ -103,6 +103,10 @@ export class LiveMapDriver {
         // show the whole route; following would pull the view back to the car
         this.setFollowing(false);
         this.map.getView().fit(line.getExtent(), { padding: [80, 40, 120, 40], maxZoom: 17 });
+        // the benchmarks read when the line reached the screen
+        this.map.once('postrender', () => {
+          performance.mark('tv:route-drawn', { detail: { count: r.count, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
+        });
       }
     }
     this.mark();
