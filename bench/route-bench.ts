@@ -20,7 +20,7 @@ async function seed(device: string, n: number): Promise<void> {
   const end = Date.now() - 60_000;
   const batch = 5000;
   for (let at = 0; at < n; at += batch) {
-    const rows = [];
+    const rows: { ts: number; values: Record<string, number> }[] = [];
     for (let i = at; i < Math.min(n, at + batch); i++) {
       const t = i / n;
       rows.push({ ts: end - (n - i) * 2000, values: { latitude: 35.65 + 0.1 * t, longitude: 51.3 + 0.05 * Math.sin(i / 300) } });
@@ -76,7 +76,7 @@ try {
     await shownScreen(page, '/monitoring').getByTestId('ol-map').waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-    const runs = [];
+    const runs: Awaited<ReturnType<typeof measure>>[] = [];
     for (let r = 0; r < RUNS; r++) runs.push(await measure(page));
     const med = (k: 'fetchMs' | 'answerToFrameMs' | 'longestTaskMs') => runs.map((x) => x[k]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
     const line = `${n.toLocaleString('en-US').padStart(7)} points (drawn ${runs[0].points}): whole fetch ${med('fetchMs').toFixed(0)} ms, ` +
