@@ -130,6 +130,7 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (o.token) headers.Authorization = `Bearer ${o.token}`;
   while (start !== null && start < o.endTs) {
+    o.signal?.throwIfAborted();
     let res: Response;
     try {
       res = await o.fetch(o.baseUrl + routePagePath(o.deviceId, start, o.endTs, limit), { headers, signal: o.signal });

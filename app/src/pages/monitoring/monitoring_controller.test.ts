@@ -360,6 +360,26 @@ describe('MonitoringController route history', () => {
     expect([c.routeStatus, c.routePoints.count]).toEqual(['empty', 0]);
   });
 
+  it('leaving the screen stops the fetch: no further page is asked for', async () => {
+    const s = await setup();
+    const { c } = await live(s);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const full = pts(1000, 20000).map((ts) => ({ ts, value: '35.7' }));
+    s.fake.on('GET', /latitude%2Clongitude/, async () => {
+      await gate;
+      return { body: { latitude: full, longitude: full.map((e) => ({ ...e, value: '51.4' })) } };
+    });
+    const done = c.getTelemetryByDate(0, 10 * day);
+    await vi.waitFor(() => expect(c.routeStatus).toBe('loading'));
+    registry.remove(MonitoringController);
+    release();
+    await done;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.fake.paths().filter((p) => p.includes('latitude%2Clongitude'))).toHaveLength(1);
+    expect(c.routePoints.count).toBe(0);
+  });
+
   it('a one-day range covers that day up to now; a range ends at the end of its last day', () => {
     const now = new Date(2026, 11, 20, 14, 30).getTime();
     const today = new Date(2026, 11, 20);
