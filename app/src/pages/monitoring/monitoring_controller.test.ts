@@ -366,9 +366,10 @@ describe('MonitoringController route history', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const full = pts(1000, 20000).map((ts) => ({ ts, value: '35.7' }));
-    s.fake.on('GET', /latitude%2Clongitude/, async () => {
+    s.fake.on('GET', /latitude%2Clongitude&startTs=(\d+)/, async (_, m) => {
       await gate;
-      return { body: { latitude: full, longitude: full.map((e) => ({ ...e, value: '51.4' })) } };
+      const lat = full.filter((e) => e.ts >= Number(m[1]));
+      return { body: { latitude: lat, longitude: lat.map((e) => ({ ...e, value: '51.4' })) } };
     });
     const done = c.getTelemetryByDate(0, 10 * day);
     await vi.waitFor(() => expect(c.routeStatus).toBe('loading'));
