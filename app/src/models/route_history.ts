@@ -161,7 +161,8 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
     chunks.push(chunk);
     count += points.length;
     o.onProgress?.(count);
-    start = nextStartTs;
+    // an answer that does not move forward (a server ignoring startTs) would loop for ever
+    start = nextStartTs !== null && nextStartTs > start ? nextStartTs : null;
   }
   const coords = new Float64Array(count * 2);
   let at = 0;
