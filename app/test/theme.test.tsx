@@ -30,6 +30,22 @@ describe('themes', () => {
     expect(c.MuiBottomNavigationAction?.styleOverrides?.root).toMatchObject({ '&.Mui-selected': { color: '#FFFFFF' } });
   });
 
+  it.each([
+    ['rtl', 'iranSansNum'],
+    ['ltr', 'iranSansLatin'],
+  ] as const)('%s text starts with %s (Persian digits in Persian, Latin digits in English)', (direction, first) => {
+    expect(createAppTheme('light', direction).typography.fontFamily?.split(',')[0]).toBe(first);
+  });
+
+  it('registers the Latin-digit faces as iranSansLatin, apart from iranSansNum', () => {
+    const doc = document.implementation.createHTMLDocument('fonts');
+    registerFonts(doc);
+    const latin = doc.head.querySelector('style[data-fonts="iranSansLatin"]')?.textContent ?? '';
+    const faces = latin.split('@font-face').filter(Boolean);
+    expect(faces).toHaveLength(5);
+    for (const f of faces) expect(f).toMatch(/font-family:iranSansLatin;src:url\([^)]*\/Vazirmatn-\w+\.woff2/);
+  });
+
   it('registers the Vazirmatn Farsi-digit faces as iranSansNum', () => {
     const doc = document.implementation.createHTMLDocument('fonts');
     registerFonts(doc);

@@ -2,6 +2,14 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeMode } from './app_state';
 
 export const FONT_FAMILY = 'iranSansNum';
+/** The same faces with Latin digits: English text, and codes in any language. */
+export const LATIN_DIGITS_FAMILY = 'iranSansLatin';
+
+/**
+ * The face of codes (VIN, device code): Latin digits in every language. Their left-to-right order
+ * comes from a `dir="ltr"` attribute (`CodeText`), as the RTL style plugin would flip a CSS direction.
+ */
+export const codeSx = { fontFamily: `${LATIN_DIGITS_FAMILY}, ${FONT_FAMILY}, Tahoma, sans-serif` } as const;
 
 export const AppColors = {
   primary: '#E57C23',
@@ -12,28 +20,45 @@ export const AppColors = {
   darkDialog: '#2E234E',
   active: '#2E9E4F',
   inactive: '#D93B30',
+  white: '#FFFFFF',
+  /** the primary orange pressed */
+  primaryPressed: '#CC6A15',
+  /** dark theme's indicator and check boxes */
+  blue: '#2196F3',
+  /** confirm buttons on blue (add car, save, edit) */
+  action: '#1E88E5',
+  actionPressed: '#1976D2',
+  actionDeep: '#1565C0',
+  /** destructive actions and error toasts */
+  danger: '#E53935',
+  dangerPressed: '#C62828',
+  /** unselected icons, cancel buttons */
+  grey: '#9E9E9E',
+  greyPressed: '#757575',
 } as const;
 
-const fontStack = `${FONT_FAMILY}, Tahoma, sans-serif`;
+
 
 /** The two themes of the app; `direction` follows the locale. */
 export function createAppTheme(mode: ThemeMode, direction: 'rtl' | 'ltr'): Theme {
   const dark = mode === 'dark';
   const appBarBg = dark ? AppColors.darkAppBar : AppColors.lightAppBar;
+  // Persian digits in Persian, Latin digits in English
+  const fontStack = `${direction === 'rtl' ? FONT_FAMILY : `${LATIN_DIGITS_FAMILY}, ${FONT_FAMILY}`}, Tahoma, sans-serif`;
   return createTheme({
     direction,
     palette: dark
       ? {
           mode: 'dark',
-          primary: { main: AppColors.primary, contrastText: '#FFFFFF' },
-          secondary: { main: '#2196F3' },
+          primary: { main: AppColors.primary, contrastText: AppColors.white },
+          secondary: { main: AppColors.blue },
           background: { default: AppColors.darkBackground, paper: '#3A2E5E' },
         }
       : {
           mode: 'light',
-          primary: { main: AppColors.primary, contrastText: '#FFFFFF' },
+          primary: { main: AppColors.primary, contrastText: AppColors.white },
           secondary: { main: '#8A4B14' },
-          background: { default: AppColors.lightBackground, paper: '#FFFFFF' },
+          background: { default: AppColors.lightBackground, paper: AppColors.white },
         },
     shape: { borderRadius: 12 },
     typography: {
@@ -47,7 +72,7 @@ export function createAppTheme(mode: ThemeMode, direction: 'rtl' | 'ltr'): Theme
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
         styleOverrides: {
-          root: { backgroundColor: appBarBg, color: '#FFFFFF', backgroundImage: 'none' },
+          root: { backgroundColor: appBarBg, color: AppColors.white, backgroundImage: 'none' },
         },
       },
       MuiButton: {
@@ -59,11 +84,11 @@ export function createAppTheme(mode: ThemeMode, direction: 'rtl' | 'ltr'): Theme
       ...(dark
         ? {
             MuiDialog: { styleOverrides: { paper: { backgroundColor: AppColors.darkDialog, backgroundImage: 'none' } } },
-            MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: '#2196F3' } } } },
-            MuiTabs: { styleOverrides: { indicator: { backgroundColor: '#2196F3' } } },
-            MuiTab: { styleOverrides: { root: { color: '#FFFFFF', '&.Mui-selected': { color: '#FFFFFF' } } } },
+            MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: AppColors.blue } } } },
+            MuiTabs: { styleOverrides: { indicator: { backgroundColor: AppColors.blue } } },
+            MuiTab: { styleOverrides: { root: { color: AppColors.white, '&.Mui-selected': { color: AppColors.white } } } },
             MuiBottomNavigationAction: {
-              styleOverrides: { root: { '&.Mui-selected': { color: '#FFFFFF' } } },
+              styleOverrides: { root: { '&.Mui-selected': { color: AppColors.white } } },
             },
             MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: AppColors.darkAppBar } } },
             MuiButtonBase: { styleOverrides: { root: { '&.MuiButton-contained.Mui-disabled': { backgroundColor: '#6B6B6B' } } } },
