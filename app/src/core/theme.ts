@@ -2,14 +2,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeMode } from './app_state';
 
 export const FONT_FAMILY = 'iranSansNum';
-/** The same faces with Latin digits: English text, and codes in any language. */
-export const LATIN_DIGITS_FAMILY = 'iranSansLatin';
-
-/**
- * The face of codes (VIN, device code): Latin digits in every language. Their left-to-right order
- * comes from a `dir="ltr"` attribute (`CodeText`), as the RTL style plugin would flip a CSS direction.
- */
-export const codeSx = { fontFamily: `${LATIN_DIGITS_FAMILY}, ${FONT_FAMILY}, Tahoma, sans-serif` } as const;
+/** The same typeface with Latin digits in every language, for VINs, device codes and model names. */
+export const LATIN_CODE_FAMILY = 'iranSansNumLatin';
 
 export const AppColors = {
   primary: '#E57C23',
@@ -37,14 +31,12 @@ export const AppColors = {
   greyPressed: '#757575',
 } as const;
 
-
+const fontStack = `${FONT_FAMILY}, Tahoma, sans-serif`;
 
 /** The two themes of the app; `direction` follows the locale. */
 export function createAppTheme(mode: ThemeMode, direction: 'rtl' | 'ltr'): Theme {
   const dark = mode === 'dark';
   const appBarBg = dark ? AppColors.darkAppBar : AppColors.lightAppBar;
-  // Persian digits in Persian, Latin digits in English
-  const fontStack = `${direction === 'rtl' ? FONT_FAMILY : `${LATIN_DIGITS_FAMILY}, ${FONT_FAMILY}`}, Tahoma, sans-serif`;
   return createTheme({
     direction,
     palette: dark

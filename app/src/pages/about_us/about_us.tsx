@@ -2,7 +2,8 @@ import { Box, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
 import { APP_VERSION } from '../../core/config';
 import { useTr } from '../../core/i18n';
-import logo from '../../assets/applogo.png';
+import { LatinCode } from '../../core/widgets/latin_code';
+import logo from '../../assets/applogo.svg';
 
 /** Route "/aboutUs": the rights notice and the app version. */
 export default function AboutUs() {
@@ -14,7 +15,7 @@ export default function AboutUs() {
         <Typography sx={{ fontSize: 16, lineHeight: 1.9, color: 'text.primary' }}>
           {t('aboutUs.rights')}
         </Typography>
-        <Typography sx={{ fontSize: 14, color: 'grey.500' }}>{t('Version') + ': ' + APP_VERSION}</Typography>
+        <Typography sx={{ fontSize: 14, color: 'grey.500' }}>{t('Version') + ': '}<LatinCode>{APP_VERSION}</LatinCode></Typography>
       </Box>
     </AppPage>
   );

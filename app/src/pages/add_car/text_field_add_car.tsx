@@ -1,5 +1,5 @@
 import { TextField } from '@mui/material';
-import { codeSx } from '../../core/theme';
+import { latinCodeFont } from '../../core/widgets/latin_code';
 
 export interface TextFieldAddCarProps {
   /** translated label, also the hint */
@@ -47,7 +47,7 @@ export function TextFieldAddCar({ label, value, onChange, enabled = true, onTap,
             borderRadius: '12px',
             cursor: onTap ? 'pointer' : undefined,
             // a code reads left to right; the RTL style plugin turns its left edge into the right one in Persian
-            '& input': { cursor: onTap ? 'pointer' : undefined, ...(code ? { ...codeSx, textAlign: 'left' } : {}) },
+            '& input': { cursor: onTap ? 'pointer' : undefined, ...(code ? { fontFamily: latinCodeFont, textAlign: 'left' } : {}) },
             '& .MuiOutlinedInput-notchedOutline legend': { fontSize: LABEL_PX },
             // the plain ::placeholder selector trips the RTL cache's prefixer; the prefixed forms do not
             '& input::-webkit-input-placeholder': { fontSize: LABEL_PX },

@@ -14,7 +14,7 @@ import { FeatureController } from '../feature/feature_controller';
 import { FitText } from '../feature/fit_text';
 import { VehiclesController } from './vehicles_controller';
 import { AppColors } from '../../core/theme';
-import { CodeText } from '../../core/widgets/code_text';
+import { LatinCode } from '../../core/widgets/latin_code';
 
 
 /** Route "/vehicles": the customer's cars as cards; tap to select, menu to edit or remove. */
@@ -124,7 +124,7 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
             {selected ? (
               <Box sx={{ textAlign: 'center', px: 3 }}>
                 <Typography noWrap sx={{ fontSize: 12, fontWeight: 700 }}>{car.carName}</Typography>
-                <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><CodeText>{car.deviceName}</CodeText></Typography>
+                <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><LatinCode>{car.deviceName}</LatinCode></Typography>
               </Box>
             ) : (
               <Box sx={{ display: 'flex', alignItems: 'center', pr: 3, minWidth: 0 }}>
@@ -132,7 +132,7 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
                 <Box sx={{ width: 10, flexShrink: 0 }} />
                 <Box sx={{ minWidth: 0, textAlign: 'start' }}>
                   <FitText text={car.carName} min={9} max={12} maxLines={1} sx={{ fontWeight: 700 }} />
-                  <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><CodeText>{car.deviceName}</CodeText></Typography>
+                  <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><LatinCode>{car.deviceName}</LatinCode></Typography>
                 </Box>
               </Box>
             )}
