@@ -1,7 +1,8 @@
-// Route history on the map screen in Chromium (CPU slowed 4×): for 10,000 and 100,000 points, the
+// Route history on the map screen in Chromium (CPU slowed 4×): for 10,000 and 100,000 points (plus
+// the demo car's own week of drives, all in the month asked for), the
 // whole fetch through the gateway from the sandbox, the time from the last page's answer to the
 // drawn frame, and the page's longest task meanwhile. Needs a built app (npm run build -w app).
-import { fixedAccessToken, fixedUuid } from 'sandbox';
+import { fixedUuid } from 'sandbox';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, signInByApi, startStack } from '../e2e/src/harness';
 import { seedStore, shownScreen } from '../e2e/src/journey';
@@ -15,21 +16,9 @@ const stack = await startStack({ simulate: false });
 const browser = await launchBrowser();
 const session = await signInByApi(stack, stack.sandbox.seed.demoMobile);
 
-/** `n` points ending a minute ago, a report every 2 s, written through the device API in batches. */
-async function seed(device: string, n: number): Promise<void> {
-  const end = Date.now() - 60_000;
-  const batch = 5000;
-  for (let at = 0; at < n; at += batch) {
-    const rows: { ts: number; values: Record<string, number> }[] = [];
-    for (let i = at; i < Math.min(n, at + batch); i++) {
-      const t = i / n;
-      rows.push({ ts: end - (n - i) * 2000, values: { latitude: 35.65 + 0.1 * t, longitude: 51.3 + 0.05 * Math.sin(i / 300) } });
-    }
-    const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(device)}/telemetry`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rows),
-    });
-    if (!r.ok) throw new Error(`seeding ${device}: ${r.status}`);
-  }
+/** `n` points of driving ending a minute ago (the sandbox's benchmark seeding, one transaction). */
+function seed(device: string, n: number): void {
+  stack.sandbox.seedDrivingHistory(device, n, { endTs: Date.now() - 60_000 });
 }
 
 async function measure(page: Page): Promise<{ fetchMs: number; answerToFrameMs: number; longestTaskMs: number; points: number }> {
@@ -67,7 +56,7 @@ const results: string[] = [];
 try {
   for (const [i, n] of SIZES.entries()) {
     const device = CARS[i % CARS.length];
-    await seed(device, n);
+    seed(device, n);
     const context = await phoneContext(browser);
     await seedStore(context, { title: session.title, token: session.token, selectedCar: fixedUuid(`device:${device}`) });
     const page = await context.newPage();
