@@ -455,4 +455,20 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "Zoom out",
     fa_IR: "کوچک‌نمایی",
   },
+  // --- app texts: monitoring ---
+  "monitoring.overSpeedBanner": { en_US: "You are over the speed limit!", fa_IR: "سرعت شما بالاتر از حد مجاز است!" },
+  "monitoring.noRouteData": { en_US: "No data to show!", fa_IR: "اطلاعاتی برای نمایش وجود ندارد!" },
+  "monitoring.routeFailed": { en_US: "The route could not be read. Please try again.", fa_IR: "دریافت مسیر ممکن نشد. دوباره تلاش کنید." },
+  "monitoring.routeLoading": { en_US: "Reading the route…", fa_IR: "در حال دریافت مسیر…" },
+  "monitoring.routePoints": { en_US: "{n} points", fa_IR: "{n} نقطه" },
+  "monitoring.followCar": { en_US: "Follow the car", fa_IR: "دنبال کردن خودرو" },
+  "monitoring.lastReport": { en_US: "Last report: {time}", fa_IR: "آخرین گزارش: {time}" },
+  "monitoring.neverReported": { en_US: "This car has not reported a position yet", fa_IR: "این خودرو هنوز موقعیتی گزارش نکرده است" },
+  "monitoring.connectionLost": { en_US: "Connection lost, reconnecting…", fa_IR: "ارتباط قطع شد، در حال اتصال دوباره…" },
+  "monitoring.liveUnavailable": { en_US: "Live data of this car cannot be read now", fa_IR: "اطلاعات زنده این خودرو اکنون در دسترس نیست" },
+  "monitoring.routeFilter": { en_US: "Route history", fa_IR: "تاریخچه مسیرها" },
+  "carStop.notice": {
+    en_US: "This section can be used when the car is available.",
+    fa_IR: "در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.",
+  },
 };

@@ -70,6 +70,8 @@ export class MonitoringController extends Controller implements AlarmListener {
   deviceName: string | null = null;
   /** the live connection (or the gateway's upstream) is down */
   connectionLost = false;
+  /** the car's last known state has been read (first message, and the latest values where needed) */
+  initialLoaded = false;
   /** opening the subscription failed (no car, device list unreadable) */
   subscribeFailed = false;
 
@@ -168,6 +170,7 @@ export class MonitoringController extends Controller implements AlarmListener {
       const applied = this.apply(readings, false);
       const missing = LIVE_KEYS.filter((k) => !applied.has(k));
       if (missing.length) void this.readLatest(missing);
+      else this.initialLoaded = true;
       this.update();
       return;
     }
@@ -204,7 +207,9 @@ export class MonitoringController extends Controller implements AlarmListener {
     }
     if (this.closed || !latest || typeof latest !== 'object') return;
     const only = Object.fromEntries(keys.map((k) => [k, latest[k]]));
-    if (this.apply(only, false).size) this.update();
+    this.apply(only, false);
+    this.initialLoaded = true;
+    this.update();
   }
 
   /**
