@@ -106,10 +106,38 @@ describe('services journeys', () => {
     await settled(page, 'service-register-fa-light');
   });
 
+  it('an overdue service shows its mark in words and the home screen\'s services row a badge', async () => {
+    const odo = await odometer();
+    // oil filter 1,000 km past its next km; brake oil 500 km before it
+    const res = await fetch(`${stack.gateway.url}/api/plugins/telemetry/DEVICE/${deviceId}/timeseries/ANY?scope=ANY`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${demo.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ oilFilter: 10000, oilFilterKM: odo - 11000, brakeOil: 40000, brakeOilKM: odo - 39500 }),
+    });
+    expect(res.ok).toBe(true);
+    const page = await openServices();
+    const oilFilter = card(page, 'oilFilter');
+    expect(await oilFilter.getAttribute('data-state')).toBe('overdue');
+    expect(await oilFilter.getByTestId('service-warning').textContent()).toBe('موعد گذشته');
+    expect(await card(page, 'brakeOil').getByTestId('service-warning').textContent()).toBe('نزدیک به موعد');
+    expect(await card(page, 'engineOil').getByTestId('service-warning').count()).toBe(0);
+    await settled(page, 'services-warn-fa-light');
+    await page.goBack();
+    const row = shownRoute(page, '/dashboard').getByRole('button', { name: `${TEXTS.fa.row}, ۱ سرویس از موعد گذشته` });
+    await row.waitFor(WAIT);
+    expect(await row.getByTestId('row-badge').textContent()).toBe('۱');
+    await settled(page, 'home-badge-fa-light');
+  });
+
   it.each<[Lang, boolean]>([['fa', true], ['en', false], ['en', true]])('looks finished in %s (dark %s)', async (lang, dark) => {
     const page = await openServices({ lang, dark });
     const name = `${lang}-${dark ? 'dark' : 'light'}`;
     await settled(page, `services-${name}`);
+    await page.goBack();
+    await shownRoute(page, '/dashboard').getByTestId('row-badge').waitFor(WAIT);
+    await settled(page, `home-badge-${name}`);
+    await shownRoute(page, '/dashboard').getByRole('button', { name: new RegExp(`^${TEXTS[lang].row}`) }).click();
+    await expect.poll(() => cards(page).count(), POLL).toBe(15);
     if (lang === 'en') {
       expect(await card(page, 'engineOil').getByTestId('share').evaluate((el) => getComputedStyle(el).fontFamily)).not.toContain('iranSansNum');
     }

@@ -467,6 +467,10 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
   "monitoring.connectionLost": { en_US: "Connection lost, reconnecting…", fa_IR: "ارتباط قطع شد، در حال اتصال دوباره…" },
   "monitoring.liveUnavailable": { en_US: "Live data of this car cannot be read now", fa_IR: "اطلاعات زنده این خودرو اکنون در دسترس نیست" },
   "monitoring.routeFilter": { en_US: "Route history", fa_IR: "تاریخچه مسیرها" },
+  // --- app texts: trips and alerts ---
+  "alerts.dueSoon": { en_US: "Due soon", fa_IR: "نزدیک به موعد" },
+  "alerts.overdue": { en_US: "Overdue", fa_IR: "موعد گذشته" },
+  "alerts.overdueCount": { en_US: "{n} overdue services", fa_IR: "{n} سرویس از موعد گذشته" },
   "carStop.notice": {
     en_US: "This section can be used when the car is available.",
     fa_IR: "در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.",

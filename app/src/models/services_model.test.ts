@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  SERVICE_KEYS, clearingValues, missingServiceValues, parseInteger, readOdometer, readServices, remainingShare,
-  ServicesModel, type LatestValues,
+  SERVICE_KEYS, clearingValues, missingServiceValues, overdueCount, parseInteger, readOdometer, readServices, remainingShare,
+  serviceState, ServicesModel, type LatestValues,
 } from './services_model';
 
 /** Latest values as the platform answers them: every value as text, keys in the given order. */
@@ -103,5 +103,35 @@ describe('remainingShare', () => {
     ['interval 0 with an odometer of 0', new ServicesModel('candle', 0, 0), 0, 0],
   ])('%s', (_, r, odo, share) => {
     expect(remainingShare(r, odo)).toBe(share);
+  });
+});
+
+describe('serviceState', () => {
+  // interval, previous km, odometer → state; due soon within 10 % of the interval or 1,000 km, whichever is more
+  it.each([
+    [10000, 40000, 45000, 'ok'],
+    [10000, 40000, 48999, 'ok'],
+    [10000, 40000, 49000, 'dueSoon'], // 1,000 km ahead (= 10 %)
+    [10000, 40000, 50000, 'dueSoon'], // at the next km: due, not yet past
+    [10000, 40000, 50001, 'overdue'],
+    [60000, 0, 53999, 'ok'],
+    [60000, 0, 54000, 'dueSoon'], // 10 % of 60,000 is 6,000 km, more than 1,000
+    [5000, 0, 3999, 'ok'],
+    [5000, 0, 4000, 'dueSoon'], // 10 % is 500 km: the 1,000 km floor holds
+    [5000, 1000, 200, 'ok'], // odometer below the previous km
+    [0, 0, 90000, 'none'], // never registered
+  ] as const)('interval %i from %i at %i km is %s', (interval, prev, odo, state) => {
+    expect(serviceState(new ServicesModel('engineOil', interval, prev), odo)).toBe(state);
+  });
+
+  it('says nothing without an odometer', () => {
+    expect(serviceState(new ServicesModel('engineOil', 10000, 0), null)).toBe('none');
+  });
+
+  it('counts the overdue records of a device; none without an odometer', () => {
+    const values = { engineOil: '10000', engineOilKM: '40000', candle: '30000', candleKM: '0', oilFilter: '10000', oilFilterKM: '45000' };
+    expect(overdueCount(answer({ odo: '51000', ...values }))).toBe(2);
+    expect(overdueCount(answer({ odo: '50000', ...values }))).toBe(1);
+    expect(overdueCount(answer(values))).toBe(0);
   });
 });

@@ -121,3 +121,24 @@ export function remainingShare(record: Pick<ServicesModel, 'intervalKm' | 'nextK
   const share = Math.trunc(((record.nextKm - odometer) / record.intervalKm) * 100);
   return share < 0 ? 0 : share;
 }
+
+/** A record counts as due soon within this share of its interval or this many km, whichever is more. */
+export const DUE_SOON_SHARE = 0.1;
+export const DUE_SOON_KM = 1000;
+
+/** 'none': never registered, or the odometer is not known, so nothing can be said. */
+export type ServiceState = 'none' | 'ok' | 'dueSoon' | 'overdue';
+
+/** Overdue once the odometer is past the next service's km; due soon when that km is near. */
+export function serviceState(record: Pick<ServicesModel, 'intervalKm' | 'nextKm'>, odometer: number | null): ServiceState {
+  if (record.intervalKm <= 0 || odometer === null) return 'none';
+  const ahead = record.nextKm - odometer;
+  if (ahead < 0) return 'overdue';
+  return ahead <= Math.max(record.intervalKm * DUE_SOON_SHARE, DUE_SOON_KM) ? 'dueSoon' : 'ok';
+}
+
+/** How many of the device's records are overdue, from its latest values. */
+export function overdueCount(latest: LatestValues): number {
+  const odometer = readOdometer(latest);
+  return readServices(latest).filter((r) => serviceState(r, odometer) === 'overdue').length;
+}

@@ -90,6 +90,35 @@ describe('NewHome', () => {
     expect(nav.currentName).toBe('/realtimeInfo');
   });
 
+  it('the services row shows the selected car\'s count of overdue services as a badge', async () => {
+    cars = [
+      { id: 'd1', name: '100201', carInfo: carInfoOf('First', 'Lumo'), active: true },
+      { id: 'd2', name: '100202', carInfo: carInfoOf('Second', 'Verra'), active: true },
+    ];
+    const services: Record<string, Record<string, string>> = {
+      d1: { odo: '60000', engineOil: '10000', engineOilKM: '40000', oilFilter: '10000', oilFilterKM: '45000', candle: '30000', candleKM: '40000' },
+      d2: { odo: '1000', engineOil: '10000', engineOilKM: '0' },
+    };
+    const fake = withCars(new FakeGateway(), () => cars);
+    fake.on('GET', /^\/api\/plugins\/telemetry\/DEVICE\/([^/]+)\/values\/timeseries$/, (_, m) => ({
+      body: Object.fromEntries(Object.entries({ carInfo: cars.find((c) => c.id === m[1])!.carInfo!, ...services[m[1]] }).map(([k, v]) => [k, [{ ts: 1, value: v }]])),
+    }));
+    const s = await session(fake);
+    const f = registry.put(new FeatureController(s.storage), { owner: null });
+    nav.setRoutes([{ name: '/home', screen: eagerScreen(() => <NewHome globe={s.globe} />) }]);
+    render(<NavigatorView />);
+    await act(() => nav.clearAndEnter('/home'));
+    await vi.waitFor(() => expect(f.loadedOnce).toBe(true), { timeout: 5000 });
+    const row = await screen.findByRole('button', { name: 'Periodic Service, 2 overdue services' }, { timeout: 4000 });
+    expect(within(row).getByTestId('row-badge').textContent).toBe('2');
+    expect(screen.getAllByTestId('row-badge')).toHaveLength(1);
+    act(() => f.selectCar('d2'));
+    expect(screen.queryByTestId('row-badge')).toBeNull();
+    act(() => appState.setLocale('fa_IR'));
+    act(() => f.selectCar('d1'));
+    expect(screen.getByTestId('row-badge').textContent).toBe('۲');
+  });
+
   it('the car-switch icon opens the vehicles list', async () => {
     cars = [{ id: 'd1', name: '100201', carInfo: carInfoOf('First'), active: true }];
     await openHome();

@@ -98,7 +98,12 @@ export default function NewHome(_props: { globe?: GlobeController }) {
               </Box>
             </Box>
             <Box component="nav" sx={{ pt: 2, pb: 2 }}>
-              {FEATURE_ROWS.map((r) => <RowButton key={r.route} route={r.route} title={t(r.titleKey)} icon={r.icon} />)}
+              {FEATURE_ROWS.map((r) => (
+                <RowButton
+                  key={r.route} route={r.route} title={t(r.titleKey)} icon={r.icon}
+                  badge={r.route === '/services' ? c.overdueServices.get(car.deviceId) : undefined}
+                />
+              ))}
             </Box>
           </>
         ) : (

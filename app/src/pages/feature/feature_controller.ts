@@ -4,6 +4,7 @@ import { debugLog } from '../../core/log';
 import { registry } from '../../core/registry';
 import { store, type Store } from '../../core/store';
 import type { ServerClient } from '../../service/server_client';
+import { overdueCount, type LatestValues } from '../../models/services_model';
 import { chooseSelection, readCarInfo, vehicleFrom, type VehicleModel } from '../../models/vehicle_model';
 
 interface DevicePage {
@@ -18,6 +19,8 @@ export class FeatureController extends Controller {
   vehicles: VehicleModel[] = [];
   serverClient!: ServerClient;
   readonly globeController: GlobeController;
+  /** overdue service records per device id, from the latest values read with the car */
+  overdueServices: ReadonlyMap<string, number> = new Map();
   /** false until the first load has ended (successfully or not) */
   loadedOnce = false;
   private loadSeq = 0;
@@ -101,9 +104,10 @@ export class FeatureController extends Controller {
         return false;
       }
       try {
-        const latest = await this.serverClient.get<Record<string, { value?: unknown }[] | undefined>>(
+        const latest = await this.serverClient.get<LatestValues>(
           `/api/plugins/telemetry/DEVICE/${id}/values/timeseries`,
         );
+        this.setOverdue(id, overdueCount(latest ?? {}));
         const info = readCarInfo(latest?.carInfo?.[0]?.value);
         if (!info) {
           debugLog(`cars: device ${name} has no readable carInfo`);
@@ -121,6 +125,15 @@ export class FeatureController extends Controller {
       }
     }
     return true;
+  }
+
+  /** The count of a device's overdue services changed (read here or on the services screen). */
+  setOverdue(deviceId: string, count: number): void {
+    if ((this.overdueServices.get(deviceId) ?? 0) === count) return;
+    const next = new Map(this.overdueServices);
+    next.set(deviceId, count);
+    this.overdueServices = next;
+    this.update();
   }
 
   /** Makes the car with this device id the selected one, and remembers it. */

@@ -71,6 +71,23 @@ describe('Services', () => {
     expect(card('engineOil').querySelector('[data-filled]')?.getAttribute('data-filled')).toBe('100');
   });
 
+  it('marks records due soon and overdue in words, and hands the overdue count to the home screen', async () => {
+    const { d } = await openServices(allServices({
+      odo: 49500, engineOil: 10000, engineOilKM: 40000, oilFilter: 10000, oilFilterKM: 30000, candle: 30000, candleKM: 40000,
+    }));
+    await vi.waitFor(() => expect(screen.getAllByTestId('service-card')).toHaveLength(15));
+    expect(within(card('engineOil')).getByTestId('service-warning').textContent).toBe('Due soon');
+    expect(within(card('oilFilter')).getByTestId('service-warning').textContent).toBe('Overdue');
+    expect(within(card('candle')).queryByTestId('service-warning')).toBeNull();
+    expect(within(card('brakeOil')).queryByTestId('service-warning')).toBeNull(); // never registered
+    expect(registry.find(FeatureController).overdueServices.get(DEVICE)).toBe(1);
+    // a registration read back clears the count
+    d.values.oilFilterKM = '49000';
+    await act(() => registry.find(ServicesController).getServices());
+    expect(within(card('oilFilter')).queryByTestId('service-warning')).toBeNull();
+    expect(registry.find(FeatureController).overdueServices.get(DEVICE)).toBe(0);
+  });
+
   it('without "odo" the odometer line says it is not known', async () => {
     await openServices(allServices());
     await screen.findByText("The car's current kilometer is not known yet");

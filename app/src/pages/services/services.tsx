@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { Alert, Box, Button, CircularProgress, DialogContent, Divider, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
+import ErrorIcon from '@mui/icons-material/Error';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import { AppPage } from '../../core/app_page';
 import { appState } from '../../core/app_state';
 import { showDialog } from '../../core/dialogs';
@@ -14,7 +16,7 @@ import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { numberFont } from '../../core/widgets/custom_selector';
 import { StepRing } from '../../core/widgets/step_ring';
 import { carPictureFor } from '../../models/vehicle_model';
-import { remainingShare, type ServicesModel } from '../../models/services_model';
+import { remainingShare, serviceState, type ServiceState, type ServicesModel } from '../../models/services_model';
 import { FeatureController } from '../feature/feature_controller';
 import { ServicesController } from './services_controller';
 import { useServicesText } from './services_texts';
@@ -121,7 +123,7 @@ function ServiceList({ c }: { c: ServicesController }) {
         </Box>
       ) : (
         <Box role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '10px', pb: 2 }}>
-          {c.services.map((s) => <ServiceCard key={s.serviceKey} record={s} title={c.serviceTitles[s.serviceKey]} odometer={c.odometer} />)}
+          {c.services.map((s) => <ServiceCard key={s.serviceKey} record={s} title={c.serviceTitles[s.serviceKey]} odometer={c.odometer} known={c.odometerKnown} />)}
         </Box>
       )}
     </Box>
@@ -130,16 +132,24 @@ function ServiceList({ c }: { c: ServicesController }) {
 
 // Memoised: a redraw of the screen around it (a dialog opening) must not bring the sheen back;
 // a new read gives new records and so a fresh sheen.
-const ServiceCard = memo(function ServiceCard({ record, title, odometer }: { record: ServicesModel; title: string | undefined; odometer: number }) {
+const ServiceCard = memo(function ServiceCard({ record, title, odometer, known }: {
+  record: ServicesModel; title: string | undefined; odometer: number; known: boolean;
+}) {
   const t = useTr();
   const share = remainingShare(record, odometer);
+  const state = serviceState(record, known ? odometer : null);
+  const warn = WARN_LOOK[state];
   return (
-    <Box role="listitem" data-testid="service-card" data-service={record.serviceKey} data-share={share} data-prev={record.prevKm} data-next={record.nextKm}>
+    <Box
+      role="listitem" data-testid="service-card" data-service={record.serviceKey} data-share={share} data-prev={record.prevKm} data-next={record.nextKm}
+      data-state={state}
+    >
       <LoadingSheen>
         <Box
           sx={{
             display: 'flex', alignItems: 'center', height: 100, borderRadius: '12px', bgcolor: 'background.paper',
             boxShadow: (theme) => (theme.palette.mode === 'dark' ? 'none' : '0 1px 4px rgba(0,0,0,0.08)'),
+            outline: warn ? `2px solid ${warn.color}` : 'none', outlineOffset: '-2px',
           }}
         >
           <Box
@@ -161,12 +171,18 @@ const ServiceCard = memo(function ServiceCard({ record, title, odometer }: { rec
             </Box>
           </Box>
           <Box sx={{ width: 16, flexShrink: 0 }} />
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '10px' }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: warn ? '4px' : '10px' }}>
             <Typography data-testid="prev-km" sx={{ fontSize: 14 }}>{t('prevKilometer')} : <Num value={record.prevKm} /></Typography>
             <Typography data-testid="next-km" sx={{ fontSize: 14 }}>{t('nextKilometer')} : <Num value={record.nextKm} /></Typography>
+            {warn && (
+              <Box data-testid="service-warning" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: '8px', bgcolor: warn.color, color: '#FFFFFF' }}>
+                <warn.Icon sx={{ fontSize: 16 }} />
+                <Typography sx={{ fontSize: 12.5, fontWeight: 700, lineHeight: 1.4 }}>{t(warn.textKey)}</Typography>
+              </Box>
+            )}
           </Box>
           <Box sx={{ mx: 1.5 }}>
-            <StepRing current={share} color={ORANGE} trackColor="#D9D9D9" label={`${share} %`}>
+            <StepRing current={share} color={warn?.color ?? ORANGE} trackColor="#D9D9D9" label={`${share} %`}>
               <Typography data-testid="share" sx={{ fontFamily: numberFont(appState.languageCode), fontSize: 15, fontWeight: 700, lineHeight: 1.1 }}>
                 {`${share} %`}
               </Typography>
@@ -178,6 +194,14 @@ const ServiceCard = memo(function ServiceCard({ record, title, odometer }: { rec
     </Box>
   );
 });
+
+// in words and with an icon as well as in colour; both colours keep white text readable
+const WARN_LOOK: Record<ServiceState, { color: string; textKey: string; Icon: typeof ErrorIcon } | null> = {
+  none: null,
+  ok: null,
+  dueSoon: { color: '#B26A00', textKey: 'alerts.dueSoon', Icon: ScheduleIcon },
+  overdue: { color: '#C62828', textKey: 'alerts.overdue', Icon: ErrorIcon },
+};
 
 /** The confirmation before the whole history is set to zero. */
 function openClearing(c: ServicesController) {

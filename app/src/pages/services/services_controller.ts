@@ -3,9 +3,10 @@ import { GlobeController } from '../../core/globe_controller';
 import { tr } from '../../core/i18n';
 import { debugLog } from '../../core/log';
 import { registry } from '../../core/registry';
+import { FeatureController } from '../feature/feature_controller';
 import type { ServerClient } from '../../service/server_client';
 import {
-  SERVICE_KEYS, SERVICE_TITLE_KEYS, clearingValues, missingServiceValues, readOdometer, readServices,
+  SERVICE_KEYS, SERVICE_TITLE_KEYS, clearingValues, missingServiceValues, overdueCount, readOdometer, readServices,
   type LatestValues, type ServicesModel,
 } from '../../models/services_model';
 
@@ -66,8 +67,8 @@ export class ServicesController extends Controller {
       this.update();
     }
     let latest: LatestValues;
+    const deviceId = this.globeController.selectedDeviceId;
     try {
-      const deviceId = this.globeController.selectedDeviceId;
       if (!deviceId) throw new Error('no selected car');
       const answer = await this.serverClient.get<LatestValues>(`${devicePath(deviceId)}/values/timeseries`);
       if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw new Error('unreadable answer');
@@ -87,6 +88,10 @@ export class ServicesController extends Controller {
     this.odometer = odo ?? 0;
     this.odometerKnown = odo !== null;
     this.services = readServices(latest);
+    // the home screen's badge follows what this screen shows
+    if (deviceId && registry.isRegistered(FeatureController)) {
+      registry.find(FeatureController).setOverdue(deviceId, overdueCount(latest));
+    }
     this.readState = 'ready';
     this.readOnce = true;
     this.update();
