@@ -32,6 +32,10 @@ describe('route drawing', () => {
       expect(y).toBeCloseTo(oy, 6);
     }
     const page = { latitude: [{ ts: 1, value: '35' }, { ts: 2, value: '35.1' }], longitude: [{ ts: 1, value: '51' }, { ts: 2, value: '51.1' }, { ts: 3, value: '51.2' }] };
-    expect(readRoutePage(page, 2, 100)).toEqual({ points: [[1, 35, 51], [2, 35.1, 51.1]], nextStartTs: 3 });
+    expect(readRoutePage(page, 2, 100)).toEqual({ points: [[1, 35, 51], [2, 35.1, 51.1]], speeds: [NaN, NaN], nextStartTs: 3 });
+    // speeds pair by timestamp; a full speed list cuts the page too
+    const withSpeed = { ...page, vehicleSpeed: [{ ts: 2, value: '80' }, { ts: 3, value: '90' }] };
+    expect(readRoutePage(withSpeed, 3, 100)).toEqual({ points: [[1, 35, 51], [2, 35.1, 51.1]], speeds: [NaN, 80], nextStartTs: 4 });
+    expect(readRoutePage(withSpeed, 2, 100).nextStartTs).toBe(3);
   });
 });

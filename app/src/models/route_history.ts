@@ -2,9 +2,29 @@
 // page by page in time order, paired by timestamp and projected for the map.
 
 import { readNumber, type TsEntry as Entry } from './live_telemetry';
+import { splitTrips, type Track, type TripSpan } from './trips';
 export interface RoutePage {
   latitude?: Entry[];
   longitude?: Entry[];
+  vehicleSpeed?: Entry[];
+}
+
+/** A trip of the range with its line (and its episodes' lines) ready to draw. */
+export interface TripLine extends TripSpan {
+  /** x0, y0, … in EPSG:3857 metres, simplified */
+  coords: Float64Array;
+  /** one simplified line per episode, in the order of `episodes` */
+  episodeCoords: Float64Array[];
+}
+
+/** Every point read, in time order: for playing a trip back. */
+export interface TrackXY {
+  ts: Float64Array;
+  /** EPSG:3857 metres */
+  x: Float64Array;
+  y: Float64Array;
+  /** km/h, NaN where none came with the position */
+  speed: Float64Array;
 }
 
 /** Points per key and page (the platform answers at most this many per key). */
@@ -20,9 +40,13 @@ export interface RouteLine {
   lastTs: number | null;
   /** when the last page's answer had arrived (epoch ms, fractional), for the benchmarks */
   answeredAt?: number;
+  trips: TripLine[];
+  track: TrackXY;
 }
 
-export const EMPTY_ROUTE: RouteLine = { coords: new Float64Array(0), count: 0, firstTs: null, lastTs: null };
+const emptyTrack = (): TrackXY => ({ ts: new Float64Array(0), x: new Float64Array(0), y: new Float64Array(0), speed: new Float64Array(0) });
+
+export const EMPTY_ROUTE: RouteLine = { coords: new Float64Array(0), count: 0, firstTs: null, lastTs: null, trips: [], track: emptyTrack() };
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -48,7 +72,7 @@ export function routeRange(firstDay: Date, lastDay: Date, now: number = Date.now
 
 export function routePagePath(deviceId: string, startTs: number, endTs: number, limit = ROUTE_PAGE_LIMIT): string {
   return (
-    `/api/plugins/telemetry/DEVICE/${encodeURIComponent(deviceId)}/values/timeseries?keys=latitude%2Clongitude` +
+    `/api/plugins/telemetry/DEVICE/${encodeURIComponent(deviceId)}/values/timeseries?keys=latitude%2Clongitude%2CvehicleSpeed` +
     `&startTs=${startTs}&endTs=${endTs}&limit=${limit}&orderBy=ASC`
   );
 }
@@ -73,6 +97,8 @@ function lastTs(entries: Entry[]): number {
 export interface PageResult {
   /** [ts, lat, lng] in time order */
   points: [number, number, number][];
+  /** the speed reported with each point (same timestamp), NaN where none */
+  speeds: number[];
   /** where the next page starts, or null when the range is read */
   nextStartTs: number | null;
 }
@@ -85,10 +111,12 @@ export interface PageResult {
 export function readRoutePage(page: RoutePage, limit: number, endTs: number): PageResult {
   const lat = page?.latitude ?? [];
   const lng = page?.longitude ?? [];
-  const full = [lat, lng].filter((l) => Array.isArray(l) && l.length >= limit);
+  const spd = page?.vehicleSpeed ?? [];
+  const full = [lat, lng, spd].filter((l) => Array.isArray(l) && l.length >= limit);
   const cut = full.length ? Math.min(...full.map(lastTs)) : Infinity;
   const lats = byTs(Array.isArray(lat) ? lat : [], cut);
   const lngs = byTs(Array.isArray(lng) ? lng : [], cut);
+  const speedAt = byTs(Array.isArray(spd) ? spd : [], cut);
   const points: [number, number, number][] = [];
   for (const [ts, la] of lats) {
     const lo = lngs.get(ts);
@@ -96,8 +124,9 @@ export function readRoutePage(page: RoutePage, limit: number, endTs: number): Pa
     points.push([ts, la, lo]);
   }
   points.sort((a, b) => a[0] - b[0]);
+  const speeds = points.map((p) => speedAt.get(p[0]) ?? NaN);
   const next = cut === Infinity || !Number.isFinite(cut) || cut + 1 >= endTs ? null : cut + 1;
-  return { points, nextStartTs: next };
+  return { points, speeds, nextStartTs: next };
 }
 
 /**
@@ -175,6 +204,10 @@ export interface RouteFetchOptions {
 export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
   const limit = o.limit ?? ROUTE_PAGE_LIMIT;
   const chunks: Float64Array[] = [];
+  const times: number[] = [];
+  const lats: number[] = [];
+  const lngs: number[] = [];
+  const speeds: number[] = [];
   let count = 0;
   let firstTs: number | null = null;
   let last: number | null = null;
@@ -200,12 +233,16 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
     } catch {
       throw new RouteFetchError(res.status, 'unreadable answer');
     }
-    const { points, nextStartTs } = readRoutePage(page, limit, o.endTs);
+    const { points, speeds: pageSpeeds, nextStartTs } = readRoutePage(page, limit, o.endTs);
     const chunk = new Float64Array(points.length * 2);
     for (let i = 0; i < points.length; i++) {
       const [x, y] = toMercator(points[i][1], points[i][2]);
       chunk[2 * i] = x;
       chunk[2 * i + 1] = y;
+      times.push(points[i][0]);
+      lats.push(points[i][1]);
+      lngs.push(points[i][2]);
+      speeds.push(pageSpeeds[i]);
     }
     if (points.length) {
       firstTs ??= points[0][0];
@@ -223,5 +260,29 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
     coords.set(c, at);
     at += c.length;
   }
-  return { coords: simplifyFlat(coords, DRAW_TOLERANCE_M), count, firstTs, lastTs: last, answeredAt };
+  const track: Track = { ts: Float64Array.from(times), lat: Float64Array.from(lats), lng: Float64Array.from(lngs), speed: Float64Array.from(speeds) };
+  const xs = new Float64Array(count);
+  const ys = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    xs[i] = coords[2 * i];
+    ys[i] = coords[2 * i + 1];
+  }
+  return {
+    coords: simplifyFlat(coords, DRAW_TOLERANCE_M), count, firstTs, lastTs: last, answeredAt,
+    trips: tripLines(track, coords), track: { ts: track.ts, x: xs, y: ys, speed: track.speed },
+  };
+}
+
+/** The trips of a track with their lines, from the track's projected points (x0, y0, …). */
+export function tripLines(track: Track, coords: Float64Array): TripLine[] {
+  const piece = (from: number, to: number) => simplifyFlat(coords.slice(2 * from, 2 * to + 2), DRAW_TOLERANCE_M);
+  return splitTrips(track).map((t) => ({
+    ...t, coords: piece(t.from, t.to), episodeCoords: t.episodes.map((e) => piece(e.from, e.to)),
+  }));
+}
+
+/** Every buffer of a route, to hand it from a worker without copying. */
+export function routeBuffers(line: RouteLine): ArrayBuffer[] {
+  const all = [line.coords, line.track.ts, line.track.x, line.track.y, line.track.speed, ...line.trips.flatMap((t) => [t.coords, ...t.episodeCoords])];
+  return [...new Set(all.map((a) => a.buffer as ArrayBuffer))];
 }

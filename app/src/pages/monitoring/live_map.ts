@@ -7,11 +7,17 @@ import VectorImageLayer from 'ol/layer/VectorImage';
 import VectorSource from 'ol/source/Vector';
 import { Icon, Stroke, Style } from 'ol/style';
 import { fromMap, toMap } from '../../core/map/base_map';
-import type { RouteLine } from '../../models/route_history';
+import type { RouteLine, TripLine } from '../../models/route_history';
 import type { LatLng } from '../../models/live_telemetry';
 import { INITIAL_POSITION, type MonitoringController } from './monitoring_controller';
 
 const routeStyle = new Style({ stroke: new Stroke({ color: '#E53935', width: 2, lineCap: 'round', lineJoin: 'round' }) });
+// over-speed stretches: wide, light inside a dark outline, so they stand out from the thin red
+// line without colour too (colour-blind eyes, greyscale)
+const episodeStyle = [
+  new Style({ stroke: new Stroke({ color: '#1A1A1A', width: 9, lineCap: 'round', lineJoin: 'round' }) }),
+  new Style({ stroke: new Stroke({ color: '#FFD54F', width: 5, lineCap: 'round', lineJoin: 'round' }) }),
+];
 
 /** Points per drawn piece: only the pieces in view are drawn at a close zoom. */
 const CHUNK = 1000;
@@ -37,8 +43,10 @@ export class LiveMapDriver {
   following = true;
   private marker = new Point(toMap(INITIAL_POSITION));
   private routeSource = new VectorSource<Feature<LineString>>();
+  private episodeSource = new VectorSource<Feature<LineString>>();
   private lastPosition: LatLng | null = null;
   private lastRoute: RouteLine | null = null;
+  private lastTrip: TripLine | null = null;
   private stop: () => void;
 
   constructor(
@@ -52,6 +60,7 @@ export class LiveMapDriver {
     car.setStyle(new Style({ image: new Icon({ src: markerSrc, width: 40, height: 40, opacity: 0.8, rotateWithView: false }) }));
     // drawn once into an image larger than the view, not again on each frame (tiles, the moving car)
     map.addLayer(new VectorImageLayer({ source: this.routeSource, style: routeStyle, imageRatio: 2 }));
+    map.addLayer(new VectorImageLayer({ source: this.episodeSource, style: episodeStyle, imageRatio: 2 }));
     map.addLayer(new VectorLayer({ source: new VectorSource({ features: [car] }), updateWhileAnimating: true, updateWhileInteracting: true }));
     const onDrag = () => this.setFollowing(false);
     const onMoveEnd = () => this.mark();
@@ -98,6 +107,10 @@ export class LiveMapDriver {
     el.dataset.routePoints = String(this.c.routePoints.count);
     el.dataset.routeFirstTs = String(this.c.routePoints.firstTs ?? '');
     el.dataset.routeLastTs = String(this.c.routePoints.lastTs ?? '');
+    el.dataset.trip = String(this.c.selectedTrip ?? 'all');
+    el.dataset.drawnFirstTs = String(this.lastTrip?.startTs ?? this.c.routePoints.firstTs ?? '');
+    el.dataset.drawnLastTs = String(this.lastTrip?.endTs ?? this.c.routePoints.lastTs ?? '');
+    el.dataset.episodes = String(this.episodeSource.getFeatures().length);
   }
 
   private sync(): void {
@@ -110,19 +123,27 @@ export class LiveMapDriver {
       if (this.following && p !== INITIAL_POSITION) this.map.getView().setCenter(at);
     }
     const r = this.c.routePoints;
-    if (r !== this.lastRoute) {
+    const trip = this.c.selectedTrip === null ? null : r.trips[this.c.selectedTrip] ?? null;
+    if (r !== this.lastRoute || trip !== this.lastTrip) {
+      const newRoute = r !== this.lastRoute;
       this.lastRoute = r;
+      this.lastTrip = trip;
       this.routeSource.clear();
-      const lines = routeChunks(r.coords);
+      this.episodeSource.clear();
+      const lines = routeChunks(trip ? trip.coords : r.coords);
+      const episodes = (trip ? [trip] : r.trips).flatMap((t) => t.episodeCoords);
+      this.episodeSource.addFeatures(episodes.filter((e) => e.length >= 4).map((e) => new Feature(new LineString(Array.from(e), 'XY'))));
       if (lines.length) {
         this.routeSource.addFeatures(lines.map((l) => new Feature(l)));
-        // show the whole route; following would pull the view back to the car
+        // show the whole route (or trip); following would pull the view back to the car
         this.setFollowing(false);
-        this.map.getView().fit(this.routeSource.getExtent()!, { padding: [80, 40, 120, 40], maxZoom: 17 });
-        // the benchmarks read when the line reached the screen
-        this.map.once('postrender', () => {
-          performance.mark('tv:route-drawn', { detail: { count: r.count, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
-        });
+        this.map.getView().fit(this.routeSource.getExtent()!, { padding: [80, 40, 160, 40], maxZoom: 17, duration: newRoute ? 0 : 250 });
+        if (newRoute) {
+          // the benchmarks read when the line reached the screen
+          this.map.once('postrender', () => {
+            performance.mark('tv:route-drawn', { detail: { count: r.count, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
+          });
+        }
       }
     }
     this.mark();

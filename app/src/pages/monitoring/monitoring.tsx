@@ -19,6 +19,7 @@ import { LiveMapDriver } from './live_map';
 import { localDigits, relativeTime, STALE_REPORT_MS } from './live_format';
 import { MonitoringController } from './monitoring_controller';
 import { showRouteRangeDialog } from './route_range_dialog';
+import { SHEET_COLLAPSED, TripSheet, sheetShown } from './trip_sheet';
 
 /** Red banner across the top of the map while over the limit. */
 function OverSpeedBanner() {
@@ -78,13 +79,13 @@ function StatusNotes() {
 }
 
 /** "Realtime Speed   72.0", following every update. */
-function SpeedButton() {
+function SpeedButton({ lift }: { lift: number }) {
   const t = useTr();
   const locale = useLocale();
   const speed = useController(MonitoringController, (c) => c.speed);
   return (
     <Fab variant="extended" disableRipple data-testid="speed" aria-live="polite"
-      sx={{ position: 'absolute', bottom: 36, insetInlineEnd: 16, zIndex: 2, bgcolor: '#E8AA42', '&:hover': { bgcolor: '#E8AA42' }, color: '#000', fontSize: 18, textTransform: 'none', px: 3, cursor: 'default' }}>
+      sx={{ position: 'absolute', bottom: 36 + lift, insetInlineEnd: 16, zIndex: 2, bgcolor: '#E8AA42', '&:hover': { bgcolor: '#E8AA42' }, color: '#000', fontSize: 18, textTransform: 'none', px: 3, cursor: 'default' }}>
       <span style={{ whiteSpace: 'pre' }}>{`${t('OnlineSpeed')}   `}</span>
       <bdi dir="ltr">{localDigits(speedText(speed), locale)}</bdi>
     </Fab>
@@ -101,6 +102,8 @@ export default function Monitoring() {
   const [markerSrc] = useState(() => markerPictureFor(globe.selectedCarModel ?? feature.selectedVehicle?.model));
   const [following, setFollowing] = useState(true);
   const driver = useRef<LiveMapDriver | null>(null);
+  // the buttons stand above the trip sheet
+  const lift = useController(MonitoringController, (m) => sheetShown(m.routeStatus, m.routePoints.count)) ? SHEET_COLLAPSED : 0;
 
   const askRoute = async () => {
     const choice = await showRouteRangeDialog();
@@ -133,18 +136,19 @@ export default function Monitoring() {
         aria-label={t('monitoring.routeFilter')}
         data-testid="route-filter"
         onClick={() => void askRoute()}
-        sx={{ position: 'absolute', bottom: 36, insetInlineStart: 16, zIndex: 2, width: 52, height: 52, borderRadius: '50%', bgcolor: 'background.default', color: 'text.primary', boxShadow: 3 }}
+        sx={{ position: 'absolute', bottom: 36 + lift, insetInlineStart: 16, zIndex: 2, width: 52, height: 52, borderRadius: '50%', bgcolor: 'background.default', color: 'text.primary', boxShadow: 3 }}
       >
         <FilterAltIcon />
       </ButtonBase>
       {!following && (
         <Fab size="medium" data-testid="follow-car" aria-label={t('monitoring.followCar')} title={t('monitoring.followCar')}
           onClick={() => driver.current?.follow()}
-          sx={{ position: 'absolute', bottom: 108, insetInlineEnd: 16, zIndex: 2, bgcolor: 'background.paper', color: 'primary.main', '&:hover': { bgcolor: 'background.paper' } }}>
+          sx={{ position: 'absolute', bottom: 108 + lift, insetInlineEnd: 16, zIndex: 2, bgcolor: 'background.paper', color: 'primary.main', '&:hover': { bgcolor: 'background.paper' } }}>
           <MyLocationIcon />
         </Fab>
       )}
-      <SpeedButton />
+      <SpeedButton lift={lift} />
+      <TripSheet />
     </AppPage>
   );
 }

@@ -301,7 +301,7 @@ describe('MonitoringController route history', () => {
   const pts = (from: number, n: number, step = 1000) => Array.from({ length: n }, (_, i) => from + i * step);
 
   function routeServer(s: Setup, lat: number[], lng: number[]) {
-    s.fake.on('GET', /\/values\/timeseries\?keys=latitude%2Clongitude&startTs=(\d+)&endTs=(\d+)&limit=(\d+)&orderBy=ASC$/, (_, m) => {
+    s.fake.on('GET', /\/values\/timeseries\?keys=latitude%2Clongitude%2CvehicleSpeed&startTs=(\d+)&endTs=(\d+)&limit=(\d+)&orderBy=ASC$/, (_, m) => {
       const [start, end, limit] = [Number(m[1]), Number(m[2]), Number(m[3])];
       const pick = (l: number[], v: (t: number) => string) =>
         l.filter((t) => t >= start && t < end).slice(0, limit).map((t) => ({ ts: t, value: v(t) }));
@@ -323,7 +323,7 @@ describe('MonitoringController route history', () => {
     await c.getTelemetryByDate(1_000_000, 1_000_000 + day);
     const pages = s.fake.paths().filter((p) => p.includes('latitude%2Clongitude'));
     expect(pages.length).toBe(3);
-    expect(pages[0]).toBe(`/api/plugins/telemetry/DEVICE/d1/values/timeseries?keys=latitude%2Clongitude&startTs=1000000&endTs=${1_000_000 + day}&limit=20000&orderBy=ASC`);
+    expect(pages[0]).toBe(`/api/plugins/telemetry/DEVICE/d1/values/timeseries?keys=latitude%2Clongitude%2CvehicleSpeed&startTs=1000000&endTs=${1_000_000 + day}&limit=20000&orderBy=ASC`);
     expect(c.routeStatus).toBe('done');
     expect(c.routePoints.count).toBe(45_000 - 2);
     expect(c.routePoints.firstTs).toBe(lat[0]);
@@ -348,13 +348,39 @@ describe('MonitoringController route history', () => {
     expect([c.routeStatus, c.routePoints.count]).toEqual(['empty', 0]);
   });
 
+  it('splits the route into trips by its speeds; a trip can be drawn alone until the next query', async () => {
+    const s = await setup();
+    const { c } = await live(s);
+    // moving 0–60 s, standing (speed 0) until 460 s, moving 460–520 s
+    const ts = [...pts(0, 61), ...pts(61_000, 400), ...pts(461_000, 60)];
+    const speedAt = (t: number) => (t > 60_000 && t <= 460_000 ? '0' : '50');
+    s.fake.on('GET', /latitude%2Clongitude%2CvehicleSpeed&startTs=(\d+)&endTs=(\d+)/, () => ({
+      body: {
+        latitude: ts.map((t) => ({ ts: t, value: String(35.7 + (Number(speedAt(t)) ? t / 1e8 : 0)) })),
+        longitude: ts.map((t) => ({ ts: t, value: '51.4' })),
+        vehicleSpeed: ts.map((t) => ({ ts: t, value: speedAt(t) })),
+      },
+    }));
+    await c.getTelemetryByDate(0, day);
+    expect(c.routePoints.trips.map((t) => [t.startTs, t.endTs])).toEqual([[0, 61_000], [460_000, 520_000]]);
+    expect(c.routePoints.trips[0].coords.length).toBeGreaterThanOrEqual(4);
+    expect(c.routePoints.track.ts.length).toBe(ts.length);
+    expect(c.selectedTrip).toBeNull();
+    c.selectTrip(1);
+    expect(c.selectedTrip).toBe(1);
+    c.selectTrip(5); // not a trip of the range
+    expect(c.selectedTrip).toBe(1);
+    await c.getTelemetryByDate(0, day);
+    expect(c.selectedTrip).toBeNull();
+  });
+
   it('leaving the screen stops the fetch: no further page is asked for', async () => {
     const s = await setup();
     const { c } = await live(s);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const full = pts(1000, 20000).map((ts) => ({ ts, value: '35.7' }));
-    s.fake.on('GET', /latitude%2Clongitude&startTs=(\d+)/, async (_, m) => {
+    s.fake.on('GET', /latitude%2Clongitude%2CvehicleSpeed&startTs=(\d+)/, async (_, m) => {
       await gate;
       const lat = full.filter((e) => e.ts >= Number(m[1]));
       return { body: { latitude: lat, longitude: lat.map((e) => ({ ...e, value: '51.4' })) } };

@@ -61,6 +61,8 @@ export class MonitoringController extends Controller implements AlarmListener {
   /** the route history, projected for the map; replaced by each query */
   routePoints: RouteLine = EMPTY_ROUTE;
   routeStatus: RouteStatus = 'idle';
+  /** the trip of `routePoints` drawn alone, or null for the whole range */
+  selectedTrip: number | null = null;
   /** points read so far by the running route query */
   routeProgress = 0;
   /** time of the newest report of the car (ms), null while it has never reported */
@@ -302,6 +304,14 @@ export class MonitoringController extends Controller implements AlarmListener {
     this.update();
   }
 
+  /** Draws one trip of the range alone (null: the whole range). */
+  selectTrip(index: number | null): void {
+    const valid = index === null || (index >= 0 && index < this.routePoints.trips.length);
+    if (!valid || index === this.selectedTrip) return;
+    this.selectedTrip = index;
+    this.update();
+  }
+
   /**
    * The route of the selected car from `startTs` up to (not including) `endTs`, read whole and in
    * time order; it replaces the route drawn before. A running query is cancelled.
@@ -328,6 +338,7 @@ export class MonitoringController extends Controller implements AlarmListener {
       const line = await task.result;
       if (seq !== this.routeSeq || this.closed) return;
       this.routePoints = line;
+      this.selectedTrip = null;
       this.routeStatus = line.count === 0 ? 'empty' : 'done';
     } catch (e) {
       if (seq !== this.routeSeq || this.closed) return;

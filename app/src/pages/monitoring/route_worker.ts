@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Reads, pairs and projects the route history off the page's thread.
-import { fetchRoute, RouteFetchError } from '../../models/route_history';
+import { fetchRoute, routeBuffers, RouteFetchError } from '../../models/route_history';
 import type { RouteWorkerReply, RouteWorkerRequest } from './route_loader';
 
 let current: AbortController | null = null;
@@ -16,6 +16,6 @@ self.onmessage = (ev: MessageEvent<RouteWorkerRequest>) => {
     if (!abort.signal.aborted) (self as unknown as DedicatedWorkerGlobalScope).postMessage(m, transfer);
   };
   fetchRoute({ ...req.query, fetch: (...a) => fetch(...a), signal: abort.signal, onProgress: (points) => post({ type: 'progress', points }) })
-    .then((line) => post({ type: 'done', line }, [line.coords.buffer]))
+    .then((line) => post({ type: 'done', line }, routeBuffers(line)))
     .catch((e: unknown) => post({ type: 'error', status: e instanceof RouteFetchError ? e.status : 0, message: String(e) }));
 };

@@ -1,0 +1,155 @@
+import { useRef, useState } from 'react';
+import { Box, Button, ButtonBase, Paper, Typography } from '@mui/material';
+import SpeedIcon from '@mui/icons-material/Speed';
+import { useLocale, useTr } from '../../core/i18n';
+import { useController, useFind } from '../../core/use_controller';
+import type { TripLine } from '../../models/route_history';
+import { localDigits } from './live_format';
+import { MonitoringController } from './monitoring_controller';
+import { clockTime, durationText, kmText, kmhText, tripTimes } from './trip_format';
+
+/** The sheet stands while a read range is drawn (also while the next one loads). */
+export const sheetShown = (status: string, count: number) => status === 'done' || (status === 'loading' && count > 0);
+
+/** Height of the collapsed sheet: the handle and the summary line. */
+export const SHEET_COLLAPSED = 76;
+const TAP_PX = 6;
+
+/**
+ * The trips of the drawn range in a sheet over the bottom of the map: collapsed it shows their
+ * count and total distance; dragged up (or tapped) it lists them. A row draws its trip alone.
+ */
+export function TripSheet() {
+  const t = useTr();
+  const locale = useLocale();
+  const [status, route, selected] = useController(MonitoringController, (c) => [c.routeStatus, c.routePoints, c.selectedTrip] as const);
+  const c = useFind(MonitoringController);
+  const [open, setOpen] = useState(false);
+  const [dragH, setDragH] = useState<number | null>(null);
+  const drag = useRef<{ y: number; h: number; moved: boolean } | null>(null);
+  const sheet = useRef<HTMLDivElement | null>(null);
+
+  if (!sheetShown(status, route.count)) return null;
+  const trips = route.trips;
+  const totalKm = trips.reduce((s, x) => s + x.distanceKm, 0);
+  const maxH = () => Math.round((sheet.current?.parentElement?.clientHeight ?? 600) * 0.6);
+  const height = dragH ?? (open ? maxH() : SHEET_COLLAPSED);
+
+  const onDown = (e: React.PointerEvent) => {
+    drag.current = { y: e.clientY, h: height, moved: false };
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+  };
+  const onMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const dy = d.y - e.clientY;
+    if (Math.abs(dy) > TAP_PX) d.moved = true;
+    if (d.moved) setDragH(Math.max(SHEET_COLLAPSED, Math.min(maxH(), d.h + dy)));
+  };
+  const onUp = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d) return;
+    if (!d.moved) setOpen((o) => !o);
+    else setOpen((dragH ?? d.h) > (SHEET_COLLAPSED + maxH()) / 2);
+    setDragH(null);
+  };
+
+  const summary = t('alerts.tripsSummary', { n: localDigits(String(trips.length), locale), km: kmText(totalKm, t, locale) });
+  return (
+    <Paper
+      ref={sheet}
+      elevation={8}
+      data-testid="trip-sheet"
+      data-open={open}
+      sx={{
+        position: 'absolute', insetInline: 0, bottom: 0, zIndex: 3, height, display: 'flex', flexDirection: 'column',
+        borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden',
+        transition: dragH === null ? 'height 180ms ease-out' : 'none',
+      }}
+    >
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-expanded={open}
+        aria-label={open ? t('alerts.collapseTrips') : t('alerts.expandTrips')}
+        data-testid="trip-sheet-handle"
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={() => { drag.current = null; setDragH(null); }}
+        onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); setOpen((o) => !o); } }}
+        sx={{ flexShrink: 0, height: SHEET_COLLAPSED, px: 2, pt: 1, cursor: 'grab', touchAction: 'none', userSelect: 'none' }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.25 }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
+          <Typography data-testid="trip-summary" sx={{ fontWeight: 700, fontSize: 15, flex: 1, minWidth: 0 }} noWrap>
+            {trips.length > 0 ? summary : t('alerts.noTrips')}
+          </Typography>
+          {selected !== null && (
+            <Button
+              size="small" variant="outlined" data-testid="all-trips"
+              aria-label={t('alerts.showAll')}
+              onPointerDown={(e) => e.stopPropagation()}
+              onPointerUp={(e) => e.stopPropagation()}
+              onClick={() => c.selectTrip(null)}
+              sx={{ borderRadius: 5, minWidth: 64, flexShrink: 0 }}
+            >
+              {t('alerts.allTrips')}
+            </Button>
+          )}
+        </Box>
+      </Box>
+      <Box role="list" aria-label={t('alerts.trips')} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 1 }}>
+        {trips.map((trip, i) => (
+          <TripRow key={`${trip.startTs}`} trip={trip} index={i} selected={selected === i} onPick={() => { c.selectTrip(i); setOpen(false); }} />
+        ))}
+      </Box>
+    </Paper>
+  );
+}
+
+function TripRow({ trip, index, selected, onPick }: { trip: TripLine; index: number; selected: boolean; onPick: () => void }) {
+  const t = useTr();
+  const locale = useLocale();
+  const episodes = trip.episodes.length;
+  return (
+    <ButtonBase
+      role="listitem"
+      data-testid="trip-row"
+      data-index={index}
+      data-start={trip.startTs}
+      data-end={trip.endTs}
+      data-episodes={episodes}
+      aria-current={selected || undefined}
+      onClick={onPick}
+      sx={{
+        width: '100%', display: 'block', textAlign: 'start', px: 1.5, py: 1.25, my: 0.5, borderRadius: 2,
+        border: 1, borderColor: selected ? 'primary.main' : 'divider', bgcolor: selected ? 'action.selected' : 'transparent',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 14.5, flex: 1 }}>{tripTimes(trip.startTs, trip.endTs, locale)}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 14.5, color: 'primary.main' }}>{kmText(trip.distanceKm, t, locale)}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.25, mt: 0.5, color: 'text.secondary', fontSize: 13 }}>
+        <span>{durationText(trip.durationMs, t, locale)}</span>
+        <span>{t('alerts.topSpeed', { v: kmhText(trip.topSpeed, t, locale) })}</span>
+        <span>{t('alerts.avgSpeed', { v: kmhText(trip.avgSpeed, t, locale) })}</span>
+      </Box>
+      {episodes > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.75 }}>
+          <Box data-testid="trip-episodes" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 1, bgcolor: '#1A1A1A', color: '#FFD54F' }}>
+            <SpeedIcon sx={{ fontSize: 16 }} />
+            <Typography sx={{ fontSize: 12.5, fontWeight: 700 }}>{t('alerts.episodeCount', { n: localDigits(String(episodes), locale) })}</Typography>
+          </Box>
+          {trip.episodes.map((e) => (
+            <Typography key={e.startTs} data-testid="trip-episode" sx={{ fontSize: 12.5, color: 'text.secondary' }}>
+              {t('alerts.episodeLine', { time: clockTime(e.startTs, locale), v: kmhText(e.topSpeed, t, locale) })}
+            </Typography>
+          ))}
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,136 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fixedAccessToken } from 'sandbox';
+import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+
+const WAIT = { timeout: 20_000 };
+const POLL = { timeout: 20_000, interval: 100 };
+const DRIVING = '100102';
+const PARKED = '100101';
+
+let stack: Stack;
+let browser: Browser;
+let demo: { token: string; customerId: string; title: string };
+let context: BrowserContext | undefined;
+let deviceIds: Record<string, string>;
+
+beforeAll(async () => {
+  stack = await startStack({ simulate: false });
+  browser = await launchBrowser();
+  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
+  const res = await fetch(`${stack.gateway.url}/api/customer/${demo.customerId}/devices?pageSize=100&page=0`, {
+    headers: { Authorization: `Bearer ${demo.token}` },
+  });
+  const page = (await res.json()) as { data: { id: { id: string }; name: string }[] };
+  deviceIds = Object.fromEntries(page.data.map((d) => [d.name, d.id.id]));
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function report(device: string, body: unknown): Promise<void> {
+  const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(device)}/telemetry`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  });
+  expect(r.status).toBe(200);
+}
+
+async function openMap(car: string, opts: { lang?: 'fa' | 'en'; dark?: boolean } = {}): Promise<Page> {
+  context = await phoneContext(browser, { colorScheme: opts.dark ? 'dark' : 'light' });
+  const values: StoreValues = { title: demo.title, token: demo.token, selectedCar: deviceIds[car] };
+  if (opts.lang === 'en') values.lang = 'english';
+  if (opts.dark) values.darkMode = true;
+  await seedStore(context, values);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await page.goto(stack.gateway.url);
+  await shownScreen(page, '/dashboard').getByRole('button', { name: opts.lang === 'en' ? 'Map' : 'نقشه' }).click();
+  await mapEl(page).waitFor(WAIT);
+  return page;
+}
+
+const mapEl = (page: Page) => shownScreen(page, '/monitoring').getByTestId('ol-map');
+const attr = (page: Page, name: string) => mapEl(page).getAttribute(`data-${name}`);
+const rows = (page: Page) => page.getByTestId('trip-row');
+
+/** Yesterday to today (the dialog's first choice), read and split into trips. */
+async function showRange(page: Page): Promise<void> {
+  await page.getByTestId('route-filter').click();
+  await page.getByTestId('route-show').click();
+  await page.getByTestId('trip-sheet').waitFor(WAIT);
+  await expect.poll(() => rows(page).count(), POLL).toBeGreaterThan(0);
+}
+
+describe('trips', () => {
+  it('yesterday to today lists several trips; a tap draws one alone and "all" the whole range', async () => {
+    const page = await openMap(DRIVING);
+    await showRange(page);
+    const count = await rows(page).count();
+    expect(count).toBeGreaterThan(2);
+    const summary = await page.getByTestId('trip-summary').textContent();
+    expect(summary).toMatch(new RegExp(`^${[...String(count)].map((d) => String.fromCharCode(0x06f0 + Number(d))).join('')} سفر، [۰-۹]+٫[۰-۹] کیلومتر$`));
+    await screenshot(page, 'trips-collapsed-fa-light');
+    await page.getByTestId('trip-sheet-handle').click();
+    await expect.poll(() => page.getByTestId('trip-sheet').getAttribute('data-open'), POLL).toBe('true');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'trips-open-fa-light');
+
+    const second = rows(page).nth(1);
+    const [start, end] = [Number(await second.getAttribute('data-start')), Number(await second.getAttribute('data-end'))];
+    expect(await second.textContent()).toMatch(/آذر|دی|بهمن|اسفند|فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان/);
+    await second.click();
+    await expect.poll(() => attr(page, 'trip'), POLL).toBe('1');
+    expect([Number(await attr(page, 'drawn-first-ts')), Number(await attr(page, 'drawn-last-ts'))]).toEqual([start, end]);
+    expect(await page.getByTestId('trip-sheet').getAttribute('data-open')).toBe('false');
+    await page.waitForTimeout(400); // the fit's animation
+    await screenshot(page, 'trips-one-fa-light');
+
+    await page.getByTestId('all-trips').click();
+    await expect.poll(() => attr(page, 'trip'), POLL).toBe('all');
+    expect(Number(await attr(page, 'drawn-first-ts'))).toBeLessThanOrEqual(Number(await rows(page).first().getAttribute('data-start')));
+  });
+
+  it('a stretch above 120 km/h for 30 s is counted in its trip and listed with its top speed', async () => {
+    // the parked car's history ends five hours ago: a short drive after it, with one episode
+    const from = Date.now() - 2 * 3600_000;
+    const points = Array.from({ length: 60 }, (_, i) => ({
+      ts: from + i * 5000,
+      values: { latitude: 35.75 + i * 0.0008, longitude: 51.35, vehicleSpeed: i >= 20 && i < 27 ? 128 + i : 70 },
+    }));
+    await report(PARKED, points);
+    const page = await openMap(PARKED);
+    await showRange(page);
+    const mine = rows(page).filter({ has: page.getByTestId('trip-episodes') }).last();
+    expect(Number(await mine.getAttribute('data-start'))).toBe(from);
+    expect(await mine.getAttribute('data-episodes')).toBe('1');
+    expect(await mine.getByTestId('trip-episode').textContent()).toMatch(/^[۰-۹]{2}:[۰-۹]{2}، ۱۵۴ کیلومتر بر ساعت$/);
+    await page.getByTestId('trip-sheet-handle').click();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'trips-episode-list-fa-light');
+    await mine.click();
+    await expect.poll(() => attr(page, 'episodes'), POLL).toBe('1');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'trips-episode-fa-light');
+  });
+
+  it.each([['en', false], ['en', true], ['fa', true]] as const)('looks finished in %s (dark %s)', async (lang, dark) => {
+    const page = await openMap(DRIVING, { lang, dark });
+    await showRange(page);
+    const name = `${lang}-${dark ? 'dark' : 'light'}`;
+    await screenshot(page, `trips-collapsed-${name}`);
+    await page.getByTestId('trip-sheet-handle').click();
+    await page.waitForTimeout(300);
+    await screenshot(page, `trips-open-${name}`);
+    await rows(page).first().click();
+    await page.waitForTimeout(400);
+    await screenshot(page, `trips-one-${name}`);
+  });
+});
