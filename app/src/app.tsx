@@ -9,6 +9,7 @@ import { useWatch } from './core/use_controller';
 import { NavigatorView } from './core/navigator_view';
 import { LoadErrorView } from './core/load_error_view';
 import { FeedbackHost } from './core/feedback_host';
+import { AlertBanner } from './pages/bots/alert_banner';
 
 // Only the RTL plugin: stylis's own prefixer comes from another stylis version than emotion's and
 // breaks on selectors such as ::placeholder, which blanked the whole right-to-left screen.
@@ -26,6 +27,7 @@ export function MyApp() {
         <CssBaseline />
         <NavigatorView loadError={<LoadErrorView />} />
         <FeedbackHost />
+        <AlertBanner />
       </ThemeProvider>
     </CacheProvider>
   );

@@ -46,7 +46,7 @@ describe('route table', () => {
     expect(reg.keys()).toEqual([]);
   });
 
-  it('entering "/dashboard" starts its four controllers in order; clearing the stack removes them', async () => {
+  it('entering "/dashboard" starts its controllers in order; clearing the stack removes them', async () => {
     const memory: StoreBackend = { load: async () => ({}), save: async () => {} };
     const offline = (async () => { throw new TypeError('Failed to fetch'); }) as unknown as typeof fetch;
     registry.put(new GlobeController(new Store(memory), offline), { owner: null });
@@ -55,7 +55,7 @@ describe('route table', () => {
     void nav.push('/dashboard');
     await nav.settled();
     const owned = registry.keys().filter((k) => k !== 'GlobeController' && k !== 'HttpService');
-    expect(owned).toEqual(['DashboardController', 'FeatureController', 'UserInformationController', 'SettingsController']);
+    expect(owned).toEqual(['DashboardController', 'FeatureController', 'UserInformationController', 'SettingsController', 'LiveWatchController']);
     void nav.clearAndEnter('/aboutUs');
     await nav.settled();
     expect(registry.keys()).toEqual(['GlobeController']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findEpisodes, greatCircleKm, pathKm, splitTrips, trackOf } from './trips';
+import { LiveEpisodes, findEpisodes, greatCircleKm, pathKm, splitTrips, trackOf } from './trips';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -84,5 +84,25 @@ describe('findEpisodes', () => {
     const rows = [...drive(0, 11, 130, S), ...drive(20 * S, 10, 60, S), ...drive(20 * MIN, 20, 150, S)];
     const trips = splitTrips(trackOf(rows));
     expect(trips.map((t) => t.episodes.map((e) => [e.startTs / S, e.topSpeed]))).toEqual([[[0, 130]], [[1200, 150]]]);
+  });
+});
+
+describe('LiveEpisodes', () => {
+  /** What each report returns: [start s, top] when the episode is reported, '-' when nothing. */
+  const feed = (speeds: number[]) => {
+    const live = new LiveEpisodes();
+    return speeds.map((v, i) => {
+      const e = live.push(i * S, v);
+      return e ? [e.startTs / S, e.topSpeed] : '-';
+    });
+  };
+
+  it.each([
+    ['9 s is none', [130, 130, 130, 130, 130, 130, 130, 130, 130, 130, 100], Array(11).fill('-')],
+    ['reported once at 10 s, again when its top rises', [100, ...Array(11).fill(130), 140, 135],
+      [...Array(11).fill('-'), [1, 130], [1, 140], '-']],
+    ['a dip under 10 s keeps the episode', [...Array(11).fill(130), 90, 90, 150], [...Array(10).fill('-'), [0, 130], '-', '-', [0, 150]]],
+  ])('%s', (_, speeds, expected) => {
+    expect(feed(speeds)).toEqual(expected);
   });
 });

@@ -147,3 +147,39 @@ export function trackOf(rows: readonly (readonly [number, number, number, number
   });
   return t;
 }
+
+/**
+ * Episodes found report by report (live), by the rules of `findEpisodes`. `push` returns the
+ * episode when it first qualifies and again whenever its top speed rises; the same object.
+ */
+export class LiveEpisodes {
+  private cur: Episode | null = null;
+  private reported = false;
+
+  constructor(private readonly limit = EPISODE_LIMIT, private readonly minMs = EPISODE_MIN_MS, private readonly joinMs = EPISODE_JOIN_MS) {}
+
+  push(ts: number, speed: number): Episode | null {
+    const cur = this.cur;
+    if (cur && ts < cur.endTs) return null; // an older report arriving late
+    if (!(speed > this.limit)) {
+      if (cur && ts - cur.endTs >= this.joinMs) this.cur = null;
+      return null;
+    }
+    let rose = false;
+    if (cur && ts - cur.endTs < this.joinMs) {
+      cur.endTs = ts;
+      if (speed > cur.topSpeed) {
+        cur.topSpeed = speed;
+        rose = true;
+      }
+    } else {
+      this.cur = { from: -1, to: -1, startTs: ts, endTs: ts, topSpeed: speed };
+      this.reported = false;
+    }
+    const e = this.cur!;
+    if (e.endTs - e.startTs < this.minMs) return null;
+    const first = !this.reported;
+    this.reported = true;
+    return first || rose ? e : null;
+  }
+}

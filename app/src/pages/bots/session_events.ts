@@ -1,0 +1,73 @@
+import { Controller } from '../../core/controller';
+
+export type SessionEventKind = 'overSpeed' | 'enter' | 'leave';
+
+export interface SessionEvent {
+  id: number;
+  kind: SessionEventKind;
+  /** when it happened (the report's time) */
+  ts: number;
+  /** the car's name as the owner gave it */
+  car: string;
+  /** over-speed: the top speed so far, km/h */
+  topSpeed?: number;
+  /** enter/leave: the reminder's title */
+  title?: string;
+}
+
+/** How long a banner stays. */
+export const BANNER_MS = 6000;
+/** The list keeps this many events (a long drive must not grow it without end). */
+export const MAX_EVENTS = 200;
+
+/**
+ * This session's events, newest first, and the banner shown for the newest crossing. Not stored:
+ * signing out (or closing the app) forgets them.
+ */
+export class SessionEvents extends Controller {
+  events: SessionEvent[] = [];
+  banner: SessionEvent | null = null;
+  private nextId = 1;
+  private bannerTimer: ReturnType<typeof setTimeout> | null = null;
+
+  add(e: Omit<SessionEvent, 'id'>, banner = false): SessionEvent {
+    const event = { ...e, id: this.nextId++ };
+    this.events = [event, ...this.events].slice(0, MAX_EVENTS);
+    if (banner) this.showBanner(event);
+    this.update();
+    return event;
+  }
+
+  /** An event's figures changed (an episode's top speed rose). */
+  change(id: number, patch: Partial<Omit<SessionEvent, 'id'>>): void {
+    const i = this.events.findIndex((e) => e.id === id);
+    if (i < 0) return;
+    const next = [...this.events];
+    next[i] = { ...next[i], ...patch };
+    this.events = next;
+    this.update();
+  }
+
+  dismissBanner(): void {
+    if (this.bannerTimer) clearTimeout(this.bannerTimer);
+    this.bannerTimer = null;
+    if (!this.banner) return;
+    this.banner = null;
+    this.update();
+  }
+
+  clear(): void {
+    this.dismissBanner();
+    this.events = [];
+    this.update();
+  }
+
+  private showBanner(e: SessionEvent): void {
+    if (this.bannerTimer) clearTimeout(this.bannerTimer);
+    this.banner = e;
+    this.bannerTimer = setTimeout(() => this.dismissBanner(), BANNER_MS);
+  }
+}
+
+/** The one log of the running app. */
+export const sessionEvents = new SessionEvents();

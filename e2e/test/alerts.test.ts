@@ -1,0 +1,122 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fixedAccessToken } from 'sandbox';
+import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+
+const WAIT = { timeout: 20_000 };
+const POLL = { timeout: 20_000, interval: 100 };
+const CAR = '100102';
+const CENTRE = { lat: 35.71, lng: 51.42 };
+/** a point `m` metres north of the reminder's centre */
+const north = (m: number) => CENTRE.lat + m / 111_195;
+
+let stack: Stack;
+let browser: Browser;
+let demo: { token: string; customerId: string; title: string };
+let context: BrowserContext | undefined;
+let deviceId: string;
+let carName: string;
+
+beforeAll(async () => {
+  stack = await startStack({ simulate: false });
+  browser = await launchBrowser();
+  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
+  const headers = { Authorization: `Bearer ${demo.token}` };
+  const res = await fetch(`${stack.gateway.url}/api/customer/${demo.customerId}/devices?pageSize=100&page=0`, { headers });
+  const page = (await res.json()) as { data: { id: { id: string }; name: string }[] };
+  deviceId = page.data.find((d) => d.name === CAR)!.id.id;
+  const latest = await fetch(`${stack.gateway.url}/api/plugins/telemetry/DEVICE/${deviceId}/values/timeseries?keys=carInfo`, { headers });
+  carName = String(((await latest.json()) as { carInfo: { value: string }[] }).carInfo[0].value).split(',')[0];
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function drive(lat: number, speed = 40): Promise<void> {
+  const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(CAR)}/telemetry`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latitude: lat, longitude: CENTRE.lng, vehicleSpeed: speed }),
+  });
+  expect(r.status).toBe(200);
+}
+
+/** One ticked reminder of 1 km around the centre, for every day of these years. */
+const reminders = (title: string) =>
+  `[{"title":${JSON.stringify(title)},"fromDate":"1400/1/1","toDate":"1499/12/29","latLng":{"coordinates":[${CENTRE.lng},${CENTRE.lat}]},"distance":0.1,"active":true}]`;
+
+async function openApp(opts: { lang?: 'fa' | 'en'; dark?: boolean; title?: string } = {}): Promise<Page> {
+  context = await phoneContext(browser, { colorScheme: opts.dark ? 'dark' : 'light' });
+  const values: StoreValues = { title: demo.title, token: demo.token, selectedCar: deviceId, [`${deviceId}reminders`]: reminders(opts.title ?? 'دفتر') };
+  if (opts.lang === 'en') values.lang = 'english';
+  if (opts.dark) values.darkMode = true;
+  await seedStore(context, values);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await page.goto(stack.gateway.url);
+  await shownScreen(page, '/dashboard').waitFor(WAIT);
+  // the watch's subscription has answered once the home screen shows the car
+  await shownScreen(page, '/dashboard').getByTestId('car-area').waitFor(WAIT);
+  await page.waitForTimeout(1500);
+  return page;
+}
+
+const banner = (page: Page) => page.getByTestId('alert-banner');
+const openNotifications = async (page: Page, label: string) => {
+  await shownScreen(page, '/dashboard').getByRole('button', { name: label }).click();
+  await shownScreen(page, '/bots').waitFor(WAIT);
+};
+
+describe('reminders that alert', () => {
+  it('driving through a reminder\'s circle raises a banner on enter and on leave; the notifications screen lists both', async () => {
+    await drive(north(3000)); // where the car is when the app opens: sets the state only
+    const page = await openApp();
+    expect(await banner(page).count()).toBe(0);
+    await drive(north(200));
+    await banner(page).waitFor(WAIT);
+    expect(await banner(page).getAttribute('data-kind')).toBe('enter');
+    expect(await banner(page).textContent()).toContain(`${carName} وارد «دفتر» شد`);
+    // under the app bar, not over it, from its first frame on
+    const box = await banner(page).boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(56);
+    await screenshot(page, 'alert-enter-fa-light');
+    await drive(north(990)); // within the band at the edge: no alert
+    await page.waitForTimeout(1000);
+    expect(await banner(page).getAttribute('data-kind')).toBe('enter');
+    await drive(north(2500));
+    await expect.poll(() => banner(page).getAttribute('data-kind'), POLL).toBe('leave');
+    expect(await banner(page).textContent()).toContain(`${carName} از «دفتر» خارج شد`);
+    await screenshot(page, 'alert-leave-fa-light');
+
+    await openNotifications(page, 'اعلان ها');
+    const events = shownScreen(page, '/bots').getByTestId('event');
+    await expect.poll(() => events.count(), POLL).toBe(2);
+    expect(await events.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(['leave', 'enter']);
+    expect(await events.first().textContent()).toContain('دفتر');
+    await page.waitForTimeout(6500); // the banner leaves by itself
+    await screenshot(page, 'notifications-fa-light');
+  });
+
+  it.each([['en', false], ['en', true], ['fa', true]] as const)('the notifications screen, empty and with an event, looks finished in %s (dark %s)', async (lang, dark) => {
+    await drive(north(3000));
+    const page = await openApp({ lang, dark, title: lang === 'en' ? 'Office' : 'دفتر' });
+    const label = lang === 'en' ? 'Notifications' : 'اعلان ها';
+    await openNotifications(page, label);
+    await shownScreen(page, '/bots').getByTestId('no-events').waitFor(WAIT);
+    const name = `${lang}-${dark ? 'dark' : 'light'}`;
+    await screenshot(page, `notifications-empty-${name}`);
+    await drive(north(100));
+    await banner(page).waitFor(WAIT);
+    await shownScreen(page, '/bots').getByTestId('event').waitFor(WAIT);
+    expect((await banner(page).boundingBox())!.y).toBeGreaterThanOrEqual(56);
+    await page.waitForTimeout(300); // fading in
+    await screenshot(page, `notifications-banner-${name}`);
+  });
+});
