@@ -5,7 +5,7 @@ import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { FeatureController } from '../feature/feature_controller';
-import { FakePlatform, carInfoOf, resetAfterScreenTest, session, withCars } from '../feature/fake_platform';
+import { FakeGateway as FakePlatform, carInfoOf, resetAfterScreenTest, session, withCars } from '../../../test/support/fake_gateway';
 import Services from './services';
 import { ServicesController } from './services_controller';
 import { DEVICE, allServices, fakeDevice, type FakeDevice } from './services_test_support';

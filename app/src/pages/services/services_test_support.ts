@@ -1,5 +1,5 @@
 // A device's latest values on a fake gateway, for the services tests.
-import { FakePlatform } from '../feature/fake_platform';
+import { FakeGateway as FakePlatform } from '../../../test/support/fake_gateway';
 import { clearingValues } from '../../models/services_model';
 
 export const DEVICE = '3f1a2b4c-0000-4000-8000-000000000001';
