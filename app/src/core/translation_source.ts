@@ -348,3 +348,13 @@ export const SERVICES_TEXTS: Readonly<Record<LocaleName, Readonly<Record<string,
     registerAtZero: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
   },
 };
+
+// --- app texts: gauges ---
+export const GAUGES_TEXTS: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = Object.freeze({
+  en_US: Object.freeze({
+    gaugesNeverReported: "This car has not reported its readings yet",
+  }),
+  fa_IR: Object.freeze({
+    gaugesNeverReported: "این خودرو هنوز اطلاعاتی گزارش نکرده است",
+  }),
+});
