@@ -1,4 +1,7 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fixedAccessToken, fixedUuid } from 'sandbox';
 import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
@@ -8,6 +11,7 @@ const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
 const DRIVING = '100102';
 const PARKED = '100101';
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 const ROW = { fa: 'اطلاعات لحظه اي', en: 'Realtime Information' };
 
 let stack: Stack;
@@ -141,5 +145,84 @@ describe('the gauges', () => {
     await dialog(page).getByTestId('radial-gauge').waitFor(WAIT);
     await page.waitForTimeout(1100);
     await screenshot(page, `gauges-dialog-${lang}-${theme}`);
+  });
+});
+
+async function openSensor(appUrl: string, values: StoreValues, colorScheme: 'light' | 'dark'): Promise<Page> {
+  context = await phoneContext(browser, { colorScheme });
+  await seedStore(context, { title: demo.title, token: demo.token, ...values });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await page.goto(appUrl);
+  await shownScreen(page, '/dashboard').waitFor({ timeout: 40_000 });
+  // push resolves only when the route is left, so it is not awaited here
+  await page.evaluate(() => {
+    void (window as unknown as { __nav: { push(name: string): Promise<unknown> } }).__nav.push('/sensor');
+  });
+  await shownScreen(page, '/sensor').getByTestId('sensor-section').first().waitFor({ timeout: 40_000 });
+  return page;
+}
+
+describe('the sensor panel', () => {
+  // No screen leads to "/sensor", so it is opened from the app run by Vite's development server,
+  // whose build lets a script open a route directly.
+  let vite: ViteDevServer;
+  let appUrl: string;
+  beforeAll(async () => {
+    const target = stack.gateway.url;
+    vite = await createServer({
+      root: appRoot,
+      configFile: join(appRoot, 'vite.config.ts'),
+      logLevel: 'silent',
+      server: {
+        host: '127.0.0.1', port: 0, strictPort: false,
+        proxy: { '/api': { target, ws: true }, '/auth': { target }, '/config.json': { target } },
+      },
+    });
+    await vite.listen();
+    appUrl = vite.resolvedUrls!.local[0];
+  }, 120_000);
+  afterAll(async () => {
+    await vite?.close();
+  });
+
+  it.each([
+    ['fa', 'light', {}],
+    ['en', 'dark', { lang: 'english', darkMode: true }],
+    ['fa', 'dark', { darkMode: true }],
+    ['en', 'light', { lang: 'english' }],
+  ] as const)('in %s, %s: the Persian texts stay, the layout follows the direction', async (lang, theme, values) => {
+    const page = await openSensor(appUrl, values, theme);
+    const panel = shownScreen(page, '/sensor');
+    expect(await panel.getByRole('heading', { level: 1 }).textContent()).toBe('سنسور');
+    const headings = await panel.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings).toEqual(['سوخت رسانی', 'هوا رسانی', 'سیستم جرقه', 'روانکاری', 'خنک کاری', 'عمومی']);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
+
+    // the label at the start side, the value at the far end, read left to right
+    const row = panel.getByTestId('sensor-row').filter({ hasText: 'دور موتور' });
+    const label = (await row.getByText('دور موتور', { exact: true }).boundingBox())!;
+    const chip = row.getByTestId('sensor-chip');
+    const chipBox = (await chip.boundingBox())!;
+    expect(await chip.textContent()).toBe('2122 rpm');
+    if (lang === 'en') expect(label.x).toBeLessThan(chipBox.x);
+    else expect(label.x).toBeGreaterThan(chipBox.x);
+    expect(await chip.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    const fuelTrim = panel.getByTestId('sensor-row').filter({ hasText: 'بلند مدت' });
+    const trimChip = fuelTrim.getByTestId('sensor-chip');
+    expect(await trimChip.textContent()).toBe('-0.8 %');
+    // the sign stands left of the number and the unit right of it, in both directions
+    const [sign, unit] = await trimChip.evaluate((el) => {
+      const text = el.firstChild!;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect().x;
+      };
+      return [at(0), at(5)];
+    });
+    expect(sign).toBeLessThan(unit);
+    await screenshot(page, `sensor-${lang}-${theme}`);
   });
 });
