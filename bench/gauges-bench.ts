@@ -1,9 +1,8 @@
 // The gauges screen under live load, in Chromium: the car reports 10 times a second for a minute
 // while the large gauge's dialog is open; prints the longest main-thread task and the frames dropped.
 // Run after `npm run build -w app`:  npx tsx bench/gauges-bench.ts   (BENCH_SECONDS=60, BENCH_HZ=10)
-import { fixedAccessToken } from 'sandbox';
-import { launchBrowser, phoneContext, signInByApi, startStack } from '../e2e/src/harness.ts';
-import { seedStore, shownScreen } from '../e2e/src/journey.ts';
+import { deviceReport, launchBrowser, phoneContext, signInByApi, startStack } from '../e2e/src/harness';
+import { seedStore, shownScreen } from '../e2e/src/journey';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const HZ = Number(process.env.BENCH_HZ ?? 10);
@@ -19,10 +18,7 @@ try {
       vehicleSpeed: Math.round(60 + 70 * Math.sin(i / 20)), engineSpeed: Math.round(2500 + 2000 * Math.sin(i / 13)),
       coolantTemp: 85 + (i % 10), latitude: 35.70 + i * 1e-5, longitude: 51.39,
     };
-    const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(DEVICE)}/telemetry`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(values),
-    });
-    if (r.status !== 200) throw new Error(`device report: ${r.status}`);
+    await deviceReport(stack, DEVICE, values);
   };
   await report(0);
 
@@ -84,7 +80,8 @@ try {
   console.log(`  distinct values shown by the large gauge: ${m.shown}`);
   console.log(`  frames drawn ${m.frames}, frame time median ${m.median.toFixed(1)} ms, worst gap ${m.worstGap.toFixed(1)} ms`);
   console.log(`  frames dropped ${m.dropped} of ${expected} (${((100 * m.dropped) / Math.max(1, expected)).toFixed(2)} %)`);
-  console.log(`  long tasks (> 50 ms) ${m.longTasks}, longest task ${m.longest.toFixed(0)} ms`);
+  // the browser reports tasks of 50 ms and more only
+  console.log(`  long tasks (>= 50 ms) ${m.longTasks}${m.longTasks ? `, longest ${m.longest.toFixed(0)} ms` : ', so every task took under 50 ms'}`);
   await context.close();
 } finally {
   await browser.close();

@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixedAccessToken, fixedUuid } from 'sandbox';
-import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { fixedUuid } from 'sandbox';
+import { deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
 import { seedStore, shownScreen, type StoreValues } from '../src/journey';
 
 const WAIT = { timeout: 20_000 };
@@ -35,13 +35,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** What the car's device reports, through the platform's device API. */
-async function reportReadings(device: string, body: unknown): Promise<void> {
-  const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(device)}/telemetry`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-}
+const reportReadings = (device: string, body: unknown) => deviceReport(stack, device, body);
 const readings = (speed: number, rpm: number, coolant: number) =>
   reportReadings(DRIVING, { vehicleSpeed: speed, engineSpeed: rpm, coolantTemp: coolant, latitude: 35.71, longitude: 51.39 });
 
@@ -130,7 +124,7 @@ describe('the gauges', () => {
     ['en', 'dark', { lang: 'english', darkMode: true }],
     ['fa', 'dark', { darkMode: true }],
     ['en', 'light', { lang: 'english' }],
-  ] as const)('in %s, %s: Latin digits in English, the tiles on the theme surface', async (lang, theme, values) => {
+  ] as const)('in %s, %s: the language'\''s digits, the tiles on the theme surface', async (lang, theme, values) => {
     await readings(73, 6400, 118);
     const { page } = await home(values, theme);
     await openGauges(page, ROW[lang]);
