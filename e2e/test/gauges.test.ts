@@ -124,7 +124,7 @@ describe('the gauges', () => {
     ['en', 'dark', { lang: 'english', darkMode: true }],
     ['fa', 'dark', { darkMode: true }],
     ['en', 'light', { lang: 'english' }],
-  ] as const)('in %s, %s: the language'\''s digits, the tiles on the theme surface', async (lang, theme, values) => {
+  ] as const)('in %s, %s: digits of the language, the tiles on the theme surface', async (lang, theme, values) => {
     await readings(73, 6400, 118);
     const { page } = await home(values, theme);
     await openGauges(page, ROW[lang]);
