@@ -147,7 +147,7 @@ describe('the map', () => {
     await expect.poll(() => attr(page, 'center'), POLL).toSatisfy((s: string | null) => near(s, 35.7612, 51.4213));
     const line = page.getByTestId('last-report');
     await line.waitFor(WAIT);
-    expect(await line.textContent()).toMatch(/آخرین گزارش:.*۲.*ساعت/);
+    expect(await line.textContent()).toMatch(/آخرین گزارش: ۲ ساعت/);
     await screenshot(page, 'monitoring-parked-fa-light');
   });
 

@@ -294,67 +294,131 @@ export class TranslationsSource {
   });
 }
 
-// --- app texts: monitoring ---
-// The live screens' own texts (not in the two tables above), looked up before them.
-export const monitoringTexts: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = Object.freeze({
-  en_US: Object.freeze({
-    "overSpeedBanner": "You are over the speed limit!",
-    "noRouteData": "No data to show!",
-    "routeFailed": "The route could not be read. Please try again.",
-    "routeLoading": "Reading the route…",
-    "routePoints": "points",
-    "followCar": "Follow the car",
-    "lastReport": "Last report:",
-    "neverReported": "This car has not reported a position yet",
-    "connectionLost": "Connection lost, reconnecting…",
-    "liveUnavailable": "Live data of this car cannot be read now",
-    "carStopNotice": "This section can be used when the car is available.",
-    "routeFilter": "Route history",
-  }),
-  fa_IR: Object.freeze({
-    "overSpeedBanner": "سرعت شما بالاتر از حد مجاز است!",
-    "noRouteData": "اطلاعاتی برای نمایش وجود ندارد!",
-    "routeFailed": "دریافت مسیر ممکن نشد. دوباره تلاش کنید.",
-    "routeLoading": "در حال دریافت مسیر…",
-    "routePoints": "نقطه",
-    "followCar": "دنبال کردن خودرو",
-    "lastReport": "آخرین گزارش:",
-    "neverReported": "این خودرو هنوز موقعیتی گزارش نکرده است",
-    "connectionLost": "ارتباط قطع شد، در حال اتصال دوباره…",
-    "liveUnavailable": "اطلاعات زنده این خودرو اکنون در دسترس نیست",
-    "carStopNotice": "در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.",
-    "routeFilter": "تاریخچه مسیرها",
-  }),
-});
+// ===== The app's own texts =====
+// Messages the app adds beside the two tables above (which stay exactly as copied): errors,
+// retries, confirmations. `tr()` finds them after the locale's own table. Keys are
+// "<screen>.<name>"; `{name}` marks a value filled in by `tr(key, { name })`.
+// Each screen keeps one block; add yours at the end, headed `// --- app texts: <screen> ---`.
+export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, string>>>> = {
+  // --- app texts: common ---
+  "common.retry": { en_US: "Try again", fa_IR: "تلاش دوباره" },
+  "common.offline": {
+    en_US: "Could not reach the server. Please check your internet connection.",
+    fa_IR: "ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.",
+  },
+  "common.loadError": {
+    en_US: "This screen could not be loaded. Check your connection and try again.",
+    fa_IR: "این صفحه بارگیری نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+  },
+  "common.error": { en_US: "Error", fa_IR: "خطا" },
 
-// --- app texts: services ---
-export const SERVICES_TEXTS: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = {
-  en_US: {
-    currentKilometer: "Current Kilometer",
-    odometerUnknown: "The car's current kilometer is not known yet",
-    servicesReadFailed: "The services could not be read. Check your connection and try again.",
-    tryAgain: "Try again",
-    servicesDeleteFailed: "The service history was not deleted. Check your connection and try again.",
-    servicesRegisterFailed: "The services were not registered. Check your connection and try again; your choices are kept.",
-    registerAtZero: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
+  // --- app texts: splash ---
+  "splash.notFound": { en_US: "Your account was not found on the server.", fa_IR: "حساب کاربری شما روی سرور پیدا نشد." },
+  "splash.server": {
+    en_US: "The server is not answering right now. Please try again.",
+    fa_IR: "سرور در حال حاضر پاسخ نمی‌دهد. لطفا دوباره تلاش کنید.",
   },
-  fa_IR: {
-    currentKilometer: "کیلومتر فعلی",
-    odometerUnknown: "کیلومتر فعلی خودرو هنوز مشخص نیست",
-    servicesReadFailed: "اطلاعات سرویس‌ها دریافت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
-    tryAgain: "تلاش دوباره",
-    servicesDeleteFailed: "سوابق سرویس پاک نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
-    servicesRegisterFailed: "سرویس‌ها ثبت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید؛ انتخاب‌های شما حفظ شده است.",
-    registerAtZero: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
+  "splash.signIn": { en_US: "Sign in again", fa_IR: "ورود دوباره" },
+
+  // --- app texts: login ---
+  "login.bad_mobile": { en_US: "Enter a valid mobile number", fa_IR: "شماره همراه را صحیح وارد نمایید" },
+  "login.too_soon": {
+    en_US: "A code was sent a moment ago; try again in {s} seconds",
+    fa_IR: "کد تایید به تازگی ارسال شده است؛ {s} ثانیه دیگر دوباره تلاش کنید",
   },
+  "login.too_soon_later": {
+    en_US: "A code was sent a moment ago; try again shortly",
+    fa_IR: "کد تایید به تازگی ارسال شده است؛ کمی بعد دوباره تلاش کنید",
+  },
+  "login.too_many": {
+    en_US: "Too many codes were asked for this number; try again later",
+    fa_IR: "تعداد درخواست کد برای این شماره بیش از حد مجاز است؛ بعدا تلاش کنید",
+  },
+  "login.sms_failed": {
+    en_US: "The SMS could not be sent; try again in a moment",
+    fa_IR: "ارسال پیامک انجام نشد؛ لحظاتی بعد دوباره تلاش کنید",
+  },
+  "login.code_void": {
+    en_US: "This code is no longer valid; ask for a new one",
+    fa_IR: "کد تایید دیگر معتبر نیست؛ کد جدید درخواست کنید",
+  },
+  "login.failed": {
+    en_US: "The server could not be reached; try again",
+    fa_IR: "ارتباط با سرور برقرار نشد؛ دوباره تلاش کنید",
+  },
+
+  // --- app texts: userInfo ---
+  "userInfo.notLoaded": {
+    en_US: "Your information could not be loaded. Check your connection.",
+    fa_IR: "اطلاعات شما بارگیری نشد. اتصال اینترنت خود را بررسی کنید.",
+  },
+  "userInfo.loadFirst": {
+    en_US: "Your information has not been loaded yet; try again before saving",
+    fa_IR: "اطلاعات شما هنوز بارگیری نشده است؛ پیش از ثبت دوباره تلاش کنید",
+  },
+  "userInfo.saved": { en_US: "Your information was saved", fa_IR: "اطلاعات ذخیره شد" },
+  "userInfo.notSaved": {
+    en_US: "Your information could not be saved; try again",
+    fa_IR: "ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید",
+  },
+  "userInfo.separator": { en_US: "This field must not contain \",\" or \":\"", fa_IR: "این فیلد نباید «,» یا «:» داشته باشد" },
+
+  // --- app texts: aboutUs ---
+  "aboutUs.rights": {
+    en_US: "All rights to this app are reserved by tarvana.",
+    fa_IR: "تمامی حقوق مادی و معنوی این برنامه برای tarvana محفوظ است.",
+  },
+
+  // --- app texts: addCar ---
+  "addCar.comma": { en_US: "This field cannot contain a comma (,)", fa_IR: "این فیلد نمی‌تواند ویرگول (,) داشته باشد" },
+  "addCar.saveFailed": { en_US: "The car could not be saved. Please try again.", fa_IR: "ثبت خودرو انجام نشد. لطفا دوباره تلاش کنید." },
+  "addCar.catalogueFailed": { en_US: "The car catalogue could not be loaded.", fa_IR: "فهرست خودروها دریافت نشد." },
+  "addCar.tooMany": {
+    en_US: "Too many attempts for now; please try again later.",
+    fa_IR: "تعداد تلاش‌ها بیش از حد مجاز است؛ لطفا بعدا دوباره تلاش کنید.",
+  },
+  "addCar.tooManyIn": {
+    en_US: "Too many attempts for now; please try again in {s} seconds.",
+    fa_IR: "تعداد تلاش‌ها بیش از حد مجاز است؛ لطفا {s} ثانیه دیگر دوباره تلاش کنید.",
+  },
+
+  // --- app texts: services ---
+  "services.currentKilometer": { en_US: "Current Kilometer", fa_IR: "کیلومتر فعلی" },
+  "services.odometerUnknown": { en_US: "The car's current kilometer is not known yet", fa_IR: "کیلومتر فعلی خودرو هنوز مشخص نیست" },
+  "services.servicesReadFailed": {
+    en_US: "The services could not be read. Check your connection and try again.",
+    fa_IR: "اطلاعات سرویس‌ها دریافت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+  },
+  "services.servicesDeleteFailed": {
+    en_US: "The service history was not deleted. Check your connection and try again.",
+    fa_IR: "سوابق سرویس پاک نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+  },
+  "services.servicesRegisterFailed": {
+    en_US: "The services were not registered. Check your connection and try again; your choices are kept.",
+    fa_IR: "سرویس‌ها ثبت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید؛ انتخاب‌های شما حفظ شده است.",
+  },
+  "services.registerAtZero": {
+    en_US: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
+    fa_IR: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
+  },
+
+  // --- app texts: monitoring ---
+  "monitoring.overSpeedBanner": { en_US: "You are over the speed limit!", fa_IR: "سرعت شما بالاتر از حد مجاز است!" },
+  "monitoring.noRouteData": { en_US: "No data to show!", fa_IR: "اطلاعاتی برای نمایش وجود ندارد!" },
+  "monitoring.routeFailed": { en_US: "The route could not be read. Please try again.", fa_IR: "دریافت مسیر ممکن نشد. دوباره تلاش کنید." },
+  "monitoring.routeLoading": { en_US: "Reading the route…", fa_IR: "در حال دریافت مسیر…" },
+  "monitoring.routePoints": { en_US: "{n} points", fa_IR: "{n} نقطه" },
+  "monitoring.followCar": { en_US: "Follow the car", fa_IR: "دنبال کردن خودرو" },
+  "monitoring.lastReport": { en_US: "Last report: {time}", fa_IR: "آخرین گزارش: {time}" },
+  "monitoring.neverReported": { en_US: "This car has not reported a position yet", fa_IR: "این خودرو هنوز موقعیتی گزارش نکرده است" },
+  "monitoring.connectionLost": { en_US: "Connection lost, reconnecting…", fa_IR: "ارتباط قطع شد، در حال اتصال دوباره…" },
+  "monitoring.liveUnavailable": { en_US: "Live data of this car cannot be read now", fa_IR: "اطلاعات زنده این خودرو اکنون در دسترس نیست" },
+  "monitoring.routeFilter": { en_US: "Route history", fa_IR: "تاریخچه مسیرها" },
+  "carStop.notice": {
+    en_US: "This section can be used when the car is available.",
+    fa_IR: "در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.",
+  },
+
+  // --- app texts: gauges ---
+  "gauges.neverReported": { en_US: "This car has not reported its readings yet", fa_IR: "این خودرو هنوز اطلاعاتی گزارش نکرده است" },
 };
-
-// --- app texts: gauges ---
-export const GAUGES_TEXTS: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = Object.freeze({
-  en_US: Object.freeze({
-    gaugesNeverReported: "This car has not reported its readings yet",
-  }),
-  fa_IR: Object.freeze({
-    gaugesNeverReported: "این خودرو هنوز اطلاعاتی گزارش نکرده است",
-  }),
-});

@@ -12,14 +12,19 @@ export const ROUTE_PAGE_LIMIT = 20000;
 
 /** A drawn route: web-mercator x,y pairs in time order. */
 export interface RouteLine {
-  /** x0, y0, x1, y1, … in EPSG:3857 metres */
+  /** x0, y0, x1, y1, … in EPSG:3857 metres, simplified for drawing */
   coords: Float64Array;
+  /** the points read, in time order */
   count: number;
   firstTs: number | null;
   lastTs: number | null;
+  /** when the last page's answer had arrived (epoch ms, fractional), for the benchmarks */
+  answeredAt?: number;
 }
 
 export const EMPTY_ROUTE: RouteLine = { coords: new Float64Array(0), count: 0, firstTs: null, lastTs: null };
+
+const epochNow = () => performance.timeOrigin + performance.now();
 
 const HALF_WORLD = 20037508.342789244;
 
@@ -95,6 +100,58 @@ export function readRoutePage(page: RoutePage, limit: number, endTs: number): Pa
   return { points, nextStartTs: next };
 }
 
+/**
+ * Douglas–Peucker on flat x,y pairs: drops the points that lie within `tolerance` (metres) of the
+ * line through their neighbours, so the map draws what can be seen, not every report.
+ */
+export function simplifyFlat(coords: Float64Array, tolerance: number): Float64Array {
+  const n = coords.length / 2;
+  if (n <= 2) return coords;
+  const keep = new Uint8Array(n);
+  keep[0] = keep[n - 1] = 1;
+  const tol2 = tolerance * tolerance;
+  const stack: number[] = [0, n - 1];
+  while (stack.length) {
+    const last = stack.pop()!;
+    const first = stack.pop()!;
+    const x1 = coords[2 * first], y1 = coords[2 * first + 1];
+    const dx = coords[2 * last] - x1, dy = coords[2 * last + 1] - y1;
+    const len2 = dx * dx + dy * dy;
+    let maxD = -1;
+    let index = -1;
+    for (let i = first + 1; i < last; i++) {
+      const px = coords[2 * i] - x1, py = coords[2 * i + 1] - y1;
+      let d: number;
+      if (len2 === 0) d = px * px + py * py;
+      else {
+        const t = Math.max(0, Math.min(1, (px * dx + py * dy) / len2));
+        const ex = px - t * dx, ey = py - t * dy;
+        d = ex * ex + ey * ey;
+      }
+      if (d > maxD) {
+        maxD = d;
+        index = i;
+      }
+    }
+    if (maxD > tol2) {
+      keep[index] = 1;
+      stack.push(first, index, index, last);
+    }
+  }
+  let kept = 0;
+  for (let i = 0; i < n; i++) kept += keep[i];
+  const out = new Float64Array(kept * 2);
+  for (let i = 0, j = 0; i < n; i++) {
+    if (!keep[i]) continue;
+    out[j++] = coords[2 * i];
+    out[j++] = coords[2 * i + 1];
+  }
+  return out;
+}
+
+/** Below what the map shows at its closest zoom (about 0.4 m a pixel). */
+export const DRAW_TOLERANCE_M = 0.5;
+
 export class RouteFetchError extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
@@ -122,9 +179,11 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
   let firstTs: number | null = null;
   let last: number | null = null;
   let start: number | null = o.startTs;
+  let answeredAt: number | undefined;
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (o.token) headers.Authorization = `Bearer ${o.token}`;
   while (start !== null && start < o.endTs) {
+    o.signal?.throwIfAborted();
     let res: Response;
     try {
       res = await o.fetch(o.baseUrl + routePagePath(o.deviceId, start, o.endTs, limit), { headers, signal: o.signal });
@@ -133,6 +192,7 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
       throw new RouteFetchError(0, e instanceof Error ? e.message : String(e));
     }
     const text = await res.text();
+    answeredAt = epochNow();
     if (!res.ok) throw new RouteFetchError(res.status, text.slice(0, 200));
     let page: RoutePage;
     try {
@@ -154,7 +214,8 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
     chunks.push(chunk);
     count += points.length;
     o.onProgress?.(count);
-    start = nextStartTs;
+    // an answer that does not move forward (a server ignoring startTs) would loop for ever
+    start = nextStartTs !== null && nextStartTs > start ? nextStartTs : null;
   }
   const coords = new Float64Array(count * 2);
   let at = 0;
@@ -162,5 +223,5 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
     coords.set(c, at);
     at += c.length;
   }
-  return { coords, count, firstTs, lastTs: last };
+  return { coords: simplifyFlat(coords, DRAW_TOLERANCE_M), count, firstTs, lastTs: last, answeredAt };
 }

@@ -31,8 +31,6 @@ export interface RadialGaugeProps extends GaugeScale {
   height: number;
   /** digits as the text around shows them (Persian digits in Persian) */
   digits?: (text: string) => string;
-  /** font of the numbers (Latin digits need a font that draws them) */
-  numberFont?: string;
 }
 
 /** A number in its default text form: 72 → "72.0", 2.345 → "2.345", -25 → "-25.0". */
@@ -188,8 +186,7 @@ export function RadialGaugeDetail(props: RadialGaugeProps) {
           return (
             <g key={`l${v}`}>
               <line x1={f2(x1)} y1={f2(y1)} x2={f2(x2)} y2={f2(y2)} stroke={tickColor} strokeWidth={large ? 1.5 : 1} />
-              <text x={f2(lx)} y={f2(ly)} fill={textColor} fontSize={labelSize} textAnchor="middle" dominantBaseline="central"
-                style={{ fontFamily: props.numberFont }}>
+              <text x={f2(lx)} y={f2(ly)} fill={textColor} fontSize={labelSize} textAnchor="middle" dominantBaseline="central">
                 {digits(String(v))}
               </text>
             </g>
@@ -214,11 +211,11 @@ export function RadialGaugeDetail(props: RadialGaugeProps) {
         display: 'flex', flexDirection: 'column', alignItems: 'center', pointerEvents: 'none', whiteSpace: 'nowrap', lineHeight: 1.2,
       }}>
         <Box component="span" data-testid="gauge-unit"
-          sx={{ fontSize: unitSize, fontWeight: 700, color: '#9E9E9E', height: unitSize * 1.2, fontFamily: props.numberFont }}>
+          sx={{ fontSize: unitSize, fontWeight: 700, color: '#9E9E9E', height: unitSize * 1.2 }}>
           {unit}
         </Box>
         <Box component="bdi" dir="ltr" data-testid="gauge-value"
-          sx={{ fontSize: valueSize, fontWeight: 700, color: textColor, fontFamily: props.numberFont }}>
+          sx={{ fontSize: valueSize, fontWeight: 700, color: textColor }}>
           {digits(text)}
         </Box>
       </Box>

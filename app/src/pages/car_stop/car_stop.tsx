@@ -9,14 +9,14 @@ import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { carPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../feature/feature_controller';
 import { MonitoringController } from '../monitoring/monitoring_controller';
-import { useLiveTr } from '../monitoring/live_texts';
+import { useTr } from '../../core/i18n';
 
 /**
  * Car management: the car, a notice and the start and stop buttons, which send nothing (the
  * notice says when this section can be used). Its live controller keeps the speed alarm working.
  */
 export default function CarStop() {
-  const t = useLiveTr();
+  const t = useTr();
   useFind(MonitoringController);
   const globe = useFind(GlobeController);
   const feature = useFind(FeatureController);
@@ -52,7 +52,7 @@ export default function CarStop() {
           </Box>
           <Typography data-testid="car-stop-notice"
             sx={{ textAlign: 'justify', fontSize: 15, display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-            {t('carStopNotice')}
+            {t('carStop.notice')}
           </Typography>
         </Paper>
         <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5 }}>

@@ -63,7 +63,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
               <WhiteIcon src={carSwitchIcon} width={50} />
             </IconButton>
           ) : <Box sx={{ width: 58 }} />}
-          <Typography component="h1" noWrap sx={{ color: '#FFFFFF', fontSize: 22, fontWeight: 700, minWidth: 0, px: 1 }}>
+          <Typography component="h1" noWrap sx={{ color: AppColors.white, fontSize: 22, fontWeight: 700, minWidth: 0, px: 1 }}>
             {car ? car.model : ''}
           </Typography>
           <IconButton aria-label={t('bot')} onClick={() => void nav.push('/bots')} sx={{ p: 1.5 }}>
@@ -73,7 +73,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
         <Box sx={{ height: 20 }} />
         {!c.loadedOnce ? (
           <Box sx={{ height: 'calc(100dvh / 3.1)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="loading" />
+            <CircularProgress sx={{ color: AppColors.white }} aria-label="loading" />
           </Box>
         ) : car ? (
           <>
@@ -83,7 +83,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
                 min={14}
                 max={40}
                 maxLines={2}
-                sx={{ color: '#FFFFFF', fontWeight: 700, textAlign: 'center', width: '100%', textShadow: '0 1px 3px rgba(0,0,0,0.25)' }}
+                sx={{ color: AppColors.white, fontWeight: 700, textAlign: 'center', width: '100%', textShadow: '0 1px 3px rgba(0,0,0,0.25)' }}
               />
               <Box sx={{ flex: 1, minHeight: 0, width: '100%', px: '60px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 {car.modelPic && (

@@ -23,6 +23,3 @@ export function relativeTime(ts: number, now: number, locale: LocaleName | null)
   return localDigits(out, locale);
 }
 
-/** A font whose digits are Latin, for numbers in English (the app's font draws Persian digits). */
-export const LATIN_FONT = 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif';
-export const numberFont = (locale: LocaleName | null): string | undefined => (locale === 'en_US' ? LATIN_FONT : undefined);

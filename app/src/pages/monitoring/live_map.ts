@@ -3,6 +3,7 @@ import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
 import LineString from 'ol/geom/LineString';
 import VectorLayer from 'ol/layer/Vector';
+import VectorImageLayer from 'ol/layer/VectorImage';
 import VectorSource from 'ol/source/Vector';
 import { Icon, Stroke, Style } from 'ol/style';
 import { fromMap, toMap } from '../../core/map/base_map';
@@ -12,6 +13,21 @@ import { INITIAL_POSITION, type MonitoringController } from './monitoring_contro
 
 const routeStyle = new Style({ stroke: new Stroke({ color: '#E53935', width: 2, lineCap: 'round', lineJoin: 'round' }) });
 
+/** Points per drawn piece: only the pieces in view are drawn at a close zoom. */
+const CHUNK = 1000;
+
+/** The route as consecutive pieces sharing their end points, so the line stays joined. */
+export function routeChunks(coords: Float64Array): LineString[] {
+  const n = coords.length / 2;
+  if (n < 2) return [];
+  const out: LineString[] = [];
+  for (let start = 0; start < n - 1; start += CHUNK) {
+    const end = Math.min(n, start + CHUNK + 1);
+    out.push(new LineString(Array.from(coords.subarray(2 * start, 2 * end)), 'XY'));
+  }
+  return out;
+}
+
 /**
  * Moves the car marker and the route line through the map itself on every change of the
  * controller (React does not redraw for them), and follows the car until the user drags or
@@ -20,7 +36,7 @@ const routeStyle = new Style({ stroke: new Stroke({ color: '#E53935', width: 2, 
 export class LiveMapDriver {
   following = true;
   private marker = new Point(toMap(INITIAL_POSITION));
-  private route = new Feature<LineString>();
+  private routeSource = new VectorSource<Feature<LineString>>();
   private lastPosition: LatLng | null = null;
   private lastRoute: RouteLine | null = null;
   private stop: () => void;
@@ -31,11 +47,11 @@ export class LiveMapDriver {
     markerSrc: string,
     private readonly onFollowing: (following: boolean) => void,
   ) {
-    this.route.setStyle(routeStyle);
     const car = new Feature(this.marker);
     // kept upright when the map is rotated (rotateWithView false)
     car.setStyle(new Style({ image: new Icon({ src: markerSrc, width: 40, height: 40, opacity: 0.8, rotateWithView: false }) }));
-    map.addLayer(new VectorLayer({ source: new VectorSource({ features: [this.route] }), updateWhileInteracting: true }));
+    // drawn once into an image larger than the view, not again on each frame (tiles, the moving car)
+    map.addLayer(new VectorImageLayer({ source: this.routeSource, style: routeStyle, imageRatio: 2 }));
     map.addLayer(new VectorLayer({ source: new VectorSource({ features: [car] }), updateWhileAnimating: true, updateWhileInteracting: true }));
     const onDrag = () => this.setFollowing(false);
     const onMoveEnd = () => this.mark();
@@ -96,13 +112,17 @@ export class LiveMapDriver {
     const r = this.c.routePoints;
     if (r !== this.lastRoute) {
       this.lastRoute = r;
-      if (r.count < 2) this.route.setGeometry(undefined);
-      else {
-        const line = new LineString(Array.from(r.coords), 'XY');
-        this.route.setGeometry(line);
+      this.routeSource.clear();
+      const lines = routeChunks(r.coords);
+      if (lines.length) {
+        this.routeSource.addFeatures(lines.map((l) => new Feature(l)));
         // show the whole route; following would pull the view back to the car
         this.setFollowing(false);
-        this.map.getView().fit(line.getExtent(), { padding: [80, 40, 120, 40], maxZoom: 17 });
+        this.map.getView().fit(this.routeSource.getExtent()!, { padding: [80, 40, 120, 40], maxZoom: 17 });
+        // the benchmarks read when the line reached the screen
+        this.map.once('postrender', () => {
+          performance.mark('tv:route-drawn', { detail: { count: r.count, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
+        });
       }
     }
     this.mark();

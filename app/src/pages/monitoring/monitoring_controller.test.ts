@@ -3,6 +3,7 @@ import { registry } from '../../core/registry';
 import type { GlobeController } from '../../core/globe_controller';
 import { TelemetrySocket } from '../../service/telemetry_socket';
 import { FakeGateway, carInfoOf, session, withCars } from '../../../test/support/fake_gateway';
+import { FakeWs } from '../../../test/support/fake_ws';
 import { FeatureController } from '../feature/feature_controller';
 import { BotsController } from '../bots/bots_controller';
 import { AlarmSound, type SoundOutput } from './alarm_sound';
@@ -10,25 +11,12 @@ import { INITIAL_POSITION, LIVE_KEYS, MonitoringController } from './monitoring_
 import { directRouteLoader } from './route_loader';
 import { routeRange } from '../../models/route_history';
 
-class FakeWs {
-  static all: FakeWs[] = [];
-  sent: Record<string, unknown>[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onclose: ((e: { code: number }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  constructor(readonly url: string) {
-    FakeWs.all.push(this);
-    queueMicrotask(() => this.onopen?.());
+/** A socket that opens by itself, with readers of the subscription commands sent. */
+class OpeningWs extends FakeWs {
+  constructor(url: string) {
+    super(url);
+    queueMicrotask(() => this.open());
   }
-  send(s: string) {
-    this.sent.push(JSON.parse(s));
-  }
-  close() {}
-  answer(m: unknown) {
-    this.onmessage?.({ data: JSON.stringify(m) });
-  }
-  /** The subscription commands sent so far. */
   cmds(): { cmdId: number; query: { entityFilter: { entityNameFilter: string } }; tsCmd: Record<string, unknown> }[] {
     return this.sent.flatMap((e) => (e.entityDataCmds as never[]) ?? []);
   }
@@ -79,7 +67,7 @@ async function setup(stored: Record<string, string | boolean> = {}, latest: Reco
   const fake = withCars(new FakeGateway(), () => cars);
   fake.on('GET', /^\/api\/plugins\/telemetry\/DEVICE\/d1\/values\/timeseries\?keys=/, () => ({ body: latest }));
   const { storage, globe } = await session(fake, stored);
-  const socket = new TelemetrySocket({ url: 'ws://gw', getToken: () => 'tok', WebSocketImpl: FakeWs as unknown as typeof WebSocket });
+  const socket = new TelemetrySocket({ url: 'ws://gw', getToken: () => 'tok', WebSocketImpl: OpeningWs as unknown as typeof WebSocket });
   Object.defineProperty(globe, 'telemetry', { value: socket });
   const feature = registry.put(new FeatureController(storage));
   await vi.waitFor(() => expect(feature.selectedVehicle?.deviceId).toBe('d1'));
@@ -87,10 +75,10 @@ async function setup(stored: Record<string, string | boolean> = {}, latest: Reco
   return { fake, globe, out, alarm: new AlarmSound(() => out), feature, storage };
 }
 
-async function live(s: Setup, tag?: string): Promise<{ c: MonitoringController; ws: FakeWs; cmdId: number }> {
+async function live(s: Setup, tag?: string): Promise<{ c: MonitoringController; ws: OpeningWs; cmdId: number }> {
   const c = registry.put(new MonitoringController({ storage: s.storage, alarm: s.alarm, routeLoader: directRouteLoader(s.fake.fetch) }), { tag });
   await vi.waitFor(() => expect(c.liveSubscription).not.toBeNull());
-  const ws = FakeWs.all[0];
+  const ws = FakeWs.all[0] as OpeningWs;
   await vi.waitFor(() => expect(ws.sent.length).toBeGreaterThan(0));
   return { c, ws, cmdId: c.liveSubscription!.cmdId };
 }
@@ -144,7 +132,7 @@ describe('MonitoringController subscription', () => {
     expect(c.connectionLost).toBe(true);
     ws.answer(at(cmdId, 40));
     expect(c.connectionLost).toBe(false);
-    ws.onclose?.({ code: 1006 });
+    ws.drop();
     expect(c.connectionLost).toBe(true);
   });
 });
@@ -358,6 +346,27 @@ describe('MonitoringController route history', () => {
     s.fake.on('GET', /latitude%2Clongitude/, () => ({ body: {} }));
     await c.getTelemetryByDate(0, 10);
     expect([c.routeStatus, c.routePoints.count]).toEqual(['empty', 0]);
+  });
+
+  it('leaving the screen stops the fetch: no further page is asked for', async () => {
+    const s = await setup();
+    const { c } = await live(s);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const full = pts(1000, 20000).map((ts) => ({ ts, value: '35.7' }));
+    s.fake.on('GET', /latitude%2Clongitude&startTs=(\d+)/, async (_, m) => {
+      await gate;
+      const lat = full.filter((e) => e.ts >= Number(m[1]));
+      return { body: { latitude: lat, longitude: lat.map((e) => ({ ...e, value: '51.4' })) } };
+    });
+    const done = c.getTelemetryByDate(0, 10 * day);
+    await vi.waitFor(() => expect(c.routeStatus).toBe('loading'));
+    registry.remove(MonitoringController);
+    release();
+    await done;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.fake.paths().filter((p) => p.includes('latitude%2Clongitude'))).toHaveLength(1);
+    expect(c.routePoints.count).toBe(0);
   });
 
   it('a one-day range covers that day up to now; a range ends at the end of its last day', () => {

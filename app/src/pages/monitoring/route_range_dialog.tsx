@@ -6,7 +6,7 @@ import { jalaaliMonthLength, toGregorian, toJalaali } from 'jalaali-js';
 import { showDialog } from '../../core/dialogs';
 import { useLocale, useTr } from '../../core/i18n';
 import { appState } from '../../core/app_state';
-import { localDigits, numberFont } from './live_format';
+import { localDigits } from './live_format';
 
 export interface JDay {
   jy: number;
@@ -81,13 +81,13 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
     <>
       <DialogTitle sx={{ textAlign: 'center', fontWeight: 700, pb: 0.5 }}>{t('routeHistory')}</DialogTitle>
       <DialogContent sx={{ px: 1.5, pb: 1 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mb: 1, px: 0.5, '& p': { fontFamily: numberFont(locale) } }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mb: 1, px: 0.5 }}>
           <Typography variant="body2" data-testid="range-from">{t('fDate')}: {dayLabel(start, fa)}</Typography>
           <Typography variant="body2" data-testid="range-to">{t('tDate')}: {end ? dayLabel(end, fa) : '—'}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <IconButton aria-label="previous month" disabled={!canPrev} onClick={() => shift(-1)}><PrevIcon /></IconButton>
-          <Typography sx={{ fontWeight: 700, fontFamily: numberFont(locale) }} data-testid="range-month">
+          <Typography sx={{ fontWeight: 700 }} data-testid="range-month">
             {localDigits(`${(fa ? FA_MONTHS : EN_MONTHS)[month.jm - 1]} ${month.jy}`, locale)}
           </Typography>
           <IconButton aria-label="next month" disabled={!canNext} onClick={() => shift(1)}><NextIcon /></IconButton>
@@ -116,7 +116,7 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
                 disabled={!enabled}
                 onClick={() => pick(d)}
                 sx={{
-                  height: 38, mx: '1px', fontFamily: numberFont(locale) ?? 'inherit', borderRadius: edge ? '50%' : 1, fontSize: 15,
+                  height: 38, mx: '1px', fontFamily: 'inherit', borderRadius: edge ? '50%' : 1, fontSize: 15,
                   color: !enabled ? 'text.disabled' : edge ? '#fff' : 'text.primary',
                   bgcolor: edge ? 'primary.main' : inRange ? 'rgba(229,124,35,0.22)' : 'transparent',
                   fontWeight: k === key(today) ? 800 : 400,

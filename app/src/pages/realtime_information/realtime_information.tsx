@@ -4,29 +4,20 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { AppPage } from '../../core/app_page';
 import { GlobeController } from '../../core/globe_controller';
-import { useLocale } from '../../core/i18n';
+import { useLocale, useTr } from '../../core/i18n';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
-import { GAUGES_TEXTS } from '../../core/translation_source';
 import { useController, useFind } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { RadialGaugeDetail } from '../../core/widgets/radial_gauge';
 import { carPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../feature/feature_controller';
-import { localDigits, numberFont, relativeTime, STALE_REPORT_MS } from '../monitoring/live_format';
-import { useLiveTr } from '../monitoring/live_texts';
+import { localDigits, relativeTime, STALE_REPORT_MS } from '../monitoring/live_format';
 import { MonitoringController } from '../monitoring/monitoring_controller';
 import { GaugeContainer, GaugeTitle } from './gauge_container';
 import { GAUGES, type GaugeSpec } from './gauges';
 
 const GAUGE_BOX_HEIGHT = 180;
-
-/** The texts of this screen: its own first, then the live screens' and the app's. */
-function useGaugesTr(): (key: string) => string {
-  const locale = useLocale();
-  const t = useLiveTr();
-  return (key) => (locale ? GAUGES_TEXTS[locale][key] : undefined) ?? t(key);
-}
 
 function useWindowSize(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -44,8 +35,7 @@ export function LiveGauge({ spec, large, width, height }: { spec: GaugeSpec; lar
   const value = useController(MonitoringController, spec.read);
   const locale = useLocale();
   return (
-    <RadialGaugeDetail {...spec} value={value} large={large} width={width} height={height}
-      digits={(s) => localDigits(s, locale)} numberFont={numberFont(locale)} />
+    <RadialGaugeDetail {...spec} value={value} large={large} width={width} height={height} digits={(s) => localDigits(s, locale)} />
   );
 }
 
@@ -68,7 +58,7 @@ function GaugeDialog({ spec, title, close }: { spec: GaugeSpec; title: string; c
 
 /** Under the picture: why the gauges may not be moving. */
 function StatusLine() {
-  const t = useGaugesTr();
+  const t = useTr();
   const locale = useLocale();
   const [lost, failed, lastTs, initialLoaded] = useController(MonitoringController, (c) => [
     c.connectionLost, c.subscribeFailed, c.lastReportTs, c.initialLoaded,
@@ -81,26 +71,26 @@ function StatusLine() {
   }, []);
   const now = Date.now();
   let line: { icon: React.ReactNode; text: string; testId: string } | null = null;
-  if (failed) line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('liveUnavailable'), testId: 'live-unavailable' };
-  else if (lost) line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('connectionLost'), testId: 'connection-lost' };
+  if (failed) line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('monitoring.liveUnavailable'), testId: 'live-unavailable' };
+  else if (lost) line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('monitoring.connectionLost'), testId: 'connection-lost' };
   else if (lastTs !== null && now - lastTs > STALE_REPORT_MS) {
-    line = { icon: <ScheduleIcon fontSize="small" color="action" />, text: `${t('lastReport')} ${relativeTime(lastTs, now, locale)}`, testId: 'last-report' };
+    line = { icon: <ScheduleIcon fontSize="small" color="action" />, text: t('monitoring.lastReport', { time: relativeTime(lastTs, now, locale) }), testId: 'last-report' };
   } else if (initialLoaded && lastTs === null) {
-    line = { icon: <ScheduleIcon fontSize="small" color="action" />, text: t('gaugesNeverReported'), testId: 'never-reported' };
+    line = { icon: <ScheduleIcon fontSize="small" color="action" />, text: t('gauges.neverReported'), testId: 'never-reported' };
   }
   if (!line) return null;
   return (
     <Box data-testid={line.testId} role="status"
       sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, mt: 1 }}>
       {line.icon}
-      <Typography sx={{ fontSize: 14, color: 'text.secondary', fontFamily: numberFont(locale) }}>{line.text}</Typography>
+      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{line.text}</Typography>
     </Box>
   );
 }
 
 /** Route "/realtimeInfo": the car and its engine speed, speed and coolant temperature gauges. */
 export default function RealtimeInformation() {
-  const t = useGaugesTr();
+  const t = useTr();
   useFind(MonitoringController);
   const globe = useFind(GlobeController);
   const feature = useFind(FeatureController);

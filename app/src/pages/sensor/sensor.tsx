@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, Paper, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
-import { useLocale } from '../../core/i18n';
-import { numberFont } from '../monitoring/live_format';
 
 // A fixed panel: the same Persian texts and values in every language, for every car, at all times.
 
@@ -79,32 +77,32 @@ export const SENSOR_PANEL: readonly Section[] = [
 ];
 
 /** A value in a small blue-grey chip, laid out left to right so signs and units stay in order. */
-function Chip({ text, font }: { text: string; font?: string }) {
+function Chip({ text }: { text: string }) {
   return (
     <Box component="bdi" dir="ltr" data-testid="sensor-chip"
       sx={{
         display: 'inline-block', bgcolor: 'rgba(96, 125, 139, 0.6)', color: (th) => (th.palette.mode === 'dark' ? '#FFFFFF' : '#000000'),
-        borderRadius: '5px', px: 1, py: 0.25, fontSize: 14, lineHeight: 1.5, whiteSpace: 'nowrap', fontFamily: /\d/.test(text) ? font : undefined,
+        borderRadius: '5px', px: 1, py: 0.25, fontSize: 14, lineHeight: 1.5, whiteSpace: 'nowrap',
       }}>
       {text}
     </Box>
   );
 }
 
-function ReadingRow({ row, font }: { row: Row; font?: string }) {
+function ReadingRow({ row }: { row: Row }) {
   const chips: ReactNode = row.stacked ? (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
       {row.stacked.map(([name, v]) => (
         <Box key={name} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography component="span" sx={{ fontSize: 14, fontFamily: font }}>{name}</Typography>
-          <Chip text={v} font={font} />
+          <Typography component="span" sx={{ fontSize: 14 }}>{name}</Typography>
+          <Chip text={v} />
         </Box>
       ))}
     </Box>
   ) : (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '0 0 auto' }}>
       {row.note && <Typography component="span" sx={{ fontSize: 14 }}>{row.note}</Typography>}
-      {(typeof row.value === 'string' ? [row.value] : row.value ?? []).map((v) => <Chip key={v} text={v} font={font} />)}
+      {(typeof row.value === 'string' ? [row.value] : row.value ?? []).map((v) => <Chip key={v} text={v} />)}
     </Box>
   );
   return (
@@ -117,7 +115,6 @@ function ReadingRow({ row, font }: { row: Row; font?: string }) {
 
 /** Route "/sensor": a fixed panel of engine sensor readings. */
 export default function Sensor() {
-  const font = numberFont(useLocale());
   return (
     <AppPage title="سنسور">
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -129,7 +126,7 @@ export default function Sensor() {
               {s.groups.map((g, i) => (
                 <Box key={g.title ?? i} sx={{ '& + &': { mt: 1.5 } }}>
                   {g.title && <Typography sx={{ fontWeight: 700, fontSize: 16, mb: 0.5 }}>{g.title}</Typography>}
-                  {g.rows.map((r) => <ReadingRow key={r.label} row={r} font={font} />)}
+                  {g.rows.map((r) => <ReadingRow key={r.label} row={r} />)}
                 </Box>
               ))}
             </Paper>
