@@ -55,11 +55,14 @@ export function createBaseMap({ target, center, zoom }: BaseMapOptions): Map {
     constrainOnlyCenter: true,
     enableRotation: true,
   });
-  return new Map({
+  const map = new Map({
     target,
     view,
     layers: [tileLayer()],
     controls: [new Attribution({ collapsible: false, className: 'ol-attribution tv-map-attribution' })],
     interactions: defaultInteractions({ pinchRotate: true, altShiftDragRotate: true }),
   });
+  // "© OpenStreetMap contributors" reads left to right in both layouts
+  target.querySelector('.tv-map-attribution')?.setAttribute('dir', 'ltr');
+  return map;
 }

@@ -40,7 +40,7 @@ export function OlMap({ center, zoom, onMap, sx, label }: OlMapProps) {
         position: 'absolute', inset: 0, bgcolor: '#f2efe9', touchAction: 'none',
         // the map stays light in the dark theme; its attribution sits at the end side
         // (the layout's RTL styling turns this right into left in Persian)
-        '& .ol-attribution.tv-map-attribution': { right: 0, left: 'auto', bottom: 0, maxWidth: '70%', fontSize: 11, borderRadius: '4px 0 0 0', direction: 'ltr' },
+        '& .ol-attribution.tv-map-attribution': { right: 0, left: 'auto', bottom: 0, maxWidth: '70%', fontSize: 11, borderRadius: '4px 0 0 0' },
         '& .tv-map-attribution ul': { color: '#333' },
         ...sx,
       }}

@@ -81,7 +81,7 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
     <>
       <DialogTitle sx={{ textAlign: 'center', fontWeight: 700, pb: 0.5 }}>{t('routeHistory')}</DialogTitle>
       <DialogContent sx={{ px: 1.5, pb: 1 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mb: 1, px: 0.5 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5, mb: 1, px: 0.5, '& p': { whiteSpace: 'nowrap' } }}>
           <Typography variant="body2" data-testid="range-from">{t('fDate')}: {dayLabel(start, fa)}</Typography>
           <Typography variant="body2" data-testid="range-to">{t('tDate')}: {end ? dayLabel(end, fa) : '—'}</Typography>
         </Box>
