@@ -402,6 +402,59 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     fa_IR: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
   },
 
+  // --- app texts: reminders ---
+  "reminders.unreadable": {
+    en_US: "Some saved reminders could not be read. A copy of them has been kept; the others are listed.",
+    fa_IR: "برخی از یادآورهای ذخیره‌شده خوانده نشد. نسخه‌ای از آن‌ها نگه داشته شد؛ بقیه در فهرست آمده‌اند.",
+  },
+  "reminders.needsCar": {
+    en_US: "Choose a car first: reminders are kept for each car.",
+    fa_IR: "ابتدا یک خودرو انتخاب کنید: یادآورها برای هر خودرو جداگانه نگه داشته می‌شوند.",
+  },
+  "reminders.chooseCar": {
+    en_US: "Choose a car",
+    fa_IR: "انتخاب خودرو",
+  },
+  "reminders.toBeforeFrom": {
+    en_US: "The end date cannot be before the start date.",
+    fa_IR: "تاریخ پایان نمی‌تواند پیش از تاریخ شروع باشد.",
+  },
+  "reminders.locationOff": {
+    en_US: "Location is switched off on this phone.",
+    fa_IR: "موقعیت‌یاب گوشی خاموش است.",
+  },
+  "reminders.locationDenied": {
+    en_US: "Permission to use your location was refused.",
+    fa_IR: "اجازه دسترسی به موقعیت شما داده نشد.",
+  },
+  "reminders.locationNoFix": {
+    en_US: "Your position could not be found. Try again.",
+    fa_IR: "موقعیت شما پیدا نشد. دوباره تلاش کنید.",
+  },
+  "reminders.locationOutside": {
+    en_US: "Your position is outside the map's area.",
+    fa_IR: "موقعیت شما بیرون از محدوده نقشه است.",
+  },
+  "reminders.myLocation": {
+    en_US: "My location",
+    fa_IR: "موقعیت من",
+  },
+  "reminders.compass": {
+    en_US: "North up",
+    fa_IR: "رو به شمال",
+  },
+  "reminders.radius": {
+    en_US: "Radius",
+    fa_IR: "شعاع",
+  },
+  "reminders.zoomIn": {
+    en_US: "Zoom in",
+    fa_IR: "بزرگ‌نمایی",
+  },
+  "reminders.zoomOut": {
+    en_US: "Zoom out",
+    fa_IR: "کوچک‌نمایی",
+  },
   // --- app texts: monitoring ---
   "monitoring.overSpeedBanner": { en_US: "You are over the speed limit!", fa_IR: "سرعت شما بالاتر از حد مجاز است!" },
   "monitoring.noRouteData": { en_US: "No data to show!", fa_IR: "اطلاعاتی برای نمایش وجود ندارد!" },
