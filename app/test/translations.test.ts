@@ -91,9 +91,7 @@ describe("the app's own texts", () => {
       .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.endsWith('translation_source.ts'));
     const persian = Object.values(appTexts).map((t) => t.fa_IR)
       // texts the screens also give as fixed literals of their own (the mobile-number check)
-      .filter((t) => t !== 'شماره همراه را صحیح وارد نمایید' && t !== 'خطا')
-      // the reminder list's fixed empty line, which the map's toast also says
-      .filter((t) => t !== 'اطلاعاتی برای نمایش وجود ندارد!');
+      .filter((t) => t !== 'شماره همراه را صحیح وارد نمایید' && t !== 'خطا');
     const found = files.flatMap((f) => {
       const text = readFileSync(join(root, f), 'utf8');
       return persian.filter((p) => text.includes(p)).map((p) => `${f}: ${p}`);
