@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixedAccessToken } from 'sandbox';
 import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
 import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { deviceReport } from '../src/device';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -40,13 +40,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function drive(lat: number, speed = 40): Promise<void> {
-  const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(CAR)}/telemetry`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ latitude: lat, longitude: CENTRE.lng, vehicleSpeed: speed }),
-  });
-  expect(r.status).toBe(200);
-}
+const drive = (lat: number, speed = 40) => deviceReport(stack, CAR, { latitude: lat, longitude: CENTRE.lng, vehicleSpeed: speed });
 
 /** One ticked reminder of 1 km around the centre, for every day of these years. */
 const reminders = (title: string) =>

@@ -50,8 +50,9 @@ async function home(values: StoreValues = {}, colorScheme: 'light' | 'dark' = 'l
   const open = new Set<number>();
   page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => {
     try {
-      const m = JSON.parse(String(payload)) as { entityDataCmds?: { cmdId: number }[]; entityDataUnsubscribeCmds?: { cmdId: number }[] };
-      for (const c of m.entityDataCmds ?? []) open.add(c.cmdId);
+      const m = JSON.parse(String(payload)) as { entityDataCmds?: { cmdId: number; tsCmd?: unknown }[]; entityDataUnsubscribeCmds?: { cmdId: number }[] };
+      // the screens' own live subscriptions (the app-wide reminder watch asks for latest values only)
+      for (const c of m.entityDataCmds ?? []) if (c.tsCmd) open.add(c.cmdId);
       for (const c of m.entityDataUnsubscribeCmds ?? []) open.delete(c.cmdId);
     } catch {
       // not a command

@@ -60,13 +60,14 @@ const openSubs = new Set<number>();
 function watchSubscriptions(page: Page): void {
   openSubs.clear();
   page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => {
-    let m: { entityDataCmds?: { cmdId: number }[]; entityDataUnsubscribeCmds?: { cmdId: number }[] };
+    let m: { entityDataCmds?: { cmdId: number; tsCmd?: unknown }[]; entityDataUnsubscribeCmds?: { cmdId: number }[] };
     try {
       m = JSON.parse(String(payload));
     } catch {
       return;
     }
-    for (const c of m.entityDataCmds ?? []) openSubs.add(c.cmdId);
+    // the screens' own live subscriptions (the app-wide reminder watch asks for latest values only)
+    for (const c of m.entityDataCmds ?? []) if (c.tsCmd) openSubs.add(c.cmdId);
     for (const c of m.entityDataUnsubscribeCmds ?? []) openSubs.delete(c.cmdId);
   }));
 }

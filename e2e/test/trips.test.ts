@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixedAccessToken } from 'sandbox';
 import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
 import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { deviceReport } from '../src/device';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -35,13 +35,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.stop();
 });
-
-async function report(device: string, body: unknown): Promise<void> {
-  const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(device)}/telemetry`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-}
 
 async function openMap(car: string, opts: { lang?: 'fa' | 'en'; dark?: boolean } = {}): Promise<Page> {
   context = await phoneContext(browser, { colorScheme: opts.dark ? 'dark' : 'light' });
@@ -93,8 +86,24 @@ describe('trips', () => {
     await page.waitForTimeout(400); // the fit's animation
     await screenshot(page, 'trips-one-fa-light');
 
+    // playback at 64×: the marker moves along the trip, the moment's time and speed follow
+    const carAtStart = await attr(page, 'car');
+    await page.getByTestId('rate-64').click();
+    await page.getByTestId('playback-toggle').click();
+    await expect.poll(() => attr(page, 'playback'), POLL).toBe('on');
+    await expect.poll(async () => Number(await page.getByTestId('playback').getAttribute('data-at')), POLL).toBeGreaterThan(60_000);
+    expect(await attr(page, 'car')).not.toBe(carAtStart);
+    expect(await page.getByTestId('playback-time').textContent()).toMatch(/^[۰-۹]{2}:[۰-۹]{2}$/);
+    await screenshot(page, 'trips-playback-fa-light');
+    await page.getByTestId('playback-toggle').click();
+    await expect.poll(() => page.getByTestId('playback').getAttribute('data-playing'), POLL).toBe('false');
+    const paused = await attr(page, 'car');
+    await page.waitForTimeout(500);
+    expect(await attr(page, 'car')).toBe(paused);
+
     await page.getByTestId('all-trips').click();
     await expect.poll(() => attr(page, 'trip'), POLL).toBe('all');
+    expect(await attr(page, 'playback')).toBe('off');
     expect(Number(await attr(page, 'drawn-first-ts'))).toBeLessThanOrEqual(Number(await rows(page).first().getAttribute('data-start')));
   });
 
@@ -105,7 +114,7 @@ describe('trips', () => {
       ts: from + i * 5000,
       values: { latitude: 35.75 + i * 0.0008, longitude: 51.35, vehicleSpeed: i >= 20 && i < 27 ? 128 + i : 70 },
     }));
-    await report(PARKED, points);
+    await deviceReport(stack, PARKED, points);
     const page = await openMap(PARKED);
     await showRange(page);
     const mine = rows(page).filter({ has: page.getByTestId('trip-episodes') }).last();
@@ -132,5 +141,9 @@ describe('trips', () => {
     await rows(page).first().click();
     await page.waitForTimeout(400);
     await screenshot(page, `trips-one-${name}`);
+    await page.getByTestId('rate-64').click();
+    await page.getByTestId('playback-toggle').click();
+    await page.waitForTimeout(1500);
+    await screenshot(page, `trips-playback-${name}`);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LiveEpisodes, findEpisodes, greatCircleKm, pathKm, splitTrips, trackOf } from './trips';
+import { LiveEpisodes, findEpisodes, greatCircleKm, pathKm, pointAt, splitTrips, trackOf } from './trips';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -104,5 +104,22 @@ describe('LiveEpisodes', () => {
     ['a dip under 10 s keeps the episode', [...Array(11).fill(130), 90, 90, 150], [...Array(10).fill('-'), [0, 130], '-', '-', [0, 150]]],
   ])('%s', (_, speeds, expected) => {
     expect(feed(speeds)).toEqual(expected);
+  });
+});
+
+describe('pointAt', () => {
+  const track = { ts: new Float64Array([0, 10, 20, 40]), x: new Float64Array([0, 100, 100, 300]), y: new Float64Array([0, 0, 50, 50]), speed: new Float64Array([10, 20, 30, 40]) };
+  it.each([
+    [-5, { x: 0, y: 0, speed: 10 }], // before the trip: its start
+    [0, { x: 0, y: 0, speed: 10 }],
+    [5, { x: 50, y: 0, speed: 10 }], // half way between the first two reports
+    [10, { x: 100, y: 0, speed: 20 }],
+    [30, { x: 200, y: 50, speed: 30 }],
+    [99, { x: 300, y: 50, speed: 40 }], // after its end: its end
+  ])('at %i', (ts, expected) => {
+    expect(pointAt(track, 0, 3, ts)).toEqual(expected);
+  });
+  it('stays within the trip', () => {
+    expect(pointAt(track, 1, 2, 0)).toEqual({ x: 100, y: 0, speed: 20 });
   });
 });

@@ -183,3 +183,32 @@ export class LiveEpisodes {
     return first || rose ? e : null;
   }
 }
+
+/** Playback rates, times real time. */
+export const PLAYBACK_RATES = [1, 4, 16, 64] as const;
+
+export interface PlaybackPoint {
+  x: number;
+  y: number;
+  /** the speed of the report at or before this moment, NaN where none */
+  speed: number;
+}
+
+/**
+ * Where the car was at `ts` between reports `from` and `to` of a track (x/y in any flat units):
+ * on the straight line between the two reports around it, in proportion to the time.
+ */
+export function pointAt(track: { ts: Float64Array; x: Float64Array; y: Float64Array; speed: Float64Array }, from: number, to: number, ts: number): PlaybackPoint {
+  if (ts <= track.ts[from]) return { x: track.x[from], y: track.y[from], speed: track.speed[from] };
+  if (ts >= track.ts[to]) return { x: track.x[to], y: track.y[to], speed: track.speed[to] };
+  let lo = from;
+  let hi = to;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (track.ts[mid] <= ts) lo = mid;
+    else hi = mid;
+  }
+  const span = track.ts[hi] - track.ts[lo];
+  const f = span > 0 ? (ts - track.ts[lo]) / span : 0;
+  return { x: track.x[lo] + (track.x[hi] - track.x[lo]) * f, y: track.y[lo] + (track.y[hi] - track.y[lo]) * f, speed: track.speed[lo] };
+}

@@ -6,6 +6,7 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import VectorSource from 'ol/source/Vector';
 import { Icon, Stroke, Style } from 'ol/style';
+import { containsCoordinate } from 'ol/extent';
 import { fromMap, toMap } from '../../core/map/base_map';
 import type { RouteLine, TripLine } from '../../models/route_history';
 import type { LatLng } from '../../models/live_telemetry';
@@ -47,6 +48,8 @@ export class LiveMapDriver {
   private lastPosition: LatLng | null = null;
   private lastRoute: RouteLine | null = null;
   private lastTrip: TripLine | null = null;
+  /** where a playback shows the car (map units), null while none runs */
+  private playback: number[] | null = null;
   private stop: () => void;
 
   constructor(
@@ -82,6 +85,27 @@ export class LiveMapDriver {
     this.mark();
   }
 
+  /**
+   * Shows the car where a playback has it (live reports do not move the marker meanwhile), or
+   * back at its live position when `at` is null (following it again when `follow`).
+   */
+  playbackAt(at: number[] | null, follow = true): void {
+    if (at === null) {
+      if (this.playback === null) return;
+      this.playback = null;
+      this.marker.setCoordinates(toMap(this.c.position));
+      if (follow) this.follow();
+      else this.mark();
+      return;
+    }
+    this.playback = at;
+    this.marker.setCoordinates(at);
+    const view = this.map.getView();
+    const size = this.map.getSize();
+    if (size && !containsCoordinate(view.calculateExtent(size), at)) view.setCenter(at);
+    this.mark();
+  }
+
   dispose(): void {
     this.stop();
   }
@@ -107,6 +131,7 @@ export class LiveMapDriver {
     el.dataset.routePoints = String(this.c.routePoints.count);
     el.dataset.routeFirstTs = String(this.c.routePoints.firstTs ?? '');
     el.dataset.routeLastTs = String(this.c.routePoints.lastTs ?? '');
+    el.dataset.playback = this.playback === null ? 'off' : 'on';
     el.dataset.trip = String(this.c.selectedTrip ?? 'all');
     el.dataset.drawnFirstTs = String(this.lastTrip?.startTs ?? this.c.routePoints.firstTs ?? '');
     el.dataset.drawnLastTs = String(this.lastTrip?.endTs ?? this.c.routePoints.lastTs ?? '');
@@ -115,7 +140,7 @@ export class LiveMapDriver {
 
   private sync(): void {
     const p = this.c.position;
-    if (p !== this.lastPosition) {
+    if (p !== this.lastPosition && this.playback === null) {
       this.lastPosition = p;
       const at = toMap(p);
       this.marker.setCoordinates(at);
@@ -137,7 +162,7 @@ export class LiveMapDriver {
         this.routeSource.addFeatures(lines.map((l) => new Feature(l)));
         // show the whole route (or trip); following would pull the view back to the car
         this.setFollowing(false);
-        this.map.getView().fit(this.routeSource.getExtent()!, { padding: [80, 40, 160, 40], maxZoom: 17, duration: newRoute ? 0 : 250 });
+        this.map.getView().fit(this.routeSource.getExtent()!, { padding: [80, 40, trip ? 260 : 160, 40], maxZoom: 17, duration: newRoute ? 0 : 250 });
         if (newRoute) {
           // the benchmarks read when the line reached the screen
           this.map.once('postrender', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase, Fab, LinearProgress, Paper, Typography } from '@mui/material';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -20,6 +20,7 @@ import { localDigits, relativeTime, STALE_REPORT_MS } from './live_format';
 import { MonitoringController } from './monitoring_controller';
 import { showRouteRangeDialog } from './route_range_dialog';
 import { SHEET_COLLAPSED, TripSheet, sheetShown } from './trip_sheet';
+import { PLAYBACK_PANEL, TripPlayback } from './trip_playback';
 
 /** Red banner across the top of the map while over the limit. */
 function OverSpeedBanner() {
@@ -103,7 +104,9 @@ export default function Monitoring() {
   const [following, setFollowing] = useState(true);
   const driver = useRef<LiveMapDriver | null>(null);
   // the buttons stand above the trip sheet
-  const lift = useController(MonitoringController, (m) => sheetShown(m.routeStatus, m.routePoints.count)) ? SHEET_COLLAPSED : 0;
+  const [sheet, tripDrawn] = useController(MonitoringController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
+  const lift = (sheet ? SHEET_COLLAPSED : 0) + (sheet && tripDrawn ? PLAYBACK_PANEL : 0);
+  const getDriver = useCallback(() => driver.current, []);
 
   const askRoute = async () => {
     const choice = await showRouteRangeDialog();
@@ -149,6 +152,7 @@ export default function Monitoring() {
       )}
       <SpeedButton lift={lift} />
       <TripSheet />
+      {sheet && <TripPlayback driver={getDriver} />}
     </AppPage>
   );
 }

@@ -1,0 +1,139 @@
+import { useEffect, useRef, useState } from 'react';
+import { Box, IconButton, Paper, Slider, ToggleButton, Typography } from '@mui/material';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { useLocale, useTr } from '../../core/i18n';
+import { useController } from '../../core/use_controller';
+import { PLAYBACK_RATES, pointAt } from '../../models/trips';
+import { localDigits } from './live_format';
+import { MonitoringController } from './monitoring_controller';
+import { clockTime, kmhText } from './trip_format';
+import { SHEET_COLLAPSED } from './trip_sheet';
+import type { LiveMapDriver } from './live_map';
+
+/** Height of the playback panel (the buttons above the sheet stand above it too). */
+export const PLAYBACK_PANEL = 112;
+/** The time and speed shown are redrawn at most this often; the marker moves every frame. */
+const TEXT_EVERY_MS = 100;
+
+/**
+ * Plays the drawn trip back: the car marker moves along its line at 1×–64× real time; the
+ * slider shows and sets the moment. Live following pauses while it plays and resumes after.
+ */
+export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null }) {
+  const t = useTr();
+  const locale = useLocale();
+  const [route, index] = useController(MonitoringController, (c) => [c.routePoints, c.selectedTrip] as const);
+  const trip = index === null ? null : route.trips[index] ?? null;
+  const [playing, setPlaying] = useState(false);
+  const [rate, setRate] = useState<number>(16);
+  const [shownMs, setShownMs] = useState(0);
+  const at = useRef(0); // ms since the trip's start
+  const rateRef = useRef(rate);
+  rateRef.current = rate;
+
+  const duration = trip ? trip.endTs - trip.startTs : 0;
+  const place = (ms: number) => {
+    if (!trip) return;
+    at.current = Math.max(0, Math.min(duration, ms));
+    const p = pointAt(route.track, trip.from, trip.to, trip.startTs + at.current);
+    driver()?.playbackAt([p.x, p.y]);
+  };
+
+  // another trip (or none): back to its start, the car back to live; the map shows that trip
+  useEffect(() => {
+    setPlaying(false);
+    at.current = 0;
+    setShownMs(0);
+    return () => driver()?.playbackAt(null, false);
+  }, [trip, driver]);
+
+  useEffect(() => {
+    if (!playing || !trip) return;
+    let frame = 0;
+    let last = performance.now();
+    let lastText = 0;
+    const step = (now: number) => {
+      place(at.current + (now - last) * rateRef.current);
+      last = now;
+      if (now - lastText >= TEXT_EVERY_MS || at.current >= duration) {
+        lastText = now;
+        setShownMs(at.current);
+      }
+      if (at.current >= duration) {
+        setPlaying(false);
+        driver()?.playbackAt(null);
+        return;
+      }
+      frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+    // place reads the trip through its closure; a new trip ends this effect first
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [playing, trip, duration, driver]);
+
+  if (!trip) return null;
+  const moment = pointAt(route.track, trip.from, trip.to, trip.startTs + shownMs);
+  const toggle = () => {
+    if (playing) {
+      setPlaying(false);
+      return;
+    }
+    if (at.current >= duration) at.current = 0;
+    place(at.current);
+    setPlaying(true);
+  };
+
+  return (
+    <Paper
+      elevation={4}
+      data-testid="playback"
+      data-playing={playing}
+      data-at={Math.round(shownMs)}
+      sx={{ position: 'absolute', insetInline: 8, bottom: SHEET_COLLAPSED + 8, zIndex: 3, height: PLAYBACK_PANEL - 16, px: 1.5, py: 0.5, borderRadius: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <IconButton
+          data-testid="playback-toggle"
+          aria-label={t(playing ? 'alerts.pause' : 'alerts.play')}
+          onClick={toggle}
+          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' }, width: 40, height: 40 }}
+        >
+          {playing ? <PauseIcon /> : <PlayArrowIcon />}
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="playback-time" sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>{clockTime(trip.startTs + shownMs, locale)}</Typography>
+          <Typography data-testid="playback-speed" sx={{ fontSize: 12.5, color: 'text.secondary', lineHeight: 1.4 }} noWrap>
+            {Number.isFinite(moment.speed) ? kmhText(moment.speed, t, locale) : '—'}
+          </Typography>
+        </Box>
+        {/* rates read left to right in both languages; separate buttons, as grouped corners would be flipped for RTL */}
+        <Box role="group" aria-label={t('alerts.playbackRate')} dir="ltr" sx={{ display: 'flex', gap: 0.5 }}>
+          {PLAYBACK_RATES.map((r) => (
+            <ToggleButton
+              key={r} value={r} size="small" selected={rate === r} data-testid={`rate-${r}`} onChange={() => setRate(r)}
+              sx={{ px: 0.75, py: 0.25, minWidth: 36, fontSize: 12.5, fontWeight: 700, textTransform: 'none', borderRadius: '8px' }}
+            >
+              {`${localDigits(String(r), locale)}×`}
+            </ToggleButton>
+          ))}
+        </Box>
+      </Box>
+      <Slider
+        size="small"
+        data-testid="playback-slider"
+        aria-label={t('alerts.playbackTime')}
+        min={0}
+        max={Math.max(1, duration)}
+        step={1000}
+        value={shownMs}
+        onChange={(_, v) => {
+          place(v as number);
+          setShownMs(at.current);
+        }}
+        sx={{ py: 1, mx: 0.5, width: 'auto' }}
+      />
+    </Paper>
+  );
+}
