@@ -1,5 +1,5 @@
 import { Controller } from './controller';
-import { appConfig } from './config';
+import { appConfig, ensureConfig } from './config';
 import { debugLog } from './log';
 import { nav } from './navigator';
 import { store, StoreKeys, type Store } from './store';
@@ -42,7 +42,8 @@ export class GlobeController extends Controller {
   constructor(private readonly storage: Store = store, fetchImpl?: typeof fetch) {
     super();
     this.serverClient = new ServerClient({
-      baseUrl: appConfig().gatewayBase,
+      baseUrl: () => appConfig().gatewayBase,
+      prepare: () => ensureConfig(),
       getToken: () => this.token,
       onUnauthorized: () => this.sessionRejected(),
       fetch: fetchImpl,

@@ -401,4 +401,11 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
     fa_IR: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
   },
+
+  // --- app texts: first screens ---
+  "addCar.alreadyYours": {
+    en_US: "This device is already one of your cars ({name}).",
+    fa_IR: "این دستگاه از قبل یکی از خودروهای شماست ({name}).",
+  },
+  "addCar.editIt": { en_US: "Edit it", fa_IR: "ویرایش آن" },
 };

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setConfig } from '../../core/config';
+import { forgetConfig, setConfig } from '../../core/config';
 import { feedback } from '../../core/feedback';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
@@ -30,11 +30,11 @@ let storage: Store;
 let gatewayCalls: Call[];
 let webCalls: Call[];
 
-interface OpenOptions { route?: '/dashboard' | '/userInfo'; saveStatus?: number; lookupFails?: () => boolean; provincesDown?: boolean }
+interface OpenOptions { route?: '/dashboard' | '/userInfo'; saveStatus?: number; lookupFails?: () => boolean; provincesDown?: boolean; keepConfig?: boolean }
 
 async function open(address: string | undefined, opts: OpenOptions = {}) {
   storage = memoryStore({ title: TITLE, token: 'tok' });
-  setConfig({ provincesBase: 'http://provinces.test' });
+  if (!opts.keepConfig) setConfig({ provincesBase: 'http://provinces.test' });
   const { globe, calls } = await freshApp(storage, ({ method, path }) => {
     if (method === 'GET' && path.startsWith('/api/tenant/customers?customerTitle=')) {
       if (opts.lookupFails?.()) return { status: 502, body: { status: 502, message: 'Bad gateway', errorCode: 2 } };
@@ -127,11 +127,31 @@ describe('province change', () => {
 });
 
 describe('when loading fails', () => {
-  it('the provinces service down still brings the saved record back', async () => {
+  it('the provinces service down still brings the saved record back, and a save writes the stored province and city unchanged', async () => {
     await open(saved, { provincesDown: true });
     await waitFor(() => expect(input('نام').value).toBe('علی'));
     expect(input('كد ملي').value).toBe('0012345678');
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(dropDown('استان').textContent).toBe('البرز');
+    expect(dropDown('شهر').textContent).toBe('کرج');
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(gatewayCalls.filter((g) => g.method === 'POST')).toHaveLength(1));
+    expect((gatewayCalls.find((g) => g.method === 'POST')!.body as { address: string }).address).toBe(saved);
+  });
+
+  it('after a start that could not read the settings, the provinces are asked where the settings, read again, say', async () => {
+    forgetConfig();
+    const configFetch = vi.fn(async () => new Response(JSON.stringify({ provincesBase: 'http://provinces.test' }), { status: 200 }));
+    vi.stubGlobal('fetch', configFetch);
+    try {
+      const c = await open(saved, { keepConfig: true });
+      await waitFor(() => expect(c.provinces).toEqual(['تهران', 'البرز']));
+      expect(configFetch.mock.calls.map((a) => String((a as unknown[])[0]))).toContain('/config.json');
+      expect(webCalls[0].path).toBe('/api/v1/fa/states');
+      await waitFor(() => expect(dropDown('استان').textContent).toBe('البرز'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a failed lookup says so, refuses to save over the unread record, and the retry loads it', async () => {
