@@ -1,3 +1,4 @@
+import { appState, START_LOCALE } from './app_state';
 import { Controller } from './controller';
 import { appConfig, ensureConfig } from './config';
 import { debugLog } from './log';
@@ -115,6 +116,9 @@ export class GlobeController extends Controller {
     if (scope === 'everything') {
       this.storage.erase();
       this.readStoredCar();
+      // the erased choices of language and theme must not live on in the running app
+      appState.setLocale(START_LOCALE);
+      appState.setThemeMode('light');
     }
     this.socket?.close();
     this.socket = null;
