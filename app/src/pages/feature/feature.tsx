@@ -79,6 +79,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
           <>
             <Box data-testid="car-area" sx={{ height: 'calc(100dvh / 3.1)', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
               <FitText
+                testId="car-name"
                 text={car.carName}
                 min={14}
                 max={40}
