@@ -408,4 +408,5 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     fa_IR: "این دستگاه از قبل یکی از خودروهای شماست ({name}).",
   },
   "addCar.editIt": { en_US: "Edit it", fa_IR: "ویرایش آن" },
+  "vehicles.removeFailed": { en_US: "The car could not be removed. Please try again.", fa_IR: "حذف خودرو انجام نشد. لطفا دوباره تلاش کنید." },
 };

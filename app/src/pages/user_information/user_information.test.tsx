@@ -40,7 +40,10 @@ async function open(address: string | undefined, opts: OpenOptions = {}) {
       if (opts.lookupFails?.()) return { status: 502, body: { status: 502, message: 'Bad gateway', errorCode: 2 } };
       return { status: 200, body: { id: { id: 'cust-1', entityType: 'CUSTOMER' }, title: TITLE, ...(address === undefined ? {} : { address }) } };
     }
-    if (method === 'POST' && path === '/api/customer') return { status: opts.saveStatus ?? 200, body: { ok: true } };
+    if (method === 'POST' && path === '/api/customer') {
+      if (opts.saveStatus === 0) throw new TypeError('Failed to fetch');
+      return { status: opts.saveStatus ?? 200, body: { ok: true } };
+    }
     return { status: 404 };
   });
   gatewayCalls = calls;
@@ -217,6 +220,15 @@ describe('saving', () => {
       address: 'نام:مریم,نام خانوادگي:احمدی,كد ملي:123,جنسيت:null,شهر:,استان:تهران',
     });
     await waitFor(() => expect(nav.currentName).toBe('/dashboard'));
+  });
+
+  it('a save with no connection says so and keeps the typed values', async () => {
+    const c = await open(saved, { saveStatus: 0 });
+    await waitFor(() => expect(c.cities).toHaveLength(2));
+    fireEvent.change(input('نام'), { target: { value: 'رضا' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual(['ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.']));
+    expect(input('نام').value).toBe('رضا');
   });
 
   it('on the dashboard tab nothing moves; a failed save keeps the typed values and says so', async () => {

@@ -11,6 +11,7 @@ import { GENDERS, readAddress, separatorProblem, writeAddress } from '../../mode
 import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
 import type { ServerClient } from '../../service/server_client';
+import { ServerError } from '../../service/server_error';
 import { TextController } from '../../core/text_controller';
 
 /** The value of one drop-down field (null: nothing chosen). */
@@ -242,7 +243,7 @@ export class UserInformationController extends Controller {
       debugLog(`customer information not updated: ${String(e)}`);
       this.saving = false;
       this.update();
-      showToast(tr('userInfo.notSaved'), { tone: 'error' });
+      showToast(tr(e instanceof ServerError && e.status === 0 ? 'common.offline' : 'userInfo.notSaved'), { tone: 'error' });
     }
   }
 }
