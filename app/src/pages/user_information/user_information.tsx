@@ -109,7 +109,7 @@ export default function UserInformation() {
           <TextItemDropDown label={t('state')} holder={c.provinceController} items={c.provinces} onChange={(v) => c.changeProvince(v)} />
           <TextItemDropDown label={t('city')} holder={c.cityController} items={c.cities} onChange={(v) => c.changeCity(v)} />
         </Box>
-        <Box sx={{ px: 2, pb: 2, pt: 1 }}>
+        <Box data-bottom-controls sx={{ px: 2, pb: 2, pt: 1 }}>
           <Button
             type="submit"
             fullWidth
