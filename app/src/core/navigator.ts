@@ -90,6 +90,8 @@ export class Navigator extends Controller {
   private pending = new Map<number, Pending>();
   private nextId = 1;
   private chain: Promise<void> = Promise.resolve();
+  /** The route whose code is being fetched before it can be entered (shown as a loading page). */
+  entering: string | null = null;
 
   constructor(private readonly reg: Registry = appRegistry) {
     super();
@@ -200,7 +202,15 @@ export class Navigator extends Controller {
         let loadFailed = false;
         try {
           route.screen.preload().catch(() => {});
-          binding = route.binding ? await route.binding() : undefined;
+          if (route.binding) {
+            this.entering = name;
+            this.update();
+            try {
+              binding = await route.binding();
+            } finally {
+              this.entering = null;
+            }
+          }
         } catch (e) {
           // Still enter the route, so the user sees why nothing happens and can retry, instead of a
           // screen that silently stays where it was.
