@@ -136,6 +136,23 @@ export class Navigator extends Controller {
     r.screen.preload().catch(() => {});
   }
 
+  /**
+   * When the browser is idle, fetch the code of routes reachable from the shown screen, so they
+   * open without a wait (and offline). Returns a cancel.
+   */
+  preloadWhenIdle(names: readonly string[]): () => void {
+    const run = () => {
+      for (const n of names) this.preload(n);
+    };
+    const w = globalThis as { requestIdleCallback?: (cb: () => void) => number; cancelIdleCallback?: (id: number) => void };
+    if (w.requestIdleCallback && w.cancelIdleCallback) {
+      const id = w.requestIdleCallback(run);
+      return () => w.cancelIdleCallback?.(id);
+    }
+    const t = setTimeout(run, 1500);
+    return () => clearTimeout(t);
+  }
+
   /** Open a route on top; resolves with what it is left with (`back(result)`), else undefined. */
   push<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     return this.navigate<R>(name, args, 'push');

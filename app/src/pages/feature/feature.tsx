@@ -3,6 +3,7 @@ import { AppColors } from '../../core/theme';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
 import type { GlobeController } from '../../core/globe_controller';
 import { useTr } from '../../core/i18n';
+import { useIdlePreload } from '../../core/idle_preload';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { picSrc } from '../../models/vehicle_model';
@@ -41,6 +42,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
   const c = useController(FeatureController);
   const t = useTr();
   const car = c.selectedVehicle;
+  useIdlePreload(['/vehicles', '/addCar', '/bots', ...FEATURE_ROWS.map((r) => r.route)]);
 
   const addCar = async () => {
     const added = await nav.push<boolean>('/addCar');

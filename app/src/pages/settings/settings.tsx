@@ -13,6 +13,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { AppPage } from '../../core/app_page';
 import { appState } from '../../core/app_state';
 import { useTr } from '../../core/i18n';
+import { useIdlePreload } from '../../core/idle_preload';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { SettingsController } from './settings_controller';
@@ -79,6 +80,7 @@ export function ExitButton({ label, onExit }: { label: string; onExit: () => voi
 export default function Settings() {
   const c = useController(SettingsController);
   const t = useTr();
+  useIdlePreload(['/aboutUs', '/support', '/language']);
   return (
     <AppPage title={t('settings')} titleIcon={<SettingsIcon sx={{ color: AppColors.white }} />}>
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>

@@ -5,6 +5,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AppPage } from '../../core/app_page';
 import { showDialog } from '../../core/dialogs';
 import { useTr } from '../../core/i18n';
+import { useIdlePreload } from '../../core/idle_preload';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
@@ -22,6 +23,7 @@ export default function Vehicles() {
   const c = useController(VehiclesController);
   const f = useController(FeatureController);
   const t = useTr();
+  useIdlePreload(['/addCar']);
 
   const openAddCar = async (car?: VehicleModel) => {
     const done = await nav.push<boolean>('/addCar', car);
