@@ -478,5 +478,6 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     fa_IR: "این دستگاه از قبل یکی از خودروهای شماست ({name}).",
   },
   "addCar.editIt": { en_US: "Edit it", fa_IR: "ویرایش آن" },
+  "common.noMatch": { en_US: "No match found", fa_IR: "موردی یافت نشد" },
   "vehicles.removeFailed": { en_US: "The car could not be removed. Please try again.", fa_IR: "حذف خودرو انجام نشد. لطفا دوباره تلاش کنید." },
 };

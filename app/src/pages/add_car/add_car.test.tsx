@@ -139,7 +139,8 @@ describe('AddCar', () => {
   it('offers the chosen brand\'s models with their pictures, and none before a brand is chosen', async () => {
     await open();
     fireEvent.click(screen.getByRole('combobox', { name: 'Model' }));
-    expect(await screen.findByText('No matching found!')).toBeTruthy();
+    // an English line in either language: isolated, so its "!" stays at its end in Persian
+    expect((await screen.findByText('No matching found!')).closest('bdi')?.getAttribute('dir')).toBe('ltr');
     fireEvent.click(screen.getByRole('button', { name: 'Create new' }));
     act(() => nav.back());
     await vi.waitFor(() => expect(screen.queryByRole('listbox', { name: 'Model' })).toBeNull(), { timeout: 5000 });
@@ -147,6 +148,7 @@ describe('AddCar', () => {
     fireEvent.click(screen.getByRole('combobox', { name: 'Model' }));
     const list = await screen.findByRole('listbox', { name: 'Model' });
     const options = within(list).getAllByRole('option');
+    expect(options.map((o) => o.querySelector('bdi')?.getAttribute('dir'))).toEqual(['ltr', 'ltr']);
     expect(options.map((o) => [o.textContent, o.querySelector('img')?.getAttribute('src')])).toEqual([
       ['Lumo', `data:image/png;base64,${b64(2)}`], ['Verra', `data:image/png;base64,${b64(3)}`],
     ]);

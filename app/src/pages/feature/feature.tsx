@@ -9,6 +9,7 @@ import { useController } from '../../core/use_controller';
 import { picSrc } from '../../models/vehicle_model';
 import { FeatureController } from './feature_controller';
 import { FitText } from './fit_text';
+import { LatinCode } from '../../core/widgets/latin_code';
 import { RowButton } from './row_button';
 import addCarPicture from '../../assets/carpic/verra.png';
 import carSwitchIcon from '../../assets/icons/car-copy.png';
@@ -66,7 +67,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
             </IconButton>
           ) : <Box sx={{ width: 58 }} />}
           <Typography component="h1" noWrap sx={{ color: AppColors.white, fontSize: 22, fontWeight: 700, minWidth: 0, px: 1 }}>
-            {car ? car.model : ''}
+            {car ? <LatinCode>{car.model}</LatinCode> : ''}
           </Typography>
           <IconButton aria-label={t('bot')} onClick={() => void nav.push('/bots')} sx={{ p: 1.5 }}>
             <WhiteIcon src={notificationIcon} width={27} />
@@ -82,6 +83,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
             <Box data-testid="car-area" sx={{ height: 'calc(100dvh / 3.1)', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
               <FitText
                 testId="car-name"
+                dir="auto"
                 text={car.carName}
                 min={14}
                 max={40}

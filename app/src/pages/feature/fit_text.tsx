@@ -6,8 +6,10 @@ import { Box } from '@mui/material';
  * Measured again whenever the text or the box's width changes: a name changed while its page is
  * hidden (no width to measure) is fitted when the page shows again.
  */
-export function FitText({ text, min, max, maxLines, sx, testId }: {
+export function FitText({ text, min, max, maxLines, sx, testId, dir }: {
   text: string; min: number; max: number; maxLines: number; sx?: CSSProperties; testId?: string;
+  /** 'auto' for the owner's own text: a Latin name in a Persian page keeps its own direction */
+  dir?: 'auto';
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState(max);
@@ -50,6 +52,7 @@ export function FitText({ text, min, max, maxLines, sx, testId }: {
     <Box
       ref={ref}
       data-testid={testId}
+      dir={dir}
       sx={{
         fontSize: size, lineHeight: 1.25, overflow: 'hidden', display: '-webkit-box',
         WebkitLineClamp: maxLines, WebkitBoxOrient: 'vertical', wordBreak: 'break-word', ...sx,

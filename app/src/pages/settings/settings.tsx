@@ -1,4 +1,5 @@
 import { APP_VERSION } from '../../core/config';
+import { LatinCode } from '../../core/widgets/latin_code';
 import type { ReactNode } from 'react';
 import { Box, Button, ButtonBase, Divider, Switch, Typography } from '@mui/material';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -101,7 +102,7 @@ export default function Settings() {
         </Box>
         <Box sx={{ mt: 'auto', px: 2, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography sx={{ textAlign: 'center', color: 'grey.500', fontSize: 14 }}>
-            {t('Version') + ': ' + APP_VERSION}
+            {t('Version') + ': '}<LatinCode>{APP_VERSION}</LatinCode>
           </Typography>
           <ExitButton label={t('exit')} onExit={() => void c.exit()} />
         </Box>

@@ -117,6 +117,15 @@ describe('loading', () => {
   });
 });
 
+describe('lists', () => {
+  it('a list with nothing to show says so instead of an empty pop-up', async () => {
+    await open(saved, { provincesDown: true });
+    await waitFor(() => expect(input('نام').value).toBe('علی'));
+    fireEvent.click(dropDown('استان'));
+    expect(within(screen.getByRole('listbox')).getByText('موردی یافت نشد')).toBeTruthy();
+  });
+});
+
 describe('province change', () => {
   it('clears the city to the placeholder and replaces the city list', async () => {
     const c = await open(saved);

@@ -125,7 +125,7 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
           >
             {selected ? (
               <Box sx={{ textAlign: 'center', px: 3 }}>
-                <Typography noWrap sx={{ fontSize: 12, fontWeight: 700 }}>{car.carName}</Typography>
+                <Typography noWrap dir="auto" sx={{ fontSize: 12, fontWeight: 700 }}>{car.carName}</Typography>
                 <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><LatinCode>{car.deviceName}</LatinCode></Typography>
               </Box>
             ) : (
@@ -133,7 +133,7 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
                 {car.brandPic && <Box component="img" src={picSrc(car.brandPic)} alt="" sx={{ width: 55, height: 40, objectFit: 'contain', flexShrink: 0 }} />}
                 <Box sx={{ width: 10, flexShrink: 0 }} />
                 <Box sx={{ minWidth: 0, textAlign: 'start' }}>
-                  <FitText text={car.carName} min={9} max={12} maxLines={1} sx={{ fontWeight: 700 }} />
+                  <FitText text={car.carName} dir="auto" min={9} max={12} maxLines={1} sx={{ fontWeight: 700 }} />
                   <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><LatinCode>{car.deviceName}</LatinCode></Typography>
                 </Box>
               </Box>
