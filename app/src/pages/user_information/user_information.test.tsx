@@ -231,21 +231,15 @@ describe('saving', () => {
     await waitFor(() => expect(nav.currentName).toBe('/dashboard'));
   });
 
-  it('a save with no connection says so and keeps the typed values', async () => {
-    const c = await open(saved, { saveStatus: 0 });
+  it.each<[string, number, string]>([
+    ['refused', 500, 'ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید'],
+    ['without a connection', 0, 'ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.'],
+  ])('on the dashboard tab nothing moves; a save %s keeps the typed values and says so', async (_n, saveStatus, message) => {
+    const c = await open(saved, { saveStatus });
     await waitFor(() => expect(c.cities).toHaveLength(2));
     fireEvent.change(input('نام'), { target: { value: 'رضا' } });
     fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
-    await waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual(['ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.']));
-    expect(input('نام').value).toBe('رضا');
-  });
-
-  it('on the dashboard tab nothing moves; a failed save keeps the typed values and says so', async () => {
-    const c = await open(saved, { saveStatus: 500 });
-    await waitFor(() => expect(c.cities).toHaveLength(2));
-    fireEvent.change(input('نام'), { target: { value: 'رضا' } });
-    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
-    await waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual(['ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید']));
+    await waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual([message]));
     expect(saveCalls()).toHaveLength(1);
     expect(input('نام').value).toBe('رضا');
     expect(nav.currentName).toBe('/dashboard');
