@@ -69,6 +69,26 @@ describe('a route on its way or missing, in the app', () => {
     expect(screen.queryByTestId('route-entering')).toBeNull();
   });
 
+  it('while a screen\'s own code downloads, the loading page shows over it and the route holds no screen yet', async () => {
+    const { nav: appNav } = await import('../src/core/navigator');
+    let arrive: () => void = () => {};
+    const slowScreen = lazyScreen(() => new Promise((r) => { arrive = () => r({ default: () => <p>late screen</p> }); }));
+    appNav.setRoutes([home, { name: '/late', screen: slowScreen }]);
+    render(<NavigatorView loadError={<LoadErrorView reload={() => {}} />} />);
+    await act(() => appNav.clearAndEnter('/'));
+    await act(async () => {
+      void appNav.push('/late');
+      await appNav.settled();
+    });
+    const loading = await screen.findByTestId('route-loading');
+    expect(within(loading).getByRole('progressbar')).toBeTruthy();
+    expect(within(loading).getByRole('button', { name: 'back' })).toBeTruthy();
+    expect(document.querySelector('[data-route="/late"]')?.children).toHaveLength(0);
+    await act(async () => arrive());
+    expect(await screen.findByText('late screen')).toBeTruthy();
+    expect(screen.queryByTestId('route-loading')).toBeNull();
+  });
+
   it('a screen that cannot load keeps the app bar and its back, which leads back', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { nav: appNav } = await import('../src/core/navigator');

@@ -1,4 +1,5 @@
 import { Component, createContext, memo, Suspense, useContext, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { RouteLoadingView } from './route_loading_view';
@@ -72,7 +73,7 @@ const PageSlot = memo(function PageSlot({ entry: e, shown, fallback, loadError }
         <PageShownContext.Provider value={shown}>
           {e.loadFailed ? loadError ?? null : (
             <LoadBoundary fallback={loadError ?? null}>
-              <Suspense fallback={fallback ?? null}>
+              <Suspense fallback={<LoadingInPlace>{fallback}</LoadingInPlace>}>
                 <Screen args={e.args} {...e.props} />
               </Suspense>
             </LoadBoundary>
@@ -82,6 +83,21 @@ const PageSlot = memo(function PageSlot({ entry: e, shown, fallback, loadError }
     </Box>
   );
 });
+
+/**
+ * A shown route's loading page, drawn over the stack rather than inside the route, so the route
+ * holds its screen only once the screen's code is there.
+ */
+function LoadingInPlace({ children }: { children: ReactNode }) {
+  const shown = useContext(PageShownContext);
+  if (!shown || typeof document === 'undefined') return null;
+  return createPortal(
+    <Box data-testid="route-loading" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', zIndex: 1 }}>
+      {children}
+    </Box>,
+    document.body,
+  );
+}
 
 function DialogSlot({ render, close }: { render: (close: (r?: unknown) => void) => ReactNode; close: (r?: unknown) => void }) {
   return <>{render(close)}</>;
