@@ -293,3 +293,38 @@ export class TranslationsSource {
     fa_IR: Object.freeze(faIR),
   });
 }
+
+// --- app texts: diag ---
+// The diagnostics screens' own texts (not in the two tables above), looked up before them.
+export const diagTexts: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = Object.freeze({
+  en_US: Object.freeze({
+    "diagCommandSent": "Sent to the car",
+    "diagCommandOffline": "The car is not reachable now; try again when it is on",
+    "diagCommandBusy": "Too many commands at once; wait a moment and try again",
+    "diagCommandNoConnection": "No connection to the server; check the internet and try again",
+    "diagCommandFailed": "The command could not be sent; try again",
+    "diagSending": "Sending…",
+    "diagReadFailed": "The error codes of your car could not be read.",
+    "diagDetailsFailed": "The explanations of the codes could not be loaded, so the codes are listed without titles.",
+    "diagRetry": "Try again",
+    "diagNoReport": "no report from the car yet",
+    "diagCauses": "Causes of the error",
+    "diagRemedy": "How to remedy it",
+    "diagAllErrorsSuffix": "",
+  }),
+  fa_IR: Object.freeze({
+    "diagCommandSent": "به خودرو ارسال شد",
+    "diagCommandOffline": "خودرو اکنون در دسترس نیست؛ وقتی روشن است دوباره تلاش کنید",
+    "diagCommandBusy": "درخواست‌ها زیاد است؛ کمی صبر کنید و دوباره تلاش کنید",
+    "diagCommandNoConnection": "ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید و دوباره تلاش کنید",
+    "diagCommandFailed": "فرمان ارسال نشد؛ دوباره تلاش کنید",
+    "diagSending": "در حال ارسال…",
+    "diagReadFailed": "خطاهای خودرو خوانده نشد.",
+    "diagDetailsFailed": "توضیح خطاها بارگیری نشد؛ کدها بدون عنوان فهرست شده‌اند.",
+    "diagRetry": "تلاش دوباره",
+    "diagNoReport": "هنوز گزارشی از خودرو نرسیده است",
+    "diagCauses": "علل بروز خطا",
+    "diagRemedy": "روش رفع عیب",
+    "diagAllErrorsSuffix": " خطاها",
+  }),
+});

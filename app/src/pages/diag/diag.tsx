@@ -1,6 +1,222 @@
-import { TitlePage } from '../../core/title_page';
+import { Alert, Box, Button, ButtonBase, CircularProgress, DialogContent, LinearProgress, Typography } from '@mui/material';
+import CarCrashIcon from '@mui/icons-material/CarCrash';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
+import { AppPage } from '../../core/app_page';
+import { showDialog } from '../../core/dialogs';
+import { GlobeController } from '../../core/globe_controller';
+import { LoadingSheen } from '../../core/loading_sheen';
+import { registry } from '../../core/registry';
+import { useController, useWatch } from '../../core/use_controller';
+import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { countOf, DTC_SYSTEMS, formatLastUpdate, type SystemKey } from '../../models/dtc_model';
+import { RPC_OUTCOME_TEXT } from '../../models/rpc_model_send';
+import { carPictureFor } from '../../models/vehicle_model';
+import { FeatureController } from '../feature/feature_controller';
+import { CardViewDiag } from './card_view_diag';
+import { DiagController, type DiagCommand } from './diag_controller';
+import { useDiagTr, useNumberFont } from './diag_parts';
+import { PullToRefresh } from './pull_to_refresh';
+import engineIcon from '../../assets/icons/engine.png';
+import gearboxIcon from '../../assets/icons/gearbox.png';
+import suspensionIcon from '../../assets/icons/suspension.png';
+import brakeIcon from '../../assets/icons/brake.png';
+import carBodyIcon from '../../assets/icons/carBody.png';
+import safetyBeltIcon from '../../assets/icons/safetyBelt.png';
+import carBatteryIcon from '../../assets/icons/carBattery.png';
+import carWireIcon from '../../assets/icons/carWire.png';
+import moreIcon from '../../assets/icons/more.png';
 
-/** Route "/diag": to be built; shows its app bar title meanwhile. */
-export default function Diag() {
-  return <TitlePage titleKey="diag" />;
+const ICONS: Record<SystemKey, string> = {
+  DTCEngine: engineIcon,
+  DTCGearBox: gearboxIcon,
+  DTCSuspensionRole: suspensionIcon,
+  DTCBrake: brakeIcon,
+  DTCBody: carBodyIcon,
+  DTCSafety: safetyBeltIcon,
+  DTCBattery: carBatteryIcon,
+  DTCWiring: carWireIcon,
+};
+
+const ORANGE = '#E57C23';
+
+/** Route "/diag": the selected car's trouble codes per vehicle system, and the two device commands. */
+export default function Diag({ globe, feature }: { globe?: GlobeController; feature?: FeatureController }) {
+  const c = useController(DiagController);
+  const t = useDiagTr();
+  const numberFont = useNumberFont();
+  const session = globe ?? registry.find(GlobeController);
+  const vehicle = (feature ?? registry.findOrNull(FeatureController))?.selectedVehicle ?? null;
+  const picture = carPictureFor(session.selectedCarModel);
+  const loading = c.codesState === 'loading' || (c.codesState === 'ready' && c.detailsState === 'loading');
+
+  const openList = (title: string, entries: ReadonlyMap<string, unknown>) => c.goToDiagDetails([title, entries]);
+
+  return (
+    <AppPage
+      title={t('diag')}
+      titleIcon={<CarCrashIcon sx={{ color: '#FFFFFF' }} />}
+      actions={vehicle ? <CarStateMark active={vehicle.active} size={24} /> : undefined}
+      bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ height: 4 }}>{loading && <LinearProgress aria-label={t('diag')} sx={{ height: 4 }} />}</Box>
+      <PullToRefresh onRefresh={() => c.load()} label={t('diag')}>
+        <Box sx={{ pb: 3, pt: 1 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, textAlign: 'center', px: 2, color: 'text.primary' }}>
+            {t('diagText')}
+          </Typography>
+          {picture && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+              <Box component="img" src={picture} alt={session.selectedCarModel} sx={{ width: '58%', maxHeight: 150, objectFit: 'contain' }} />
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }}>
+            <LoadingSheen radius={8}>
+              <Typography data-testid="last-update" sx={{ fontSize: 13, color: 'text.secondary', px: 1, fontFamily: numberFont }}>
+                {t('lastUpdate')}
+                {c.codesState !== 'ready' ? '…' : c.lastReportTs === null ? t('diagNoReport') : formatLastUpdate(c.lastReportTs)}
+              </Typography>
+            </LoadingSheen>
+          </Box>
+          {c.codesState === 'failed' ? (
+            <Box role="alert" sx={{ mx: 2, my: 2, p: 3, borderRadius: 3, bgcolor: 'background.paper', textAlign: 'center' }}>
+              <ErrorOutlineIcon sx={{ fontSize: 48, color: '#E53935' }} />
+              <Typography sx={{ my: 1.5, color: 'text.primary', lineHeight: 1.9 }}>{t('diagReadFailed')}</Typography>
+              <Button variant="contained" disableElevation onClick={() => void c.load()} sx={{ minWidth: 160, borderRadius: '10px', color: '#FFFFFF' }}>
+                {t('diagRetry')}
+              </Button>
+            </Box>
+          ) : (
+            <LoadingSheen>
+              {c.detailsState === 'failed' && (
+                <Alert
+                  severity="warning"
+                  sx={{ mx: 2, my: 1, borderRadius: 3 }}
+                  action={<Button color="inherit" size="small" onClick={() => void c.retryDetails()}>{t('diagRetry')}</Button>}
+                >
+                  {t('diagDetailsFailed')}
+                </Alert>
+              )}
+              {c.detailsState !== 'failed' && DTC_SYSTEMS.map((s) => {
+                const entries = c.errorsBySystem.get(s.key);
+                const num = c.codesState === 'ready' ? countOf(entries) : 0;
+                return (
+                  <CardViewDiag
+                    key={s.key}
+                    title={t(s.titleKey)}
+                    num={String(num)}
+                    icon={ICONS[s.key]}
+                    onTap={() => entries && openList(t(s.titleKey), entries)}
+                  />
+                );
+              })}
+              <CardViewDiag
+                title={t('viewAllErrors')}
+                num={String(c.codesState === 'ready' ? c.errorCount : 0)}
+                icon={moreIcon}
+                onTap={() => openList(t('viewAllErrors'), c.allErrors)}
+              />
+            </LoadingSheen>
+          )}
+          <Box sx={{ height: 30 }} />
+          <Commands c={c} />
+        </Box>
+      </PullToRefresh>
+    </AppPage>
+  );
 }
+
+/** The clear-errors control, the manual diagnosis button and what became of the last command. */
+function Commands({ c }: { c: DiagController }) {
+  const cmd = useWatch(c.commands);
+  const t = useDiagTr();
+  const numberFont = useNumberFont();
+  const count = c.codesState === 'ready' ? c.errorCount : 0;
+  const result = cmd.result;
+
+  const askClear = () => {
+    void showDialog<void>((close) => (
+      <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{t('deleteErrorsAlert')}</Typography>
+        <Box sx={{ height: 20 }} />
+        <Box sx={{ display: 'flex', gap: '10px' }}>
+          <Button
+            fullWidth variant="contained" disableElevation
+            onClick={() => {
+              void c.rpc('ClearDTC');
+              close();
+            }}
+            sx={{ borderRadius: '10px', bgcolor: '#E53935', color: '#FFFFFF', '&:hover': { bgcolor: '#C62828' } }}
+          >
+            {t('yes')}
+          </Button>
+          <Button
+            fullWidth variant="contained" disableElevation onClick={() => close()}
+            sx={{ borderRadius: '10px', bgcolor: '#9E9E9E', color: '#FFFFFF', '&:hover': { bgcolor: '#757575' } }}
+          >
+            {t('cancel')}
+          </Button>
+        </Box>
+      </DialogContent>
+    ), { name: 'clearErrors' });
+  };
+
+  const busy = (m: DiagCommand) => cmd.sending[m];
+  return (
+    <Box sx={{ px: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <ButtonBase
+          onClick={askClear}
+          disabled={busy('ClearDTC')}
+          aria-busy={busy('ClearDTC')}
+          sx={(theme) => ({
+            minWidth: 98, height: 40, px: 1.5, borderRadius: '10px', gap: 1,
+            bgcolor: theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.14)' : '#E0E0E0',
+            color: theme.palette.mode === 'dark' ? '#EEEEEE' : '#424242',
+          })}
+        >
+          {busy('ClearDTC') && <CircularProgress size={16} color="inherit" aria-label={t('diagSending')} />}
+          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{t('eliminateErrors')}</Typography>
+        </ButtonBase>
+        <LoadingSheen radius={10}>
+          <Box
+            data-testid="clear-badge"
+            sx={{
+              width: 20, height: 20, borderRadius: '50%', bgcolor: '#9E9E9E', color: '#FFFFFF', fontSize: 12, fontWeight: 700,
+              display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: numberFont,
+            }}
+          >
+            {count}
+          </Box>
+        </LoadingSheen>
+      </Box>
+      <Button
+        fullWidth variant="contained" disableElevation
+        onClick={() => void c.rpc('Diag')}
+        disabled={busy('Diag')}
+        aria-busy={busy('Diag')}
+        startIcon={busy('Diag') ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label={t('diagSending')} /> : undefined}
+        sx={{
+          mt: 2, height: 48, borderRadius: '10px', bgcolor: ORANGE, color: '#FFFFFF', fontSize: 16,
+          '&:hover': { bgcolor: '#CF6A14' }, '&.Mui-disabled': { bgcolor: '#EDA868', color: '#FFFFFF' },
+        }}
+      >
+        {t('manualDiag')}
+      </Button>
+      <Box role="status" aria-live="polite" sx={{ mt: 2, minHeight: 48 }}>
+        {result && (
+          <Alert
+            key={result.n}
+            data-testid="command-result"
+            data-outcome={result.outcome}
+            severity={result.outcome === 'sent' ? 'success' : result.outcome === 'offline' || result.outcome === 'busy' ? 'warning' : 'error'}
+            sx={{ borderRadius: 3 }}
+          >
+            {t(RPC_OUTCOME_TEXT[result.outcome])}
+          </Alert>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export { Diag };

@@ -1,0 +1,60 @@
+// Pieces shared by the diagnostics, error list and description screens.
+import type { ReactNode } from 'react';
+import { Box, type SxProps, type Theme } from '@mui/material';
+import { useLocale } from '../../core/i18n';
+import { tr } from '../../core/app_state';
+import { diagTexts } from '../../core/translation_source';
+
+/** Like useTr, with the diagnostics screens' own texts first. */
+export function useDiagTr(): (key: string) => string {
+  const locale = useLocale();
+  return (key: string) => {
+    if (!locale) return key;
+    return diagTexts[locale][key] ?? diagTexts.fa_IR[key] ?? tr(key, locale);
+  };
+}
+
+/** A font whose digits are Latin: trouble codes and English numbers. */
+export const LATIN_FONT = 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif';
+
+/** A trouble code: Latin digits, left to right inside any layout. */
+export function CodeText({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  return (
+    <Box component="bdi" dir="ltr" sx={[{ fontFamily: LATIN_FONT, unicodeBidi: 'isolate' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {children}
+    </Box>
+  );
+}
+
+export const DARK_ORANGE = '#D35400';
+export const BLUE = '#1E88E5';
+
+/** The grey of the error and description cards in each theme. */
+export const cardGrey = (theme: Theme) => (theme.palette.mode === 'dark' ? '#3A2E5E' : '#EDEDED');
+
+/** A 25 × 25 dark orange circle holding a white icon. */
+export function IconCircle({ children }: { children: ReactNode }) {
+  return (
+    <Box aria-hidden="true" sx={{
+      width: 25, height: 25, borderRadius: '50%', bgcolor: DARK_ORANGE, color: '#FFFFFF', flexShrink: 0,
+      display: 'inline-flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 16 },
+    }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The title row of the error screens: laid out right to left in both languages. */
+export function RtlTitle({ parts }: { parts: ReactNode[] }) {
+  return (
+    <Box component="span" dir="rtl" sx={{ display: 'inline-flex', flexDirection: 'row', alignItems: 'baseline', gap: '0.3em', whiteSpace: 'nowrap' }}>
+      {parts.map((p, i) => <Box component="span" key={i}>{p}</Box>)}
+    </Box>
+  );
+}
+
+/** The font for numbers: Persian digits (the app's font) in Persian, Latin digits otherwise. */
+export function useNumberFont(): string | undefined {
+  const locale = useLocale();
+  return locale === 'fa_IR' ? undefined : LATIN_FONT;
+}
