@@ -46,6 +46,8 @@ export class DiagController extends Controller {
   /** the description asset read (after a successful device read) */
   detailsState: LoadState = 'loading';
   readonly commands = new DiagCommands();
+  /** pause before each follow-up read after a command */
+  followUpMs = FOLLOW_UP_MS;
 
   private seq = 0;
   private followSeq = 0;
@@ -179,9 +181,9 @@ export class DiagController extends Controller {
       tries++;
       await this.load();
       const reported = this.codesState === 'ready' && this.lastReportTs !== before;
-      if (!reported && tries < FOLLOW_UP_TRIES) this.later(tick, FOLLOW_UP_MS);
+      if (!reported && tries < FOLLOW_UP_TRIES) this.later(tick, this.followUpMs);
     };
-    this.later(tick, FOLLOW_UP_MS);
+    this.later(tick, this.followUpMs);
   }
 
   private later(fn: () => Promise<void>, ms: number): void {
