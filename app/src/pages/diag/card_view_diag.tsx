@@ -42,7 +42,7 @@ export function CardViewDiag({ title, num, onTap, icon }: CardViewDiagProps) {
         data-num={num}
         aria-label={num === '0' ? title : `${title} (${num})`}
         sx={(theme) => ({
-          width: '100%', height: 'calc(100vw / 5)', maxHeight: 96, minHeight: 64, px: '18px', borderRadius: 3,
+          width: '100%', height: 'calc(100vw / 5)', maxHeight: 96, minHeight: 64, px: '18px', borderRadius: '14px',
           bgcolor: 'background.paper', border: `1px solid ${theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : '#E4DCDC'}`,
           display: 'flex', alignItems: 'center', justifyContent: 'flex-start',
         })}

@@ -71,14 +71,14 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
           )}
           <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }}>
             <LoadingSheen radius={8}>
-              <Typography data-testid="last-update" sx={{ fontSize: 13, color: 'text.secondary', px: 1, fontFamily: numberFont }}>
+              <Typography data-testid="last-update" data-ts={c.lastReportTs ?? undefined} sx={{ whiteSpace: 'pre-wrap', fontSize: 13, color: 'text.secondary', px: 1, fontFamily: numberFont }}>
                 {t('lastUpdate')}
                 {c.codesState !== 'ready' ? '…' : c.lastReportTs === null ? t('diagNoReport') : formatLastUpdate(c.lastReportTs)}
               </Typography>
             </LoadingSheen>
           </Box>
           {c.codesState === 'failed' ? (
-            <Box role="alert" sx={{ mx: 2, my: 2, p: 3, borderRadius: 3, bgcolor: 'background.paper', textAlign: 'center' }}>
+            <Box role="alert" sx={{ mx: 2, my: 2, p: 3, borderRadius: '14px', bgcolor: 'background.paper', textAlign: 'center' }}>
               <ErrorOutlineIcon sx={{ fontSize: 48, color: '#E53935' }} />
               <Typography sx={{ my: 1.5, color: 'text.primary', lineHeight: 1.9 }}>{t('diagReadFailed')}</Typography>
               <Button variant="contained" disableElevation onClick={() => void c.load()} sx={{ minWidth: 160, borderRadius: '10px', color: '#FFFFFF' }}>
@@ -90,7 +90,7 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
               {c.detailsState === 'failed' && (
                 <Alert
                   severity="warning"
-                  sx={{ mx: 2, my: 1, borderRadius: 3 }}
+                  sx={{ mx: 2, my: 1, borderRadius: '14px' }}
                   action={<Button color="inherit" size="small" onClick={() => void c.retryDetails()}>{t('diagRetry')}</Button>}
                 >
                   {t('diagDetailsFailed')}
@@ -209,7 +209,7 @@ function Commands({ c }: { c: DiagController }) {
             data-testid="command-result"
             data-outcome={result.outcome}
             severity={result.outcome === 'sent' ? 'success' : result.outcome === 'offline' || result.outcome === 'busy' ? 'warning' : 'error'}
-            sx={{ borderRadius: 3 }}
+            sx={{ borderRadius: '14px' }}
           >
             {t(RPC_OUTCOME_TEXT[result.outcome])}
           </Alert>

@@ -29,7 +29,7 @@ export default function DiagDescription({ args }: ScreenProps) {
           <Box
             key={i}
             data-testid="description-card"
-            sx={(theme) => ({ mx: 2, my: 1, p: 2, borderRadius: 3, bgcolor: cardGrey(theme), display: 'flex', flexDirection: 'column', alignItems: 'flex-start' })}
+            sx={(theme) => ({ mx: 2, my: 1, p: 2, borderRadius: '14px', bgcolor: cardGrey(theme), display: 'flex', flexDirection: 'column', alignItems: 'flex-start' })}
           >
             <IconCircle><ErrorRoundedIcon /></IconCircle>
             <Box sx={{ height: 10 }} />

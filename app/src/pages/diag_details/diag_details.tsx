@@ -29,7 +29,7 @@ export default function DiagDetails({ args }: ScreenProps) {
                 data-testid="error-card"
                 onClick={() => void nav.push('/diagDescription', [e.errorDes, code])}
                 sx={(theme) => ({
-                  display: 'block', textAlign: 'start', width: 'calc(100% - 32px)', mx: 2, my: 1, p: 2, borderRadius: 3,
+                  display: 'block', textAlign: 'start', width: 'calc(100% - 32px)', mx: 2, my: 1, p: 2, borderRadius: '14px',
                   bgcolor: cardGrey(theme),
                 })}
               >
