@@ -155,6 +155,29 @@ describe('diagnostics journeys', () => {
     }
   }, 60_000);
 
+  it('the descriptions failing: the total, a note that the explanations are missing, and the bare codes in the list', async () => {
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript(({ key, value }) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      }, { key: STORE_ENTRY, value: JSON.stringify({ title: demo.title, token: demo.token, selectedCar: fixedUuid('device:100101') }) });
+      const page = await context.newPage();
+      await page.route(`**/api/plugins/telemetry/ASSET/${stack.sandbox.seed.diagAssetId}/values/timeseries`, (r) => r.fulfill({ status: 500, body: '' }));
+      await page.goto(stack.gateway.url);
+      await page.getByRole('button', { name: 'دیاگ', exact: true }).click();
+      await page.getByText('توضیح خطاها بارگیری نشد؛ کدها بدون عنوان فهرست شده‌اند.').waitFor(T);
+      expect(await cards(page).count()).toBe(1);
+      expect(await cards(page).first().getAttribute('data-num')).toBe('1');
+      await shot(page, 'diag-details-failed-fa-light');
+      await cards(page).first().click();
+      const list = page.locator('[data-route="/diagDetails"]');
+      await list.getByTestId('error-card').first().waitFor(T);
+      expect(await list.getByTestId('error-card').allTextContents()).toEqual(['P0420']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the device read failing shows the retry message, not zeros; the retry shows the codes', async () => {
     const context = await phoneContext(browser);
     const device = fixedUuid('device:100102');
