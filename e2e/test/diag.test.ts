@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fixedUuid } from 'sandbox';
 import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
-import { STORE_ENTRY } from '../src/journey';
+import { seedStore } from '../src/journey';
 
 const T = { timeout: 20_000 };
 // the offline answer comes only after the command's expiry (at least 5 s)
@@ -12,13 +12,19 @@ const OFFLINE = 'خودرو اکنون در دسترس نیست؛ وقتی رو�
 
 type Session = Awaited<ReturnType<typeof signInByApi>>;
 
-async function openDiag(browser: Browser, stack: Stack, session: Session, extra: Record<string, unknown> = {},
+type Extra = Record<string, string | boolean>;
+
+/** A phone signed in as the owner (the session in its store), on the home screen. */
+async function signedIn(browser: Browser, session: Session, extra: Extra = {},
   opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, opts);
-  await context.addInitScript(({ key, value }) => {
-    if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-  }, { key: STORE_ENTRY, value: JSON.stringify({ title: session.title, token: session.token, ...extra }) });
-  const page = await context.newPage();
+  await seedStore(context, { title: session.title, token: session.token, ...extra });
+  return { context, page: await context.newPage() };
+}
+
+async function openDiag(browser: Browser, stack: Stack, session: Session, extra: Extra = {},
+  opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await signedIn(browser, session, extra, opts);
   await page.goto(stack.gateway.url);
   const row = page.getByRole('button', { name: extra.lang === 'english' ? 'Diag' : 'دیاگ', exact: true });
   await row.waitFor(T);
@@ -156,12 +162,8 @@ describe('diagnostics journeys', () => {
   }, 60_000);
 
   it('the descriptions failing: the total, a note that the explanations are missing, and the bare codes in the list', async () => {
-    const context = await phoneContext(browser);
+    const { context, page } = await signedIn(browser, demo, { selectedCar: fixedUuid('device:100101') });
     try {
-      await context.addInitScript(({ key, value }) => {
-        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-      }, { key: STORE_ENTRY, value: JSON.stringify({ title: demo.title, token: demo.token, selectedCar: fixedUuid('device:100101') }) });
-      const page = await context.newPage();
       await page.route(`**/api/plugins/telemetry/ASSET/${stack.sandbox.seed.diagAssetId}/values/timeseries`, (r) => r.fulfill({ status: 500, body: '' }));
       await page.goto(stack.gateway.url);
       await page.getByRole('button', { name: 'دیاگ', exact: true }).click();
@@ -179,14 +181,10 @@ describe('diagnostics journeys', () => {
   });
 
   it('the device read failing shows the retry message, not zeros; the retry shows the codes', async () => {
-    const context = await phoneContext(browser);
+    const { context, page } = await signedIn(browser, demo);
     const device = fixedUuid('device:100102');
     let fail = true;
     try {
-      await context.addInitScript(({ key, value }) => {
-        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-      }, { key: STORE_ENTRY, value: JSON.stringify({ title: demo.title, token: demo.token }) });
-      const page = await context.newPage();
       await page.goto(stack.gateway.url);
       await page.getByRole('button', { name: 'دیاگ', exact: true }).waitFor(T);
       await page.route(`**/api/plugins/telemetry/DEVICE/${device}/values/timeseries`, (r) =>
