@@ -295,36 +295,30 @@ export class TranslationsSource {
 }
 
 // --- app texts: diag ---
-// The diagnostics screens' own texts (not in the two tables above), looked up before them.
-export const diagTexts: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = Object.freeze({
-  en_US: Object.freeze({
-    "diagCommandSent": "Sent to the car",
-    "diagCommandOffline": "The car is not reachable now; try again when it is on",
-    "diagCommandBusy": "Too many commands at once; wait a moment and try again",
-    "diagCommandNoConnection": "No connection to the server; check the internet and try again",
-    "diagCommandFailed": "The command could not be sent; try again",
-    "diagSending": "Sending…",
-    "diagReadFailed": "The error codes of your car could not be read.",
-    "diagDetailsFailed": "The explanations of the codes could not be loaded, so the codes are listed without titles.",
-    "diagRetry": "Try again",
-    "diagNoReport": "no report from the car yet",
-    "diagCauses": "Causes of the error",
-    "diagRemedy": "How to remedy it",
-    "diagAllErrorsSuffix": "",
-  }),
-  fa_IR: Object.freeze({
-    "diagCommandSent": "به خودرو ارسال شد",
-    "diagCommandOffline": "خودرو اکنون در دسترس نیست؛ وقتی روشن است دوباره تلاش کنید",
-    "diagCommandBusy": "درخواست‌ها زیاد است؛ کمی صبر کنید و دوباره تلاش کنید",
-    "diagCommandNoConnection": "ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید و دوباره تلاش کنید",
-    "diagCommandFailed": "فرمان ارسال نشد؛ دوباره تلاش کنید",
-    "diagSending": "در حال ارسال…",
-    "diagReadFailed": "خطاهای خودرو خوانده نشد.",
-    "diagDetailsFailed": "توضیح خطاها بارگیری نشد؛ کدها بدون عنوان فهرست شده‌اند.",
-    "diagRetry": "تلاش دوباره",
-    "diagNoReport": "هنوز گزارشی از خودرو نرسیده است",
-    "diagCauses": "علل بروز خطا",
-    "diagRemedy": "روش رفع عیب",
-    "diagAllErrorsSuffix": " خطاها",
-  }),
-});
+// The diagnostics screens' own texts (beside the two tables above), found before them by key.
+export const diagTexts: Readonly<Record<string, Readonly<Record<LocaleName, string>>>> = {
+  "diag.commandSent": { en_US: "Sent to the car", fa_IR: "به خودرو ارسال شد" },
+  "diag.commandOffline": {
+    en_US: "The car is not reachable now; try again when it is on",
+    fa_IR: "خودرو اکنون در دسترس نیست؛ وقتی روشن است دوباره تلاش کنید",
+  },
+  "diag.commandBusy": {
+    en_US: "Too many commands at once; wait a moment and try again",
+    fa_IR: "درخواست‌ها زیاد است؛ کمی صبر کنید و دوباره تلاش کنید",
+  },
+  "diag.commandNoConnection": {
+    en_US: "No connection to the server; check the internet and try again",
+    fa_IR: "ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید و دوباره تلاش کنید",
+  },
+  "diag.commandFailed": { en_US: "The command could not be sent; try again", fa_IR: "فرمان ارسال نشد؛ دوباره تلاش کنید" },
+  "diag.sending": { en_US: "Sending…", fa_IR: "در حال ارسال…" },
+  "diag.readFailed": { en_US: "The error codes of your car could not be read.", fa_IR: "خطاهای خودرو خوانده نشد." },
+  "diag.detailsFailed": {
+    en_US: "The explanations of the codes could not be loaded, so the codes are listed without titles.",
+    fa_IR: "توضیح خطاها بارگیری نشد؛ کدها بدون عنوان فهرست شده‌اند.",
+  },
+  "diag.retry": { en_US: "Try again", fa_IR: "تلاش دوباره" },
+  "diag.noReport": { en_US: "no report from the car yet", fa_IR: "هنوز گزارشی از خودرو نرسیده است" },
+  "diag.causes": { en_US: "Causes of the error", fa_IR: "علل بروز خطا" },
+  "diag.remedy": { en_US: "How to remedy it", fa_IR: "روش رفع عیب" },
+};

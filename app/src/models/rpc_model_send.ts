@@ -32,9 +32,9 @@ export function rpcOutcomeOf(status: number): RpcOutcome {
 
 /** Translation key of the message shown for an outcome. */
 export const RPC_OUTCOME_TEXT: Readonly<Record<RpcOutcome, string>> = {
-  sent: 'diagCommandSent',
-  offline: 'diagCommandOffline',
-  busy: 'diagCommandBusy',
-  noConnection: 'diagCommandNoConnection',
-  failed: 'diagCommandFailed',
+  sent: 'diag.commandSent',
+  offline: 'diag.commandOffline',
+  busy: 'diag.commandBusy',
+  noConnection: 'diag.commandNoConnection',
+  failed: 'diag.commandFailed',
 };

@@ -73,16 +73,16 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
             <LoadingSheen radius={8}>
               <Typography data-testid="last-update" data-ts={c.lastReportTs ?? undefined} sx={{ whiteSpace: 'pre-wrap', fontSize: 13, color: 'text.secondary', px: 1, fontFamily: numberFont }}>
                 {t('lastUpdate')}
-                {c.codesState !== 'ready' ? '…' : c.lastReportTs === null ? t('diagNoReport') : formatLastUpdate(c.lastReportTs)}
+                {c.codesState !== 'ready' ? '…' : c.lastReportTs === null ? t('diag.noReport') : formatLastUpdate(c.lastReportTs)}
               </Typography>
             </LoadingSheen>
           </Box>
           {c.codesState === 'failed' ? (
             <Box role="alert" sx={{ mx: 2, my: 2, p: 3, borderRadius: '14px', bgcolor: 'background.paper', textAlign: 'center' }}>
               <ErrorOutlineIcon sx={{ fontSize: 48, color: '#E53935' }} />
-              <Typography sx={{ my: 1.5, color: 'text.primary', lineHeight: 1.9 }}>{t('diagReadFailed')}</Typography>
+              <Typography sx={{ my: 1.5, color: 'text.primary', lineHeight: 1.9 }}>{t('diag.readFailed')}</Typography>
               <Button variant="contained" disableElevation onClick={() => void c.load()} sx={{ minWidth: 160, borderRadius: '10px', color: '#FFFFFF' }}>
-                {t('diagRetry')}
+                {t('diag.retry')}
               </Button>
             </Box>
           ) : (
@@ -91,9 +91,9 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
                 <Alert
                   severity="warning"
                   sx={{ mx: 2, my: 1, borderRadius: '14px' }}
-                  action={<Button color="inherit" size="small" onClick={() => void c.retryDetails()}>{t('diagRetry')}</Button>}
+                  action={<Button color="inherit" size="small" onClick={() => void c.retryDetails()}>{t('diag.retry')}</Button>}
                 >
-                  {t('diagDetailsFailed')}
+                  {t('diag.detailsFailed')}
                 </Alert>
               )}
               {c.detailsState !== 'failed' && DTC_SYSTEMS.map((s) => {
@@ -174,7 +174,7 @@ function Commands({ c }: { c: DiagController }) {
             color: theme.palette.mode === 'dark' ? '#EEEEEE' : '#424242',
           })}
         >
-          {busy('ClearDTC') && <CircularProgress size={16} color="inherit" aria-label={t('diagSending')} />}
+          {busy('ClearDTC') && <CircularProgress size={16} color="inherit" aria-label={t('diag.sending')} />}
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{t('eliminateErrors')}</Typography>
         </ButtonBase>
         <LoadingSheen radius={10}>
@@ -194,7 +194,7 @@ function Commands({ c }: { c: DiagController }) {
         onClick={() => void c.rpc('Diag')}
         disabled={busy('Diag')}
         aria-busy={busy('Diag')}
-        startIcon={busy('Diag') ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label={t('diagSending')} /> : undefined}
+        startIcon={busy('Diag') ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label={t('diag.sending')} /> : undefined}
         sx={{
           mt: 2, height: 48, borderRadius: '10px', bgcolor: ORANGE, color: '#FFFFFF', fontSize: 16,
           '&:hover': { bgcolor: '#CF6A14' }, '&.Mui-disabled': { bgcolor: '#EDA868', color: '#FFFFFF' },

@@ -10,7 +10,7 @@ export function useDiagTr(): (key: string) => string {
   const locale = useLocale();
   return (key: string) => {
     if (!locale) return key;
-    return diagTexts[locale][key] ?? diagTexts.fa_IR[key] ?? tr(key, locale);
+    return diagTexts[key]?.[locale] ?? tr(key, locale);
   };
 }
 

@@ -33,12 +33,12 @@ export default function DiagDescription({ args }: ScreenProps) {
           >
             <IconCircle><ErrorRoundedIcon /></IconCircle>
             <Box sx={{ height: 10 }} />
-            <Heading text={t('diagCauses')} />
+            <Heading text={t('diag.causes')} />
             <Typography data-testid="cause" dir="auto" sx={{ mt: '2px', fontSize: 14, width: '100%', color: 'text.primary', lineHeight: 1.8 }}>
               {item.cause}
             </Typography>
             <Box sx={{ height: 5 }} />
-            <Heading text={t('diagRemedy')} />
+            <Heading text={t('diag.remedy')} />
             <Typography data-testid="solve" dir="auto" sx={{ mt: '2px', fontSize: 14, width: '100%', color: 'text.primary', lineHeight: 1.8 }}>
               {item.solve}
             </Typography>

@@ -2,18 +2,23 @@ import { useState } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { AppPage } from '../../core/app_page';
+import { useLocale } from '../../core/i18n';
 import { nav, type ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { BLUE, cardGrey, CodeText, IconCircle, RtlTitle, useDiagTr } from '../diag/diag_parts';
 import { DiagDetailsController } from './diag_details_controller';
+
+const ALL_ERRORS_SUFFIX = 'خطاها';
 
 /** Route "/diagDetails": the errors of one vehicle system, or all errors of the car. */
 export default function DiagDetails({ args }: ScreenProps) {
   const c = useController(DiagDetailsController);
   useState(() => c.attach(args)); // once, before the first draw
   const t = useDiagTr();
+  const locale = useLocale();
   const all = c.title === t('viewAllErrors');
-  const parts = all ? [c.title, t('diagAllErrorsSuffix').trim()] : [t('errors').trim(), c.title];
+  // the all-errors title gets the fixed Persian word only in Persian, where it completes the phrase
+  const parts = all ? [c.title, locale === 'fa_IR' ? ALL_ERRORS_SUFFIX : ''] : [t('errors').trim(), c.title];
 
   return (
     <AppPage title={<RtlTitle parts={parts.filter((p) => p !== '')} />}>
