@@ -322,3 +322,25 @@ export const diagTexts: Readonly<Record<string, Readonly<Record<LocaleName, stri
   "diag.causes": { en_US: "Causes of the error", fa_IR: "علل بروز خطا" },
   "diag.remedy": { en_US: "How to remedy it", fa_IR: "روش رفع عیب" },
 };
+
+// --- app texts: services ---
+export const SERVICES_TEXTS: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = {
+  en_US: {
+    currentKilometer: "Current Kilometer",
+    odometerUnknown: "The car's current kilometer is not known yet",
+    servicesReadFailed: "The services could not be read. Check your connection and try again.",
+    tryAgain: "Try again",
+    servicesDeleteFailed: "The service history was not deleted. Check your connection and try again.",
+    servicesRegisterFailed: "The services were not registered. Check your connection and try again; your choices are kept.",
+    registerAtZero: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
+  },
+  fa_IR: {
+    currentKilometer: "کیلومتر فعلی",
+    odometerUnknown: "کیلومتر فعلی خودرو هنوز مشخص نیست",
+    servicesReadFailed: "اطلاعات سرویس‌ها دریافت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+    tryAgain: "تلاش دوباره",
+    servicesDeleteFailed: "سوابق سرویس پاک نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+    servicesRegisterFailed: "سرویس‌ها ثبت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید؛ انتخاب‌های شما حفظ شده است.",
+    registerAtZero: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
+  },
+};
