@@ -80,7 +80,7 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
       refreshTokenTtlSec: number('refresh-ttl', values['refresh-ttl'], 604800, positiveInt, 'a positive whole number of seconds'),
       inactivityTimeoutSec: number('inactivity', values.inactivity, 600, positiveInt, 'a positive whole number of seconds'),
       serviceAccount: { username, password },
-      sms: { apiKey: env.SMS_API_KEY || undefined, template: env.SMS_TEMPLATE || undefined },
+      sms: { apiKey: env.SMS_API_KEY || undefined, template: env.SMS_TEMPLATE || undefined, highlight: process.stdout.isTTY === true },
     },
   };
 }

@@ -3,20 +3,23 @@ import type { AddressInfo } from 'node:net';
 import { publicHost } from './http_util.js';
 import { createPlatform } from './platform/index.js';
 import { attachTelemetryWs } from './platform/ws.js';
-import { NULL_UUID } from './platform/types.js';
+import { NULL_UUID, type DeviceRecord } from './platform/types.js';
 import { startProvincesServer, type ProvincesServer } from './provinces/server.js';
-import { DIAG_CODES, deviceIdOf, seedSandbox, type SeedInfo } from './seed.js';
-import { Simulation } from './sim/index.js';
+import { DIAG_CODES, HISTORY_DAYS, deviceIdOf, seedDrivingHistory, seedSandbox, type SeedInfo } from './seed.js';
+import { Simulation, type CarControl } from './sim/index.js';
 import { startSmsServer, type SmsServer } from './sms/server.js';
 import { startTileServer, type TileServer } from './tiles/server.js';
+import { handleControl } from './controls_http.js';
 
 export type {
   AccessClaims, Authority, DeviceRecord, EntityId, EntityType, PlatformCore, RpcRequest, SeedApi, TelemetryEvent, TsPoint,
 } from './platform/types.js';
 export { NULL_UUID, TokenError } from './platform/types.js';
 export type { SmsRequestRecord } from './sms/server.js';
-export { DEMO_MOBILE, FREE_DEVICE_NAMES, SERVICE_KEYS, fixedAccessToken, fixedUuid, seedInfo, type SeedInfo } from './seed.js';
-export { LIVE_KEYS, NO_DTCS } from './sim/index.js';
+export {
+  DEMO_MOBILE, FREE_DEVICE_NAMES, SERVICE_KEYS, fixedAccessToken, fixedUuid, seedDrivingHistory, seedInfo, type SeedInfo,
+} from './seed.js';
+export { FAST_KMH, LIVE_KEYS, NORMAL_CAP_KMH, NO_DTCS, type CarControl, type CarMode } from './sim/index.js';
 
 export interface SandboxOptions {
   host?: string;
@@ -31,7 +34,8 @@ export interface SandboxOptions {
   wsPingIntervalMs?: number;
   wsPongTimeoutMs?: number;
   serviceAccount?: { username: string; password: string };
-  sms?: { apiKey?: string; template?: string };
+  /** highlight: print the "SMS to …" line in reverse video; default when `log` is not given and stdout is a terminal. */
+  sms?: { apiKey?: string; template?: string; highlight?: boolean };
   log?: (line: string) => void;
 }
 
@@ -45,9 +49,29 @@ export interface Sandbox {
   setSmsFailure(status: number | null): void;
   /** the seeded ids and names (cars that never report are internal to the simulation) */
   seed: Omit<SeedInfo, 'parkedDeviceNames'>;
+  /** Closes the platform's HTTP and WebSocket port (connections refused) until startPlatform; data kept. */
   stopPlatform(): Promise<void>;
+  /** Listens again on the same port. */
   startPlatform(): Promise<void>;
   stop(): Promise<void>;
+
+  // ---- controls for journeys (device names such as "100102"; the car must belong to an owner) ----
+  /** The car holds about 132 km/h (over the 120 km/h alarm) from now on; the first such report is written before this returns. */
+  driveFast(deviceName: string): void;
+  /** The car drives as traffic goes but never above 110 km/h; the first report is written before this returns. Also starts a car that was parked. */
+  driveNormally(deviceName: string): void;
+  /** The car parks where it stands: one last report with speed 0 and the engine off, then no reports; its device stays online (commands are answered). */
+  parkCar(deviceName: string): void;
+  /** The car's device goes offline: no reports and no RPC subscription, so a one-way command answers 409 (v1 path) or 504 (v2 path) once its timeout (at least 5 s) runs out. */
+  stopDevice(deviceName: string): void;
+  /** The device is online again and the car carries on as before stopDevice. */
+  startDevice(deviceName: string): void;
+  /** What the controls have asked of a car: mode `auto` (the demo's own driving), `normal`, `fast` or `parked`, and whether its device is online. */
+  carControl(deviceName: string): CarControl;
+  /** The device's latest-values read (GET …/values/timeseries without a time range) answers `status` (default 500) with an empty body; null restores it. */
+  setLatestReadFailure(deviceName: string, status?: number | null): void;
+  /** Writes `points` reports of driving for one device in one transaction, the last just before `endTs` (default now); for benchmarks. */
+  seedDrivingHistory(deviceName: string, points: number, opts?: { endTs?: number; everyS?: number }): { firstTs: number; lastTs: number };
 }
 
 const DEFAULT_ACCOUNT = { username: 'tenant@thingsboard.org', password: 'tenant' };
@@ -104,8 +128,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     });
     undo.push(() => ws.close());
 
+    const seedStart = performance.now();
     const { seeded, info } = seedSandbox(platform.seed, { serviceAccount });
     if (!seeded) log('sandbox: reusing the data already in the database');
+    else log(`sandbox: demo data with ${HISTORY_DAYS} days of driving written in ${Math.round(performance.now() - seedStart)} ms`);
 
     let platformUp = false;
     const listenPlatform = async (port: number) => {
@@ -122,29 +148,49 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       }
     });
 
-    const sms: SmsServer = await startSmsServer({ host, port: ports.sms, apiKey: smsApiKey, template: smsTemplate, log });
+    const highlight = options.sms?.highlight ?? (options.log === undefined && process.stdout.isTTY === true);
+    const sms: SmsServer = await startSmsServer({ host, port: ports.sms, apiKey: smsApiKey, template: smsTemplate, log, highlight });
     undo.push(() => sms.close());
     const provinces: ProvincesServer = await startProvincesServer({ host, port: ports.provinces });
     undo.push(() => provinces.close());
     const tiles: TileServer = await startTileServer({ host, port: ports.tiles });
     undo.push(() => tiles.close());
 
-    if (options.simulate !== false) {
-      const sim = new Simulation(platform.core, {
-        tenantId: info.tenantId,
-        speedUp: options.speedUp ?? 1,
-        parkedDeviceNames: info.parkedDeviceNames,
-        dtcCodes: DIAG_CODES,
-        log,
-      });
-      sim.start();
-      undo.push(() => sim.stop());
-    }
+    // Without `simulate` the cars stand still until a control sets one in motion.
+    const sim = new Simulation(platform.core, {
+      tenantId: info.tenantId,
+      autoDrive: options.simulate !== false,
+      speedUp: options.speedUp ?? 1,
+      parkedDeviceNames: info.parkedDeviceNames,
+      dtcCodes: DIAG_CODES,
+      log,
+    });
+    sim.start();
+    undo.push(() => sim.stop());
+
+    const deviceNamed = (name: string): DeviceRecord => {
+      const d = platform.core.findDevicesByNameFilter(info.tenantId, null, name).find((x) => x.name === name);
+      if (!d) throw new Error(`no device named ${name}`);
+      return d;
+    };
+    const control = (name: string, change: Partial<CarControl>) => sim.setControl(deviceNamed(name), change);
 
     // A reused database may have had some of the shelf devices added to cars meanwhile.
     const freeDeviceNames = info.freeDeviceNames.filter(
       (name) => platform.core.getDevice(deviceIdOf(name))?.customerId === NULL_UUID,
     );
+
+    const controls = {
+      driveFast: (name: string) => control(name, { mode: 'fast' }),
+      driveNormally: (name: string) => control(name, { mode: 'normal' }),
+      parkCar: (name: string) => control(name, { mode: 'parked' }),
+      stopDevice: (name: string) => control(name, { online: false }),
+      startDevice: (name: string) => control(name, { online: true }),
+      carControl: (name: string) => sim.control(deviceNamed(name).id),
+      setLatestReadFailure: (name: string, status: number | null = 500) =>
+        platform.setLatestReadFailure(deviceNamed(name).id, status),
+    };
+    platform.setSandboxHandler((req, res) => handleControl(controls, req, res));
 
     let stopped = false;
     let platformOp: Promise<void> = Promise.resolve();
@@ -187,6 +233,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         if (stopped) throw new Error('the sandbox is stopped');
         if (!platformUp) await listenPlatform(platformPort);
       }),
+      ...controls,
+      seedDrivingHistory: (name, points, opts) => seedDrivingHistory(platform.seed, deviceNamed(name).id, points, opts),
       stop: async () => {
         if (stopped) return platformOp;
         stopped = true;

@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { catalogueProfiles, catalogueValues, carInfoValue, findModel } from './data/catalogue.js';
 import { DTC_TABLE, dtcDescriptionValues, dtcInfo, dtcsValue } from './data/dtc.js';
 import type { SeedApi } from './platform/types.js';
-import { SimCar } from './sim/car.js';
-import { Route } from './sim/route.js';
+import type { SimCar } from './sim/car.js';
+import { drivingPoints, weekOfDriving, type Entry } from './sim/history.js';
 
 const NAMESPACE = 'tarvana-sandbox';
 
@@ -106,27 +106,10 @@ export interface SeedOptions {
   now?: number;
 }
 
-type Entry = { ts: number; values: Record<string, unknown> };
-
-/**
- * Drive a car offline and record it: the ten live keys every `everyS` seconds, the odometer every
- * five minutes, ending at `endTs`.
- */
-function recordedDrive(seed: string, startKm: number, seconds: number, everyS: number, endTs: number): { entries: Entry[]; car: SimCar } {
-  const car = new SimCar(seed, new Route(), { distanceM: 0, odoKm: startKm, fuelPct: 80 });
-  const entries: Entry[] = [];
-  const startTs = endTs - seconds * 1000;
-  for (let s = 1; s <= seconds; s++) {
-    car.step();
-    const ts = startTs + s * 1000;
-    if (s % everyS === 0) {
-      const values: Record<string, unknown> = { ...car.reading() };
-      if (s % 300 === 0 || s === seconds) values.odo = car.odoKm;
-      entries.push({ ts, values });
-    }
-  }
-  return { entries, car };
-}
+/** Days of recorded commutes of each demo car. */
+export const HISTORY_DAYS = 7;
+/** Seconds between two recorded reports while driving. */
+export const HISTORY_EVERY_S = 5;
 
 /** The engine switched off where the drive ended. */
 function parkedAfter(car: SimCar, ts: number): Entry {
@@ -139,7 +122,12 @@ export function seedSandbox(api: SeedApi, opts: SeedOptions): { seeded: boolean;
   const info = seedInfo();
   if (api.hasData()) return { seeded: false, info };
   const now = opts.now ?? Date.now();
+  // One transaction: a week of history is written in well under a second, and a failed seed leaves nothing.
+  api.transaction(() => writeSeed(api, opts, info, now));
+  return { seeded: true, info };
+}
 
+function writeSeed(api: SeedApi, opts: SeedOptions, info: SeedInfo, now: number): void {
   const tenantId = api.createTenant('Tarvana', info.tenantId);
   api.createTenantAdmin(tenantId, opts.serviceAccount.username, opts.serviceAccount.password);
 
@@ -165,9 +153,13 @@ export function seedSandbox(api: SeedApi, opts: SeedOptions): { seeded: boolean;
     const id = api.createDevice(tenantId, c.name, {
       id: deviceIdOf(c.name), accessToken: fixedAccessToken(c.name), customerId, createdTime: CREATED_BASE + i * 60_000,
     });
+    // The driving car is on the road now; the parked one stopped hours ago.
     const endTs = c.parked ? now - 5 * HOUR : now - 60_000;
-    const { entries, car } = recordedDrive(`history:${c.name}`, c.odoKm, 3 * 3600, 20, endTs);
-    if (c.parked) entries.push(parkedAfter(car, endTs + 30_000));
+    const { entries, car } = weekOfDriving(`history:${c.name}`, {
+      startKm: c.odoKm, endTs, days: HISTORY_DAYS, everyS: HISTORY_EVERY_S, drivingAtEnd: !c.parked,
+    });
+    const last = entries[entries.length - 1];
+    if (c.parked && last.values.engineStatus !== 0) entries.push(parkedAfter(car, last.ts + 30_000));
     const odo = car.odoKm;
     const services: Record<string, number> = {};
     for (const key of SERVICE_KEYS) {
@@ -177,7 +169,7 @@ export function seedSandbox(api: SeedApi, opts: SeedOptions): { seeded: boolean;
     }
     for (const code of c.dtcs) if (!dtcInfo(code)) throw new Error(`demo car ${c.name}: unknown trouble code ${code}`);
     const carInfo = carInfoValue({ carName: c.carName, brand: found.brand.name, model: c.model, yearCreate: c.yearCreate, vin: c.vin });
-    const infoTs = endTs - 3 * 3600 * 1000 - 60_000;
+    const infoTs = entries[0].ts - 60_000;
     api.saveTelemetry('DEVICE', id, [
       { ts: infoTs, values: { carInfo, DTCs: dtcsValue(c.dtcs), ...services } },
       ...entries,
@@ -190,12 +182,22 @@ export function seedSandbox(api: SeedApi, opts: SeedOptions): { seeded: boolean;
       id: deviceIdOf(name), accessToken: fixedAccessToken(name), createdTime: CREATED_BASE + (10 + i) * 60_000,
     });
     const endTs = now - (48 + i) * HOUR;
-    const { entries, car } = recordedDrive(`bench:${name}`, 1_000 * (i + 3), 20 * 60, 60, endTs);
+    const { entries, car } = drivingPoints(`bench:${name}`, 20, endTs, { everyS: 60, startKm: 1_000 * (i + 3) });
     entries.push(parkedAfter(car, endTs + 30_000));
     api.saveTelemetry('DEVICE', id, entries);
   });
+}
 
-  return { seeded: true, info };
+/**
+ * Writes `points` reports of continuous driving (the ten live keys, the odometer once a minute) for one
+ * device in one transaction, the last just before endTs (default now). For benchmarks: 100,000 points.
+ */
+export function seedDrivingHistory(
+  api: SeedApi, deviceId: string, points: number, o: { endTs?: number; everyS?: number } = {},
+): { firstTs: number; lastTs: number } {
+  const { entries } = drivingPoints(`points:${deviceId}`, points, o.endTs ?? Date.now(), { everyS: o.everyS });
+  api.transaction(() => api.saveTelemetry('DEVICE', deviceId, entries));
+  return { firstTs: entries[0]?.ts ?? NaN, lastTs: entries[entries.length - 1]?.ts ?? NaN };
 }
 
 /** Codes a simulated diagnosis can report. */

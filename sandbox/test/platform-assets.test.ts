@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG_1PX, startTestPlatform, type TestPlatform } from '../src/platform/testkit.js';
+import { describe, expect, it } from 'vitest';
+import { PNG_1PX, usePlatform } from '../src/platform/testkit.js';
 
-let t: TestPlatform;
-let token: string;
-beforeAll(async () => {
-  t = await startTestPlatform();
-  token = await t.login();
-});
-afterAll(() => t.stop());
+const t = usePlatform();
 
 describe('asset profiles', () => {
   it('PageData with `default`, a tb-image link, nulls present', async () => {
-    const r = await t.call('GET', '/api/assetProfiles?pageSize=100&page=0&sortProperty=name&sortOrder=ASC', { token });
+    const r = await t.call('GET', '/api/assetProfiles?pageSize=100&page=0&sortProperty=name&sortOrder=ASC', { token: t.token });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ totalElements: 2, totalPages: 1, hasNext: false });
     expect(r.json.data.map((p: { name: string }) => p.name)).toEqual(['Car', 'default']);
@@ -29,7 +23,7 @@ describe('asset profiles', () => {
     ['missing paging', '/api/assetProfiles', 400, 31],
     ['text search', '/api/assetProfiles?pageSize=10&page=0&textSearch=CA', 200, undefined],
   ])('%s → %i', async (_n, p, status, code) => {
-    const r = await t.call('GET', p, { token });
+    const r = await t.call('GET', p, { token: t.token });
     expect(r.status).toBe(status);
     if (code) expect(r.json.errorCode).toBe(code);
     else expect(r.json.data.map((x: { name: string }) => x.name)).toEqual(['Car']);
@@ -44,7 +38,7 @@ describe('asset profiles', () => {
 
 describe('images', () => {
   it('serves the PNG bytes behind the link, with the JWT', async () => {
-    const r = await t.call('GET', '/api/images/tenant/car_asset_profile_image.png', { token });
+    const r = await t.call('GET', '/api/images/tenant/car_asset_profile_image.png', { token: t.token });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('image/png');
     expect(r.bytes.equals(PNG_1PX)).toBe(true);
@@ -54,7 +48,7 @@ describe('images', () => {
     ['unknown key', 'tenant', '/api/images/tenant/nope.png', 404],
     ['another tenant', 'other', '/api/images/tenant/car_asset_profile_image.png', 404],
   ])('%s → %i', async (_n, who, p, status) => {
-    const tok = who === 'tenant' ? token : who === 'other' ? await t.login('other@tenant.org', 'other') : undefined;
+    const tok = who === 'tenant' ? t.token : who === 'other' ? await t.login('other@tenant.org', 'other') : undefined;
     const r = await t.call('GET', p, { token: tok });
     expect(r.status).toBe(status);
   });
@@ -66,9 +60,9 @@ describe('images', () => {
 
 describe('asset', () => {
   it('GET /api/asset/{id}', async () => {
-    const r = await t.call('GET', `/api/asset/${t.ids.asset}`, { token });
+    const r = await t.call('GET', `/api/asset/${t.ids.asset}`, { token: t.token });
     expect(r.json).toMatchObject({ id: { entityType: 'ASSET', id: t.ids.asset }, name: 'Cars', type: 'Car',
       customerId: { entityType: 'CUSTOMER', id: '13814000-1dd2-11b2-8080-808080808080' } });
-    expect((await t.call('GET', '/api/asset/11111111-2222-3333-4444-555555555555', { token })).status).toBe(404);
+    expect((await t.call('GET', '/api/asset/11111111-2222-3333-4444-555555555555', { token: t.token })).status).toBe(404);
   });
 });

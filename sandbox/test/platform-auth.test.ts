@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { startTestPlatform, type TestPlatform } from '../src/platform/testkit.js';
+import { usePlatform } from '../src/platform/testkit.js';
 import { TokenError } from '../src/platform/types.js';
 
-let t: TestPlatform;
-let token: string;
-beforeAll(async () => {
-  t = await startTestPlatform({ accessTokenTtlSec: 100, refreshTokenTtlSec: 1000 });
-  token = await t.login();
-});
-afterAll(() => t.stop());
+const t = usePlatform({ accessTokenTtlSec: 100, refreshTokenTtlSec: 1000 });
 
 function claims(jwt: string) {
   return JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString());
@@ -71,7 +65,7 @@ describe('access token on later calls', () => {
     ['X- wins over a bad Authorization', (tok: string) => ({ 'X-Authorization': `Bearer ${tok}`, Authorization: 'Bearer junk' }), 200],
     ['X- wins even when bad', (tok: string) => ({ 'X-Authorization': 'Bearer junk', Authorization: `Bearer ${tok}` }), 401],
   ])('%s', async (_n, h, status) => {
-    const r = await t.call('GET', path(), { headers: h(token) });
+    const r = await t.call('GET', path(), { headers: h(t.token) });
     expect(r.status).toBe(status);
   });
 
@@ -100,7 +94,7 @@ describe('access token on later calls', () => {
   });
 
   it('token signed with another key → 500/2 (4.x behaviour)', async () => {
-    const r = await t.call('GET', path(), { token: forge(claims(token)) });
+    const r = await t.call('GET', path(), { token: forge(claims(t.token)) });
     expect(r.status).toBe(500);
     expect(r.json.errorCode).toBe(2);
   });
@@ -113,7 +107,7 @@ describe('access token on later calls', () => {
   });
 
   it('verifyAccessToken returns the claims and throws invalid for garbage', () => {
-    expect(t.p.core.verifyAccessToken(token)).toMatchObject({ tenantId: t.ids.tenant, scopes: ['TENANT_ADMIN'] });
+    expect(t.p.core.verifyAccessToken(t.token)).toMatchObject({ tenantId: t.ids.tenant, scopes: ['TENANT_ADMIN'] });
     try {
       t.p.core.verifyAccessToken('x.y.z');
       expect.unreachable();

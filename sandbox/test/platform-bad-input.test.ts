@@ -1,16 +1,10 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../src/platform/testkit.js';
+import { describe, expect, it } from 'vitest';
+import { usePlatform } from '../src/platform/testkit.js';
 import { createPlatform } from '../src/platform/index.js';
 
-let t: TestPlatform;
-let token: string;
 const logged: string[] = [];
-beforeAll(async () => {
-  t = await startTestPlatform({ maxBodyBytes: 1024, log: (l) => logged.push(l) });
-  token = await t.login();
-});
-afterAll(() => t.stop());
+const t = usePlatform({ maxBodyBytes: 1024, log: (l) => logged.push(l) });
 
 describe('bad input and general answers', () => {
   it.each([
@@ -21,7 +15,7 @@ describe('bad input and general answers', () => {
     ['bad uuid', 'GET', '/api/device/123', undefined, 400, 31],
     ['non-/api path', 'GET', '/index.html', 'none', 404, 32],
   ])('%s → %i/%i JSON', async (_n, method, path, auth, status, code) => {
-    const r = await t.call(method, path, { token: auth === 'none' ? undefined : token });
+    const r = await t.call(method, path, { token: auth === 'none' ? undefined : t.token });
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toBe('application/json');
     expect(r.json).toMatchObject({ status, errorCode: code });
@@ -32,15 +26,15 @@ describe('bad input and general answers', () => {
     ['malformed JSON', '{"title":', 400, 'Invalid request body'],
     ['array body', '[]', 400, 'Invalid request body'],
   ])('POST /api/customer with %s → %i/31', async (_n, raw, status, message) => {
-    const r = await t.call('POST', '/api/customer', { token, raw, headers: { 'Content-Type': 'application/json' } });
+    const r = await t.call('POST', '/api/customer', { token: t.token, raw, headers: { 'Content-Type': 'application/json' } });
     expect(r.json).toMatchObject({ status, errorCode: 31, message });
   });
 
   it('a body over the limit → 413/31, and the server keeps serving', async () => {
-    const r = await t.call('POST', '/api/customer', { token, raw: JSON.stringify({ title: 'x'.repeat(2000) }), headers: { 'Content-Type': 'application/json' } });
+    const r = await t.call('POST', '/api/customer', { token: t.token, raw: JSON.stringify({ title: 'x'.repeat(2000) }), headers: { 'Content-Type': 'application/json' } });
     expect(r.status).toBe(413);
     expect(r.json).toMatchObject({ status: 413, errorCode: 31 });
-    expect((await t.call('GET', `/api/customer/${t.ids.customer}`, { token })).status).toBe(200);
+    expect((await t.call('GET', `/api/customer/${t.ids.customer}`, { token: t.token })).status).toBe(200);
   });
 
   it('CORS: any origin with credentials; preflight answers 200 with max-age 1800', async () => {
@@ -51,7 +45,7 @@ describe('bad input and general answers', () => {
     expect(pre.headers.get('access-control-allow-methods')).toBe('POST');
     expect(pre.headers.get('access-control-allow-headers')).toBe('content-type,x-authorization');
     expect(pre.headers.get('access-control-max-age')).toBe('1800');
-    const get = await t.call('GET', `/api/customer/${t.ids.customer}`, { token, headers: { Origin: 'http://app.example' } });
+    const get = await t.call('GET', `/api/customer/${t.ids.customer}`, { token: t.token, headers: { Origin: 'http://app.example' } });
     expect(get.headers.get('access-control-allow-origin')).toBe('http://app.example');
   });
 
@@ -75,14 +69,14 @@ describe('bad input and general answers', () => {
   ])('%s: no internal error, and the server keeps serving', async (_n, data, statusLine) => {
     logged.length = 0;
     expect(await rawRequest(data)).toBe(statusLine);
-    expect((await t.call('GET', `/api/device/${t.ids.d1}`, { token })).status).toBe(200);
+    expect((await t.call('GET', `/api/device/${t.ids.d1}`, { token: t.token })).status).toBe(200);
     expect(logged.filter((l) => l.includes('internal error'))).toEqual([]);
   });
 
   it('a broken percent-escape in the path is a 400, not a crash', async () => {
-    const r = await t.call('GET', '/api/device/%E0%A4%A', { token });
+    const r = await t.call('GET', '/api/device/%E0%A4%A', { token: t.token });
     expect(r.status).toBe(400);
-    expect((await t.call('GET', `/api/device/${t.ids.d1}`, { token })).status).toBe(200);
+    expect((await t.call('GET', `/api/device/${t.ids.d1}`, { token: t.token })).status).toBe(200);
   });
 });
 

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../src/platform/testkit.js';
+import { describe, expect, it } from 'vitest';
+import { usePlatform } from '../src/platform/testkit.js';
 import { TokenError } from '../src/platform/types.js';
 
-let t: TestPlatform;
-let token: string;
-beforeAll(async () => {
-  t = await startTestPlatform({ inactivityTimeoutSec: 1, stateCheckIntervalSec: 0.05 });
-  token = await t.login();
-});
-afterAll(() => t.stop());
+const t = usePlatform({ inactivityTimeoutSec: 1, stateCheckIntervalSec: 0.05 });
 
-const info = async (id: string) => (await t.call('GET', `/api/device/info/${id}`, { token })).json;
+const info = async (id: string) => (await t.call('GET', `/api/device/info/${id}`, { token: t.token })).json;
 async function until(cond: () => Promise<boolean>) {
   for (let i = 0; i < 100; i++) {
     if (await cond()) return true;
@@ -64,7 +58,7 @@ describe('active state', () => {
 
   it('telemetry saved by a user does not count as activity', async () => {
     const id = t.p.seed.createDevice(t.ids.tenant, 'ACT-2', { accessToken: 'tok-act-2' });
-    const r = await t.call('POST', `/api/plugins/telemetry/DEVICE/${id}/timeseries/ANY`, { token, raw: '{"x":1}' });
+    const r = await t.call('POST', `/api/plugins/telemetry/DEVICE/${id}/timeseries/ANY`, { token: t.token, raw: '{"x":1}' });
     expect(r.status).toBe(200);
     t.p.seed.saveTelemetry('DEVICE', id, [{ ts: Date.now(), values: { y: 2 } }]);
     expect((await info(id)).active).toBe(false);

@@ -1,19 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../src/platform/testkit.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { usePlatform } from '../src/platform/testkit.js';
 import type { RpcRequest } from '../src/platform/types.js';
 
-let t: TestPlatform;
-let token: string;
 const offs: (() => void)[] = [];
-beforeAll(async () => {
-  t = await startTestPlatform();
-  token = await t.login();
-});
+const t = usePlatform();
 afterEach(() => offs.splice(0).forEach((f) => f()));
-afterAll(() => t.stop());
 
 const rpc = (id: string, body: unknown, v2 = false) =>
-  t.call('POST', `${v2 ? '/api/rpc/oneway' : '/api/plugins/rpc/oneway'}/${id}`, { token, raw: typeof body === 'string' ? body : JSON.stringify(body) });
+  t.call('POST', `${v2 ? '/api/rpc/oneway' : '/api/plugins/rpc/oneway'}/${id}`, { token: t.token, raw: typeof body === 'string' ? body : JSON.stringify(body) });
 
 describe('one-way RPC', () => {
   it('subscribed device: 200 empty at once, the device gets method and params', async () => {

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../src/platform/testkit.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { usePlatform } from '../src/platform/testkit.js';
 import type { TelemetryEvent } from '../src/platform/types.js';
 
-let t: TestPlatform;
-let token: string;
-beforeAll(async () => {
-  t = await startTestPlatform();
-  token = await t.login();
-});
-afterAll(() => t.stop());
+const t = usePlatform();
 
 const post = (id: string, body: unknown, type = 'DEVICE') =>
-  t.call('POST', `/api/plugins/telemetry/${type}/${id}/timeseries/ANY?scope=ANY`, { token, raw: typeof body === 'string' ? body : JSON.stringify(body) });
+  t.call('POST', `/api/plugins/telemetry/${type}/${id}/timeseries/ANY?scope=ANY`, { token: t.token, raw: typeof body === 'string' ? body : JSON.stringify(body) });
 const get = (id: string, q = '', type = 'DEVICE') =>
-  t.call('GET', `/api/plugins/telemetry/${type}/${id}/values/timeseries${q}`, { token });
+  t.call('GET', `/api/plugins/telemetry/${type}/${id}/values/timeseries${q}`, { token: t.token });
 
 describe('saving and value typing', () => {
   it.each([
@@ -83,7 +77,7 @@ describe('saving and value typing', () => {
     ['lower-case entity type', '/api/plugins/telemetry/device/%s/values/timeseries'],
     ['bad uuid', '/api/plugins/telemetry/DEVICE/xyz/values/timeseries'],
   ])('%s → 400 JSON 31', async (_n, p) => {
-    const r = await t.call('GET', p.replace('%s', t.ids.d1), { token });
+    const r = await t.call('GET', p.replace('%s', t.ids.d1), { token: t.token });
     expect([r.status, r.json?.errorCode]).toEqual([400, 31]);
   });
 

@@ -15,7 +15,10 @@ class FakeStore {
   assets: { id: string; name: string }[] = [];
   profiles: { id: string; name: string; png: Buffer | null }[] = [];
   ts = new Map<string, Map<string, Point[]>>();
+  attributes: { id: string; scope: string; values: Record<string, unknown> }[] = [];
   writes = 0;
+  transactions = 0;
+  writesInTransactions = 0;
   private n = 0;
   constructor(private readonly full = false) {}
 
@@ -25,6 +28,13 @@ class FakeStore {
 
   api(): SeedApi {
     return {
+      transaction: (fn) => {
+        this.transactions++;
+        const writesBefore = this.writes;
+        const r = fn();
+        this.writesInTransactions += this.writes - writesBefore;
+        return r;
+      },
       hasData: () => this.full || this.tenants.length > 0,
       createTenant: (title, id) => { this.writes++; const i = this.nextId(id); this.tenants.push({ id: i, title }); return i; },
       createTenantAdmin: (tenantId, email, password) => { this.writes++; this.admins.push({ tenantId, email, password }); return this.nextId(); },
@@ -37,6 +47,10 @@ class FakeStore {
       },
       createAsset: (_t, name, o) => { this.writes++; const i = this.nextId(o?.id); this.assets.push({ id: i, name }); return i; },
       createAssetProfile: (_t, name, png, o) => { this.writes++; const i = this.nextId(o?.id); this.profiles.push({ id: i, name, png }); return i; },
+      saveAttributes: (_type, id, scope, values) => {
+        this.writes++;
+        this.attributes.push({ id, scope, values });
+      },
       saveTelemetry: (_type, id, entries) => {
         this.writes++;
         const byKey = this.ts.get(id) ?? new Map<string, Point[]>();
@@ -86,6 +100,12 @@ describe('seed', () => {
     expect(fixedUuid('x')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(fixedAccessToken('100101')).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(fixedAccessToken('100101')).not.toBe(fixedAccessToken('100102'));
+  });
+
+  it('writes everything in one transaction', () => {
+    expect(store.transactions).toBe(1);
+    expect(store.writes).toBeGreaterThan(20);
+    expect(store.writesInTransactions).toBe(store.writes);
   });
 
   it('writes nothing into a database that already holds data', () => {

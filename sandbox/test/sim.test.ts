@@ -165,7 +165,7 @@ describe('route', () => {
 });
 
 describe('fresh DTCs value', () => {
-  it('is a space, or a space and known codes joined by commas, without repeats', () => {
+  it('is a space and one to three known codes joined by commas, without repeats', () => {
     const rng = createRng('x');
     const seen = new Set<number>();
     for (let i = 0; i < 200; i++) {
@@ -176,8 +176,17 @@ describe('fresh DTCs value', () => {
       expect(new Set(codes).size).toBe(codes.length);
       for (const c of codes) expect(CODES).toContain(c);
     }
-    expect(seen).toEqual(new Set([0, 1, 2, 3]));
+    expect(seen).toEqual(new Set([1, 2, 3]));
     expect(freshDtcs(rng, [])).toBe(NO_DTCS);
+  });
+  it('differs from the value reported before', () => {
+    const rng = createRng('y');
+    for (let i = 0; i < 200; i++) expect(freshDtcs(rng, ['P0301'], i % 2 ? ' P0301' : undefined)).toBe(' P0301');
+    const two = ['P0301', 'P0171'];
+    for (let i = 0; i < 200; i++) {
+      const before = freshDtcs(rng, two);
+      expect(freshDtcs(rng, two, before)).not.toBe(before);
+    }
   });
 });
 

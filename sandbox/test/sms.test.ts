@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { startSmsServer, nationalNumber, type SmsServer } from '../src/sms/server.js';
+import { nationalNumber, smsLine, startSmsServer, type SmsServer } from '../src/sms/server.js';
 
 const KEY = '4A6F686E446F65536563726574';
 const TEMPLATE = 'template1';
@@ -92,8 +92,21 @@ describe('verify lookup', () => {
 
   it('prints the code for a person to read, never the API key', async () => {
     await fetch(lookupUrl({ ...ok, token: '5150' }), { method: 'POST' });
-    expect(lines).toEqual(['SMS to 9121234567: code 5150']);
+    expect(lines).toEqual(['SMS to 09121234567: code 5150']);
     expect(lines.join('\n')).not.toContain(KEY);
+  });
+
+  it.each([
+    ['9121234567', false, 'SMS to 09121234567: code 8361'],
+    ['9121234567', true, '\x1b[1;7m SMS to 09121234567: code 8361 \x1b[0m'],
+  ])('one line with the number as typed: %s, highlighted %s', (national, highlight, line) => {
+    expect(smsLine(national, '8361', highlight)).toBe(line);
+  });
+
+  it.each(['9121234567', '09121234567', '+989121234567'])('the receptor %s is printed as 09121234567', async (receptor) => {
+    lines.length = 0;
+    await fetch(lookupUrl({ ...ok, receptor, token: '2468' }), { method: 'POST' });
+    expect(lines).toEqual(['SMS to 09121234567: code 2468']);
   });
 
   it.each(['09121234567', '9121234567', '+989121234567', '00989121234567'])(

@@ -87,3 +87,27 @@ export const ID_KIND = 'v4';
 
 /** Login e-mail lookup ignores case. */
 export const EMAIL_CASE_INSENSITIVE = true;
+
+/**
+ * Attribute endpoints answer every error in the JSON error shape (the telemetry endpoints' plain-text
+ * bodies are not used): unknown entity 404/32, another customer's entity 403/20, bad body or scope 400/31.
+ */
+export const ATTRIBUTE_SCOPES = ['CLIENT_SCOPE', 'SERVER_SCOPE', 'SHARED_SCOPE'] as const;
+/** Scopes a user may write; the client scope belongs to the device. */
+export const WRITABLE_ATTRIBUTE_SCOPES: readonly string[] = ['SERVER_SCOPE', 'SHARED_SCOPE'];
+export function invalidScopeMessage(scope: string): string {
+  return `Invalid scope: ${scope}`;
+}
+export const NO_ATTRIBUTES_MESSAGE = 'No attributes data found in request body!';
+export const NOT_AN_OBJECT_MESSAGE = 'Request is not a JSON object';
+export function emptyKeysMessage(): string {
+  return 'Empty keys: ';
+}
+/** Saves need a JSON content type (the body is read as JSON by the framework), else 415/31. */
+export const ATTRIBUTES_NEED_JSON_CONTENT_TYPE = true;
+/**
+ * The device state service's server attributes: `active` always (false until the first activity, stamped
+ * with the creation time then), `lastActivityTime` once the device was active. They are computed from the
+ * device state and shadow stored attributes of the same name.
+ */
+export const DEVICE_STATE_ATTRIBUTES = ['active', 'lastActivityTime'] as const;

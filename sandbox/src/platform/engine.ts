@@ -5,14 +5,14 @@ import {
   type AccessClaims, type Authority, type DeviceRecord, type PlatformCore, type RpcRequest, type SeedApi,
   type TelemetryEvent, type TsPoint,
 } from './types.js';
-import { Store, ValidationError, toDeviceRecord, toPoint, type UserRow } from './store.js';
+import { Store, ValidationError, toDeviceRecord, toPoint, type AttrRow, type UserRow } from './store.js';
 import { signJwt, verifyJwt } from './jwt.js';
 import {
-  JsonSyntaxError, TelemetryParseError, convertToTelemetry, jsToRaw, parseRawJson, typeValue,
-  type JVal, type TsEntry,
+  JsonSyntaxError, TelemetryParseError, attributeValue, convertToTelemetry, jsToRaw, parseRawJson, typeJsValue,
+  type JVal, type Kv, type TsEntry,
 } from './json.js';
 import { RpcBroker, type DeviceRpc } from './rpc.js';
-import { FOREIGN_SIGNATURE, WRONG_TOKEN_KIND_MESSAGE } from './choices.js';
+import { DEVICE_STATE_ATTRIBUTES, FOREIGN_SIGNATURE, WRONG_TOKEN_KIND_MESSAGE } from './choices.js';
 
 export { TelemetryParseError };
 
@@ -67,6 +67,8 @@ export function nameFilterRegex(filter: string): RegExp {
 export class Engine implements PlatformCore {
   readonly broker: RpcBroker;
   private listeners = new Set<(e: TelemetryEvent) => void>();
+  /** Devices whose latest-values reads are made to fail (journeys): device id → HTTP status. */
+  private readonly latestReadFailures = new Map<string, number>();
 
   constructor(readonly store: Store, readonly opts: EngineOptions) {
     this.broker = new RpcBroker(store, opts.now);
@@ -187,6 +189,53 @@ export class Engine implements PlatformCore {
     }
   }
 
+  /** Makes the REST latest-values read of one device answer `status` with an empty body; null restores it. */
+  setLatestReadFailure(deviceId: string, status: number | null): void {
+    if (status === null) {
+      this.latestReadFailures.delete(deviceId);
+      return;
+    }
+    if (!Number.isInteger(status) || status < 400 || status > 599) throw new Error(`status must be 400–599, got ${status}`);
+    this.latestReadFailures.set(deviceId, status);
+  }
+
+  latestReadFailure(deviceId: string): number | undefined {
+    return this.latestReadFailures.get(deviceId);
+  }
+
+  // ---- attributes ----
+  /** Replaces the given keys' values; each gets now as its lastUpdateTs. */
+  saveAttributes(entityId: string, scope: string, kvs: Kv[]): void {
+    if (kvs.length > 0) this.store.saveAttributes(entityId, scope, kvs, this.now());
+  }
+
+  /** Attributes of one scope (or all when null), the device state ones included, in key order. */
+  readAttributes(entityType: 'DEVICE' | 'ASSET', entityId: string, scope: string | null, keys?: string[]): AttrRow[] {
+    let rows = this.store.attributes(entityId, scope);
+    if (entityType === 'DEVICE' && (scope === null || scope === 'SERVER_SCOPE')) {
+      const d = this.store.device(entityId);
+      if (d) {
+        const state = (DEVICE_STATE_ATTRIBUTES as readonly string[]);
+        rows = rows.filter((r) => r.scope !== 'SERVER_SCOPE' || !state.includes(r.key));
+        const stamp = d.last_activity_time > 0 ? d.last_activity_time : d.created_time;
+        rows.push({ scope: 'SERVER_SCOPE', key: 'active', kind: 'BOOLEAN', v: d.active === 1 ? 'true' : 'false', last_update_ts: stamp });
+        if (d.last_activity_time > 0) {
+          rows.push({ scope: 'SERVER_SCOPE', key: 'lastActivityTime', kind: 'LONG', v: String(d.last_activity_time), last_update_ts: stamp });
+        }
+        rows.sort((a, b) => (a.scope === b.scope ? (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) : a.scope < b.scope ? -1 : 1));
+      }
+    }
+    if (keys) {
+      const wanted = new Set(keys);
+      rows = rows.filter((r) => wanted.has(r.key));
+    }
+    return rows;
+  }
+
+  deleteAttributes(entityId: string, scope: string, keys: string[]): void {
+    this.store.deleteAttributes(entityId, scope, keys);
+  }
+
   /** Parses a device or REST body into entries; throws TelemetryParseError with the platform's text. */
   parseTelemetryBody(body: unknown): TsEntry[] {
     let raw: JVal;
@@ -231,6 +280,7 @@ export class Engine implements PlatformCore {
     const now = this.now;
     const st = this.store;
     return {
+      transaction: (fn) => st.tx(fn),
       hasData: () => st.hasData(),
       createTenant: (title, id) => st.createTenant(title, id ?? randomUUID(), now()),
       createTenantAdmin: (tenantId, email, password) => st.createUser(tenantId, NULL_UUID, email, password, 'TENANT_ADMIN', now()),
@@ -250,11 +300,17 @@ export class Engine implements PlatformCore {
       createDevice: (tenantId, name, o) => st.createDevice(tenantId, name, o, now()),
       createAsset: (tenantId, name, o) => st.createAsset(tenantId, name, o ?? {}, now()),
       createAssetProfile: (tenantId, name, png, o) => st.createAssetProfile(tenantId, name, png, o ?? {}, now()),
+      saveAttributes: (entityType, id, scope, values) => {
+        const exists = entityType === 'DEVICE' ? st.device(id) : st.asset(id);
+        if (!exists) throw new Error(`${entityType} ${id} does not exist`);
+        const kvs = Object.entries(values).map(([k, v]) => attributeValue(k, jsToRaw(v))).filter((kv): kv is Kv => kv !== null);
+        this.saveAttributes(id, scope, kvs);
+      },
       saveTelemetry: (entityType, id, entries) => {
         const exists = entityType === 'DEVICE' ? st.device(id) : st.asset(id);
         if (!exists) throw new Error(`${entityType} ${id} does not exist`);
         this.save(entityType, id, entries.map((e) => ({
-          ts: e.ts, kvs: Object.entries(e.values).map(([k, v]) => typeValue(k, jsToRaw(v))),
+          ts: e.ts, kvs: Object.entries(e.values).map(([k, v]) => typeJsValue(k, v)),
         })).filter((e) => e.kvs.length > 0));
       },
     };

@@ -25,6 +25,11 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
+/** A JSON body already written as text (numbers in the platform's own spelling). */
+export function sendJsonText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
 export function sendError(res: ServerResponse, status: number, errorCode: number, message: string | null, now: number): void {
   sendJson(res, status, { status, message, errorCode, timestamp: now });
 }

@@ -1,10 +1,10 @@
 // The platform stand-in: one HTTP server (REST, device API; the WebSocket side attaches to 'upgrade'),
 // one SQLite database, the device state checker.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Store } from './store.js';
 import { Engine, ForeignSignatureError, OutdatedTokenError, TelemetryParseError, nameFilterRegex } from './engine.js';
-import { createHandler } from './routes.js';
+import { createHandler } from './routes/index.js';
 import type { PlatformCore, SeedApi } from './types.js';
 
 export { ForeignSignatureError, OutdatedTokenError, TelemetryParseError, nameFilterRegex };
@@ -32,6 +32,10 @@ export interface Platform {
   seed: PlatformSeedApi;
   /** The HTTP server; the WebSocket side attaches to its 'upgrade' event. */
   server: Server;
+  /** The device's REST latest-values read answers `status` with an empty body; null restores it. */
+  setLatestReadFailure(deviceId: string, status: number | null): void;
+  /** Serves `/_sandbox/…` paths on this port with h (the sandbox's own controls), outside the platform's API. */
+  setSandboxHandler(h: (req: IncomingMessage, res: ServerResponse) => void): void;
   /** Resolves the bound port; may be called again after close(). */
   listen(port: number, host: string): Promise<number>;
   /** Stops listening and destroys every open connection (upgraded ones too); data kept. */
@@ -51,7 +55,12 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
     log,
   });
   const handler = createHandler(engine, opts.maxBodyBytes ?? 16 * 1024 * 1024);
+  let sandboxHandler: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
   const server = createServer((req, res) => {
+    if (sandboxHandler && req.url?.startsWith('/_sandbox/')) {
+      sandboxHandler(req, res);
+      return;
+    }
     handler(req, res).catch((e) => {
       log(`platform: request failed: ${(e as Error)?.message}`);
       res.destroy();
@@ -92,6 +101,10 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
     core: engine,
     seed: engine.seedApi(),
     server,
+    setLatestReadFailure: (deviceId, status) => engine.setLatestReadFailure(deviceId, status),
+    setSandboxHandler: (h) => {
+      sandboxHandler = h;
+    },
     listen: (port, host) =>
       new Promise<number>((resolve, reject) => {
         if (disposed) {

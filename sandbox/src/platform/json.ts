@@ -249,6 +249,51 @@ export function typeValue(key: string, value: JVal): Kv {
   return { key, kind: 'JSON', v: rawToString(value) };
 }
 
+/** Thrown for attribute values the platform refuses. */
+export class AttributeValueError extends Error {}
+
+/**
+ * Typing of a saved attribute value: strings stay strings (no type cast), a number written with a
+ * fraction or exponent is a double, an integer beyond 64 bit is refused, null is skipped.
+ */
+export function attributeValue(key: string, value: JVal): Kv | null {
+  if (value === null) return null;
+  if (typeof value === 'boolean') return { key, kind: 'BOOLEAN', v: String(value) };
+  if (typeof value === 'string') return { key, kind: 'STRING', v: value };
+  if (value instanceof JNum) {
+    if (/[.eE]/.test(value.raw)) return { key, kind: 'DOUBLE', v: javaDouble(Number(value.raw)) };
+    const big = BigInt(value.raw);
+    if (big < LONG_MIN || big > LONG_MAX) throw new AttributeValueError('Big integer values are not supported!');
+    return { key, kind: 'LONG', v: big.toString() };
+  }
+  return { key, kind: 'JSON', v: rawToString(value) };
+}
+
+/** JSON text of a stored value with its type kept, as the platform's mapper writes it. */
+export function typedJsonText(kind: Kind, v: string): string {
+  switch (kind) {
+    case 'BOOLEAN':
+    case 'LONG':
+    case 'JSON':
+      return v;
+    case 'DOUBLE':
+      return /^-?(Infinity|NaN)$/.test(v) ? JSON.stringify(v) : v;
+    default:
+      return JSON.stringify(v);
+  }
+}
+
+/** typeValue of a plain JS value; plain numbers skip the literal parsing (seeding writes millions). */
+export function typeJsValue(key: string, v: unknown): Kv {
+  if (typeof v === 'number') {
+    if (Number.isSafeInteger(v)) return { key, kind: 'LONG', v: String(Object.is(v, -0) ? 0 : v) };
+    const text = String(v);
+    const dot = text.indexOf('.');
+    if (dot >= 0 && !text.includes('e') && text.length - dot - 1 <= 16) return { key, kind: 'DOUBLE', v: javaDouble(v) };
+  }
+  return typeValue(key, jsToRaw(v));
+}
+
 export interface TsEntry {
   ts: number;
   kvs: Kv[];

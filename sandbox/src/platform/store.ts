@@ -40,6 +40,9 @@ CREATE TABLE IF NOT EXISTS ts_kv (
 CREATE TABLE IF NOT EXISTS ts_latest (
   entity_id TEXT NOT NULL, key TEXT NOT NULL, ts INTEGER NOT NULL, kind TEXT NOT NULL, v TEXT NOT NULL,
   PRIMARY KEY (entity_id, key)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS attribute_kv (
+  entity_id TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL, kind TEXT NOT NULL, v TEXT NOT NULL,
+  last_update_ts INTEGER NOT NULL, PRIMARY KEY (entity_id, scope, key)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS revoked_session (session_id TEXT PRIMARY KEY, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS rpc (
   id TEXT PRIMARY KEY, device_id TEXT NOT NULL, method TEXT NOT NULL, params TEXT NOT NULL,
@@ -74,6 +77,7 @@ export interface RpcRow {
   created_time: number;
 }
 interface TsRow { key: string; ts: number; kind: Kind; v: string }
+export interface AttrRow { scope: string; key: string; kind: Kind; v: string; last_update_ts: number }
 
 /** Data validation failure (400/31). */
 export class ValidationError extends Error {}
@@ -166,6 +170,12 @@ export class Store {
       rangeAsc: p(`SELECT key, ts, kind, v FROM ts_kv WHERE entity_id = ? AND key = ? AND ts >= ? AND ts < ?
                   ORDER BY ts ASC LIMIT ?`),
       rangeAll: p('SELECT key, ts, kind, v FROM ts_kv WHERE entity_id = ? AND key = ? AND ts >= ? AND ts < ? ORDER BY ts'),
+      attrUpsert: p(`INSERT INTO attribute_kv (entity_id, scope, key, kind, v, last_update_ts) VALUES (?, ?, ?, ?, ?, ?)
+                    ON CONFLICT (entity_id, scope, key) DO UPDATE SET kind = excluded.kind, v = excluded.v,
+                    last_update_ts = excluded.last_update_ts`),
+      attrAll: p('SELECT scope, key, kind, v, last_update_ts FROM attribute_kv WHERE entity_id = ? ORDER BY scope, key'),
+      attrScope: p('SELECT scope, key, kind, v, last_update_ts FROM attribute_kv WHERE entity_id = ? AND scope = ? ORDER BY key'),
+      attrDel: p('DELETE FROM attribute_kv WHERE entity_id = ? AND scope = ? AND key = ?'),
       revoke: p('INSERT OR IGNORE INTO revoked_session (session_id, at) VALUES (?, ?)'),
       isRevoked: p('SELECT 1 FROM revoked_session WHERE session_id = ?'),
       rpcIns: p(`INSERT INTO rpc (id, device_id, method, params, expiration_time, status, created_time)
@@ -350,11 +360,12 @@ export class Store {
       for (const e of entries) {
         for (const kv of e.kvs) {
           this.s.tsUpsert.run(entityId, kv.key, e.ts, kv.kind, kv.v);
-          this.s.latestUpsert.run(entityId, kv.key, e.ts, kv.kind, kv.v);
           const cur = newest[kv.key];
           if (!cur || e.ts >= cur.ts) newest[kv.key] = { ts: e.ts, kind: kv.kind, v: kv.v };
         }
       }
+      // Only the newest point of each key can become the latest value: one write per key, not per point.
+      for (const [key, p] of Object.entries(newest)) this.s.latestUpsert.run(entityId, key, p.ts, p.kind, p.v);
     });
     return newest;
   }
@@ -373,6 +384,22 @@ export class Store {
   }
   rangeAll(entityId: string, key: string, startTs: number, endTs: number): TsRow[] {
     return this.s.rangeAll.all(entityId, key, startTs, endTs) as TsRow[];
+  }
+
+  // ---- attributes ----
+  saveAttributes(entityId: string, scope: string, kvs: Kv[], now: number): void {
+    this.tx(() => {
+      for (const kv of kvs) this.s.attrUpsert.run(entityId, scope, kv.key, kv.kind, kv.v, now);
+    });
+  }
+  /** Every attribute of the entity, of one scope or of all. */
+  attributes(entityId: string, scope: string | null): AttrRow[] {
+    return (scope === null ? this.s.attrAll.all(entityId) : this.s.attrScope.all(entityId, scope)) as AttrRow[];
+  }
+  deleteAttributes(entityId: string, scope: string, keys: string[]): void {
+    this.tx(() => {
+      for (const k of keys) this.s.attrDel.run(entityId, scope, k);
+    });
   }
 
   // ---- persistent RPC ----

@@ -1,4 +1,5 @@
 // A seeded, listening platform for tests: two tenants, a customer with a user, devices, an asset, a profile picture.
+import { afterAll, beforeAll } from 'vitest';
 import { createPlatform, type Platform, type PlatformOptions } from './index.js';
 
 export const PNG_1PX = Buffer.from(
@@ -81,5 +82,38 @@ export async function startTestPlatform(opts: PlatformOptions = {}): Promise<Tes
     },
     call,
     stop: () => p.dispose(),
+  };
+}
+
+export interface UsedPlatform extends TestPlatform {
+  /** The tenant administrator's access token, signed in before the first test. */
+  readonly token: string;
+}
+
+/**
+ * The set-up of a platform test file: a seeded platform started before its tests with the tenant
+ * administrator signed in, and disposed after them. Use its members inside tests and hooks only.
+ */
+export function usePlatform(opts: PlatformOptions = {}): UsedPlatform {
+  let started: TestPlatform | undefined;
+  let token = '';
+  beforeAll(async () => {
+    started = await startTestPlatform(opts);
+    token = await started.login();
+  });
+  afterAll(() => started?.stop());
+  const get = (): TestPlatform => {
+    if (!started) throw new Error('the test platform is used before it started');
+    return started;
+  };
+  return {
+    get p() { return get().p; },
+    get base() { return get().base; },
+    get ids() { return get().ids; },
+    get token() { return token; },
+    advance: (ms) => get().advance(ms),
+    login: (username, password) => get().login(username, password),
+    call: (method, path, o) => get().call(method, path, o),
+    stop: () => get().stop(),
   };
 }

@@ -91,6 +91,8 @@ export interface PlatformCore {
 
 /** Writes used by the seed and by tests; they bypass HTTP but follow the same storage rules. */
 export interface SeedApi {
+  /** Runs fn in one database transaction: everything it writes is kept, or nothing when it throws. */
+  transaction<T>(fn: () => T): T;
   /** True when the database already holds a tenant (a demo file reused between runs). */
   hasData(): boolean;
   createTenant(title: string, id?: string): string;
@@ -104,6 +106,11 @@ export interface SeedApi {
   createAsset(tenantId: string, name: string, opts?: { id?: string; type?: string }): string;
   /** Stores the picture as an image resource; the profile's `image` becomes its `tb-image;` link. */
   createAssetProfile(tenantId: string, name: string, png: Buffer | null, opts?: { id?: string }): string;
+  /** Saves attributes of one scope as the REST API does (strings stay strings); lastUpdateTs is now. */
+  saveAttributes(
+    entityType: 'DEVICE' | 'ASSET', id: string, scope: 'SERVER_SCOPE' | 'SHARED_SCOPE' | 'CLIENT_SCOPE',
+    values: Record<string, unknown>,
+  ): void;
   /** A user-style write: typing rules apply, does not count as device activity. */
   saveTelemetry(
     entityType: 'DEVICE' | 'ASSET', id: string, entries: { ts: number; values: Record<string, unknown> }[],

@@ -65,8 +65,10 @@ export interface CarState {
   batteryV: number;
   fuelPct: number;
   odoM: number;
-  /** Metres driven since the loop start, to park once per lap. */
+  /** Metres driven since the loop start (or the trip start), to park once per lap. */
   lapM: number;
+  /** Metres of the current lap or trip: the car stops and parks there. */
+  lapEndM: number;
   clockS: number;
 }
 
@@ -82,6 +84,11 @@ export class SimCar {
   readonly state: CarState;
   private readonly rng: Rng;
   private readonly noiseSeed: number;
+
+  /** A speed the car is told to hold (km/h), or null to drive as traffic goes. */
+  private heldKmh: number | null = null;
+  /** A speed the car never passes (km/h), or null. */
+  private capKmh: number | null = null;
 
   constructor(readonly seed: string, readonly route: Route = new Route(), start: CarStart = {}) {
     this.rng = createRng(`car:${seed}`);
@@ -103,6 +110,7 @@ export class SimCar {
       fuelPct: start.fuelPct ?? Math.round(this.rng.range(45, 95)),
       odoM: (start.odoKm ?? this.rng.int(8_000, 150_000)) * 1000,
       lapM: 0,
+      lapEndM: route.lengthM,
       clockS: 0,
     };
   }
@@ -119,6 +127,7 @@ export class SimCar {
     s.justStarted = false;
     s.ambientC = clamp(s.ambientC + rng.range(-0.03, 0.03), s.ambientBaseC - 3, s.ambientBaseC + 3);
 
+    if (s.parkedLeftS > 0 && this.heldKmh !== null) this.departAfter(0);
     if (s.parkedLeftS > 0) {
       s.parkedLeftS -= 1;
       s.speedKmh = 0;
@@ -151,7 +160,7 @@ export class SimCar {
       const redLight = here.road === 'street' ? 1 / 90 : here.road === 'arterial' ? 1 / 240 : 0;
       if (rng.chance(redLight)) s.holdLeftS = rng.int(15, 50);
       // Stop at the end of the lap to park there.
-      const toLapEnd = this.route.lengthM - s.lapM;
+      const toLapEnd = s.lapEndM - s.lapM;
       s.targetKmh = Math.min(s.targetKmh, 3.6 * Math.sqrt(2 * 1.5 * Math.max(0, toLapEnd - 12)));
       const v = s.speedKmh / 3.6;
       // Slow down in time for a slower road ahead.
@@ -163,9 +172,14 @@ export class SimCar {
     }
 
     const v0 = s.speedKmh / 3.6;
-    const target = s.holdLeftS > 0 ? 0 : s.targetKmh / 3.6;
+    let target = s.holdLeftS > 0 ? 0 : s.targetKmh / 3.6;
+    if (this.capKmh !== null) target = Math.min(target, this.capKmh / 3.6);
     let v1: number;
-    if (v0 < target) v1 = Math.min(target, v0 + Math.max(0.6, 2.6 * (1 - v0 / 45)));
+    if (this.heldKmh !== null) {
+      // Told to hold a speed: no lights, no jams, a little wobble.
+      s.holdLeftS = 0;
+      v1 = (this.heldKmh + noise(this.noiseSeed, s.clockS + 0.5) * 3 - 1.5) / 3.6;
+    } else if (v0 < target) v1 = Math.min(target, v0 + Math.max(0.6, 2.6 * (1 - v0 / 45)));
     else v1 = Math.max(target, v0 - 3.2);
     const moved = (v0 + v1) / 2;
     s.speedKmh = v1 * 3.6;
@@ -181,14 +195,57 @@ export class SimCar {
     s.fuelPct = Math.max(0, s.fuelPct - (litres / TANK_LITRES) * 100);
 
     // Once per lap the owner parks for a few minutes with the engine off (and fills up when low).
-    if ((v1 === 0 && this.route.lengthM - s.lapM <= 40) || s.lapM >= this.route.lengthM) {
+    if (this.heldKmh !== null && s.lapM >= s.lapEndM) s.lapM = 0;
+    if ((v1 === 0 && s.lapEndM - s.lapM <= 40) || s.lapM >= s.lapEndM) {
       s.lapM = 0;
+      s.lapEndM = this.route.lengthM;
       s.parkedLeftS = rng.int(180, 420);
       s.engineOn = false;
       s.speedKmh = 0;
       s.holdLeftS = 0;
       s.batteryV = 12.6;
     }
+  }
+
+  /**
+   * How the car is steered: `hold` keeps about that speed from the next step on (engine started if
+   * parked), `cap` lets it drive as traffic goes but never faster. The speed changes at once.
+   */
+  steer(o: { hold?: number | null; cap?: number | null }): void {
+    if (o.hold !== undefined) this.heldKmh = o.hold;
+    if (o.cap !== undefined) this.capKmh = o.cap;
+    const s = this.state;
+    if (this.heldKmh !== null) {
+      s.speedKmh = this.heldKmh;
+      s.targetKmh = this.heldKmh;
+    } else if (this.capKmh !== null) {
+      s.speedKmh = Math.min(s.speedKmh, this.capKmh);
+      s.targetKmh = Math.min(s.targetKmh, this.capKmh);
+    }
+  }
+
+  /** Parked with the engine off (at the end of a lap or trip). */
+  get parked(): boolean {
+    return !this.state.engineOn;
+  }
+
+  /** Drive from here to a place on the loop and park there (a whole lap when already there). */
+  startTrip(toDistanceM: number): void {
+    const s = this.state;
+    const ahead = this.route.wrap(toDistanceM - s.distanceM);
+    s.lapM = 0;
+    s.lapEndM = ahead < 50 ? this.route.lengthM : ahead;
+  }
+
+  /** Start the engine after standing parked for a while: the engine has cooled, low tanks were filled. */
+  departAfter(parkedS: number): void {
+    const s = this.state;
+    s.parkedLeftS = 0;
+    s.coolantC = s.ambientC + (s.coolantC - s.ambientC) * Math.exp(-parkedS / 1800);
+    s.batteryV = 12.6;
+    if (s.fuelPct < 20) s.fuelPct = this.rng.range(88, 97);
+    s.engineOn = true;
+    s.justStarted = true;
   }
 
   reading(): LiveReading {

@@ -17,8 +17,23 @@ const ODO_EVERY_TICKS = 10;
 const DIAG_SECONDS = 2;
 const MAX_STEPS_PER_TICK = 200;
 
+/** How a journey has told one car to behave; `auto` is the demo's own driving. */
+export type CarMode = 'auto' | 'normal' | 'fast' | 'parked';
+/** Held by a car told to drive fast: above the 120 km/h alarm. */
+export const FAST_KMH = 132;
+/** Never passed by a car told to drive normally. */
+export const NORMAL_CAP_KMH = 110;
+
+export interface CarControl {
+  mode: CarMode;
+  /** false: the device is offline (no reports, no RPC subscription). */
+  online: boolean;
+}
+
 export interface SimulationOptions {
   tenantId: string;
+  /** Assigned cars drive by themselves; false: only cars a control set in motion (journeys). Default true. */
+  autoDrive?: boolean;
   /** Simulated seconds per real second; default 1. */
   speedUp?: number;
   /** Devices that stay parked: they report nothing and hold no RPC subscription. */
@@ -39,17 +54,27 @@ interface Driving {
   failed: boolean;
 }
 
-/** A fresh `DTCs` value: a space, then zero to three codes joined by commas. */
-export function freshDtcs(rng: Rng, codes: readonly string[]): string {
-  const pool = [...codes];
-  const count = pool.length === 0 ? 0 : rng.int(0, Math.min(3, pool.length));
-  const found: string[] = [];
-  for (let i = 0; i < count; i++) found.push(pool.splice(rng.int(0, pool.length - 1), 1)[0]);
-  return dtcsValue(found);
+/**
+ * What a diagnosis reports: a space, then one to three codes joined by commas, never the value the car
+ * reported before (so a journey always sees new codes). A space alone when no codes are known.
+ */
+export function freshDtcs(rng: Rng, codes: readonly string[], previous?: string): string {
+  let value = NO_DTCS;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const pool = [...codes];
+    const count = pool.length === 0 ? 0 : rng.int(1, Math.min(3, pool.length));
+    const found: string[] = [];
+    for (let i = 0; i < count; i++) found.push(pool.splice(rng.int(0, pool.length - 1), 1)[0]);
+    value = dtcsValue(found);
+    if (value !== previous) break;
+  }
+  return value;
 }
 
 export class Simulation {
   private readonly cars = new Map<string, Driving>();
+  /** Per device id: what controls asked for. */
+  private readonly controls = new Map<string, CarControl>();
   private readonly route = new Route();
   private readonly speedUp: number;
   private readonly parked: Set<string>;
@@ -83,8 +108,12 @@ export class Simulation {
     if (this.stopped) return;
     const devices = this.core.findDevicesByNameFilter(this.opts.tenantId, null, '');
     const wanted = new Map<string, DeviceRecord>();
+    const autoDrive = this.opts.autoDrive !== false;
     for (const d of devices) {
-      if (d.customerId !== NULL_UUID && !this.parked.has(d.name)) wanted.set(d.id, d);
+      const ctl = this.controls.get(d.id);
+      const runs = ctl ? ctl.online && (ctl.mode !== 'auto' || (autoDrive && !this.parked.has(d.name)))
+        : autoDrive && !this.parked.has(d.name);
+      if (d.customerId !== NULL_UUID && runs) wanted.set(d.id, d);
     }
     for (const [id, c] of this.cars) {
       const now = wanted.get(id);
@@ -162,8 +191,13 @@ export class Simulation {
     };
     entry.unsubscribeRpc = this.core.subscribeRpc(device.accessToken, (rpc) => this.onRpc(entry, rpc));
     this.cars.set(device.id, entry);
+    this.applyControl(entry);
     const latest = this.core.latest('DEVICE', device.id, ['DTCs']);
     if (!latest.DTCs) this.report(entry, { DTCs: NO_DTCS });
+    if (this.controls.get(device.id)?.mode === 'parked') {
+      this.log(`sim: car ${device.name} parked, device online`);
+      return;
+    }
     this.report(entry, { odo: car.odoKm });
     this.log(`sim: car ${device.name} drives`);
   }
@@ -188,8 +222,44 @@ export class Simulation {
     };
   }
 
+  /** What controls asked of this device (the demo's own driving when nothing). */
+  control(deviceId: string): CarControl {
+    return { ...(this.controls.get(deviceId) ?? { mode: 'auto', online: true }) };
+  }
+
+  /**
+   * Steers one car (a device assigned to an owner) at once: the change is applied and, for a car on the
+   * road or just parked, reported before this returns.
+   */
+  setControl(device: DeviceRecord, change: Partial<CarControl>): void {
+    if (this.stopped) throw new Error('the simulation is stopped');
+    if (device.customerId === NULL_UUID) throw new Error(`device ${device.name} is not a car of any owner`);
+    const before = this.control(device.id);
+    const wasDriving = this.cars.has(device.id) && before.mode !== 'parked';
+    const next = { ...before, ...change };
+    this.controls.set(device.id, next);
+    this.refresh();
+    const c = this.cars.get(device.id);
+    if (!c) return;
+    this.applyControl(c);
+    if (next.mode === 'parked') {
+      // A car that was not on the road keeps its last report as it was.
+      if (wasDriving) this.report(c, this.parkedReading(c));
+    } else if (next.mode !== 'auto') this.tick(c);
+  }
+
+  private applyControl(c: Driving): void {
+    const mode = this.controls.get(c.device.id)?.mode ?? 'auto';
+    c.car.steer({ hold: mode === 'fast' ? FAST_KMH : null, cap: mode === 'normal' ? NORMAL_CAP_KMH : null });
+  }
+
+  /** Engine off where the car stands. */
+  private parkedReading(c: Driving): Record<string, unknown> {
+    return { ...c.car.reading(), vehicleSpeed: 0, engineSpeed: 0, engineStatus: 0, odo: c.car.odoKm };
+  }
+
   private tick(c: Driving): void {
-    if (c.failed) return;
+    if (c.failed || this.controls.get(c.device.id)?.mode === 'parked') return;
     c.car.step();
     c.ticks += 1;
     this.report(c, c.car.reading());
@@ -211,7 +281,9 @@ export class Simulation {
     if (rpc.method === 'ClearDTC') {
       this.later(c, 0, () => ({ DTCs: NO_DTCS }));
     } else if (rpc.method === 'Diag') {
-      this.later(c, (DIAG_SECONDS * 1000) / this.speedUp, () => ({ DTCs: freshDtcs(c.rng, this.opts.dtcCodes) }));
+      this.later(c, (DIAG_SECONDS * 1000) / this.speedUp, () => ({
+        DTCs: freshDtcs(c.rng, this.opts.dtcCodes, this.core.latest('DEVICE', c.device.id, ['DTCs']).DTCs?.value),
+      }));
     }
   }
 

@@ -74,6 +74,11 @@ export class Route {
     this.lengthM = total;
   }
 
+  /** Distance along the loop of one of its waypoints. */
+  distanceAt(waypoint: number): number {
+    return this.starts[waypoint];
+  }
+
   wrap(d: number): number {
     const m = d % this.lengthM;
     return m < 0 ? m + this.lengthM : m;

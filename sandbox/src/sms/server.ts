@@ -10,6 +10,8 @@ export interface SmsServerOptions {
   apiKey: string;
   template: string;
   log?: (line: string) => void;
+  /** Prints the code line in reverse video (for a terminal); default false. */
+  highlight?: boolean;
 }
 
 export interface SmsRequestRecord {
@@ -62,6 +64,12 @@ const TOKEN_CHARS = /^[\p{L}\p{N}._-]+$/u;
 /** The number without country code or leading 0, so every spelling of one mobile number maps alike. */
 export function nationalNumber(receptor: string): string | undefined {
   return MOBILE.exec(receptor.trim())?.[1];
+}
+
+/** The line a person looks for: the number as an owner types it (0 and ten digits), then the code. */
+export function smsLine(national: string, code: string, highlight: boolean): string {
+  const line = `SMS to 0${national}: code ${code}`;
+  return highlight ? `\x1b[1;7m ${line} \x1b[0m` : line;
 }
 
 function digest(s: string): Buffer {
@@ -180,7 +188,7 @@ export async function startSmsServer(opts: SmsServerOptions): Promise<SmsServer>
     if (!TOKEN_CHARS.test(token)) return answer(422);
 
     codes.set(national, token);
-    log(`SMS to ${receptor}: code ${token}`);
+    log(smsLine(national, token, opts.highlight === true));
     answer(200, [{
       messageid: messageId++,
       message: `کد تایید شما: ${token}`,
