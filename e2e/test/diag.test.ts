@@ -51,7 +51,9 @@ describe('diagnostics journeys', () => {
   let demo: Session;
 
   beforeAll(async () => {
-    stack = await startStack({ simulate: true });
+    stack = await startStack();
+    // online and answering commands, standing still
+    stack.sandbox.parkCar('100102');
     browser = await launchBrowser();
     demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
   });
@@ -134,9 +136,10 @@ describe('diagnostics journeys', () => {
       const before = await page.getByTestId('last-update').getAttribute('data-ts');
       await page.getByRole('button', { name: 'دیاگ دستی' }).click();
       await page.getByTestId('command-result').getByText(SENT).waitFor(T);
-      // the simulated car reports the codes it found (possibly none) a couple of seconds later
+      // the simulated car reports the codes it found a couple of seconds later
       await expect.poll(() => page.getByTestId('last-update').getAttribute('data-ts'), T).not.toBe(before);
       const total = Number(await cardNum(page, ALL));
+      expect(total).toBeGreaterThan(0);
       const perSystem = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map((i) => cardNum(page, i)));
       expect(perSystem.reduce((n, s) => n + Number(s), 0)).toBe(total);
       await shot(page, 'diag-after-commands-fa-light');
@@ -145,18 +148,21 @@ describe('diagnostics journeys', () => {
     }
   });
 
-  it('a car whose device is not connected: the command says the car is not reachable', async () => {
-    const parked = fixedUuid('device:100101');
-    const { context, page } = await openDiag(browser, stack, demo, { selectedCar: parked });
+  it('with the car\'s device stopped, a command says the car is not reachable; once it is back, it is sent', async () => {
+    stack.sandbox.stopDevice('100102');
+    const { context, page } = await openDiag(browser, stack, demo);
     try {
-      await expect.poll(() => cardNum(page, ALL), T).toBe('1');
       const button = page.getByRole('button', { name: 'دیاگ دستی' });
       await button.click();
       await expect.poll(() => button.isDisabled(), T).toBe(true);
       await page.getByTestId('command-result').getByText(OFFLINE).waitFor(SLOW);
       expect(await button.isDisabled()).toBe(false);
       await shot(page, 'diag-offline-fa-light');
+      stack.sandbox.startDevice('100102');
+      await button.click();
+      await page.getByTestId('command-result').getByText(SENT).waitFor(T);
     } finally {
+      stack.sandbox.startDevice('100102');
       await context.close();
     }
   }, 60_000);
@@ -182,24 +188,23 @@ describe('diagnostics journeys', () => {
 
   it('the device read failing shows the retry message, not zeros; the retry shows the codes', async () => {
     const { context, page } = await signedIn(browser, demo);
-    const device = fixedUuid('device:100102');
-    let fail = true;
     try {
       await page.goto(stack.gateway.url);
+      // the home screen reads the same values, so the failure starts once the car is shown
       await page.getByRole('button', { name: 'دیاگ', exact: true }).waitFor(T);
-      await page.route(`**/api/plugins/telemetry/DEVICE/${device}/values/timeseries`, (r) =>
-        fail ? r.fulfill({ status: 503, body: '' }) : r.fallback());
+      stack.sandbox.setLatestReadFailure('100102', 500);
       await page.getByRole('button', { name: 'دیاگ', exact: true }).click();
       const alert = page.locator('div[data-route="/diag"]').getByRole('alert');
       await alert.getByText('خطاهای خودرو خوانده نشد.').waitFor(T);
       expect(await cards(page).count()).toBe(0);
       await shot(page, 'diag-read-failed-fa-light');
-      fail = false;
+      stack.sandbox.setLatestReadFailure('100102', null);
       await alert.getByRole('button', { name: 'تلاش دوباره' }).click();
       await cards(page).first().waitFor(T);
       expect(await alert.count()).toBe(0);
       expect(await cards(page).count()).toBe(9);
     } finally {
+      stack.sandbox.setLatestReadFailure('100102', null);
       await context.close();
     }
   });
