@@ -246,6 +246,8 @@ describe('Diag commands', () => {
     const { fake } = await openDiag();
     fireEvent.click(screen.getByRole('button', { name: 'Eliminate Errors' }));
     expect(await screen.findByText('Are you sure to remove all the errors?')).toBeTruthy();
+    // the screen redrawn around the dialog keeps its cards plain
+    expect(screen.queryAllByTestId('loading-sheen')).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await vi.waitFor(() => expect(screen.queryByText('Are you sure to remove all the errors?')).toBeNull());
     expect(fake.calls.filter((x) => x.method === 'POST')).toEqual([]);

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Alert, Box, Button, ButtonBase, CircularProgress, DialogContent, LinearProgress, Typography } from '@mui/material';
 import CarCrashIcon from '@mui/icons-material/CarCrash';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
@@ -13,7 +14,7 @@ import { RPC_OUTCOME_TEXT } from '../../models/rpc_model_send';
 import { carPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../feature/feature_controller';
 import { CardViewDiag } from './card_view_diag';
-import { DiagController, type DiagCommand } from './diag_controller';
+import { DiagController, type DiagCommand, type LoadState } from './diag_controller';
 import { useDiagTr, useNumberFont } from './diag_parts';
 import { PullToRefresh } from './pull_to_refresh';
 import engineIcon from '../../assets/icons/engine.png';
@@ -43,13 +44,10 @@ const ORANGE = '#E57C23';
 export default function Diag({ globe, feature }: { globe?: GlobeController; feature?: FeatureController }) {
   const c = useController(DiagController);
   const t = useDiagTr();
-  const numberFont = useNumberFont();
   const session = globe ?? registry.find(GlobeController);
   const vehicle = (feature ?? registry.findOrNull(FeatureController))?.selectedVehicle ?? null;
   const picture = carPictureFor(session.selectedCarModel);
   const loading = c.codesState === 'loading' || (c.codesState === 'ready' && c.detailsState === 'loading');
-
-  const openList = (title: string, entries: ReadonlyMap<string, unknown>) => c.goToDiagDetails([title, entries]);
 
   return (
     <AppPage
@@ -69,14 +67,7 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
               <Box component="img" src={picture} alt={session.selectedCarModel} sx={{ width: '58%', maxHeight: 150, objectFit: 'contain' }} />
             </Box>
           )}
-          <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }}>
-            <LoadingSheen radius={8}>
-              <Typography data-testid="last-update" data-ts={c.lastReportTs ?? undefined} sx={{ whiteSpace: 'pre-wrap', fontSize: 13, color: 'text.secondary', px: 1, fontFamily: numberFont }}>
-                {t('lastUpdate')}
-                {c.codesState !== 'ready' ? '…' : c.lastReportTs === null ? t('diag.noReport') : formatLastUpdate(c.lastReportTs)}
-              </Typography>
-            </LoadingSheen>
-          </Box>
+          <LastUpdate codesState={c.codesState} ts={c.lastReportTs} />
           {c.codesState === 'failed' ? (
             <Box role="alert" sx={{ mx: 2, my: 2, p: 3, borderRadius: '14px', bgcolor: 'background.paper', textAlign: 'center' }}>
               <ErrorOutlineIcon sx={{ fontSize: 48, color: '#E53935' }} />
@@ -86,36 +77,10 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
               </Button>
             </Box>
           ) : (
-            <LoadingSheen>
-              {c.detailsState === 'failed' && (
-                <Alert
-                  severity="warning"
-                  sx={{ mx: 2, my: 1, borderRadius: '14px' }}
-                  action={<Button color="inherit" size="small" onClick={() => void c.retryDetails()}>{t('diag.retry')}</Button>}
-                >
-                  {t('diag.detailsFailed')}
-                </Alert>
-              )}
-              {c.detailsState !== 'failed' && DTC_SYSTEMS.map((s) => {
-                const entries = c.errorsBySystem.get(s.key);
-                const num = c.codesState === 'ready' ? countOf(entries) : 0;
-                return (
-                  <CardViewDiag
-                    key={s.key}
-                    title={t(s.titleKey)}
-                    num={String(num)}
-                    icon={ICONS[s.key]}
-                    onTap={() => entries && openList(t(s.titleKey), entries)}
-                  />
-                );
-              })}
-              <CardViewDiag
-                title={t('viewAllErrors')}
-                num={String(c.codesState === 'ready' ? c.errorCount : 0)}
-                icon={moreIcon}
-                onTap={() => openList(t('viewAllErrors'), c.allErrors)}
-              />
-            </LoadingSheen>
+            <SystemCards
+              c={c} codesState={c.codesState} detailsState={c.detailsState} errorCount={c.errorCount}
+              errorsBySystem={c.errorsBySystem} allErrors={c.allErrors}
+            />
           )}
           <Box sx={{ height: 30 }} />
           <Commands c={c} />
@@ -125,11 +90,85 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
   );
 }
 
+// The sheen-wrapped parts are memoised on the data they show: a redraw around them (a dialog
+// opening, a command's progress) must not bring the sheen back; a new read does.
+
+const LastUpdate = memo(function LastUpdate({ codesState, ts }: { codesState: LoadState; ts: number | null }) {
+  const t = useDiagTr();
+  const numberFont = useNumberFont();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }}>
+      <LoadingSheen radius={8}>
+        <Typography data-testid="last-update" data-ts={ts ?? undefined} sx={{ whiteSpace: 'pre-wrap', fontSize: 13, color: 'text.secondary', px: 1, fontFamily: numberFont }}>
+          {t('lastUpdate')}
+          {codesState !== 'ready' ? '…' : ts === null ? t('diag.noReport') : formatLastUpdate(ts)}
+        </Typography>
+      </LoadingSheen>
+    </Box>
+  );
+});
+
+const SystemCards = memo(function SystemCards({ c, codesState, detailsState, errorCount, errorsBySystem, allErrors }: {
+  c: DiagController; codesState: LoadState; detailsState: LoadState; errorCount: number;
+  errorsBySystem: DiagController['errorsBySystem']; allErrors: DiagController['allErrors'];
+}) {
+  const t = useDiagTr();
+  const openList = (title: string, entries: ReadonlyMap<string, unknown>) => c.goToDiagDetails([title, entries]);
+  return (
+    <LoadingSheen>
+      {detailsState === 'failed' && (
+        <Alert
+          severity="warning"
+          sx={{ mx: 2, my: 1, borderRadius: '14px' }}
+          action={<Button color="inherit" size="small" onClick={() => void c.retryDetails()}>{t('diag.retry')}</Button>}
+        >
+          {t('diag.detailsFailed')}
+        </Alert>
+      )}
+      {detailsState !== 'failed' && DTC_SYSTEMS.map((s) => {
+        const entries = errorsBySystem.get(s.key);
+        const num = codesState === 'ready' ? countOf(entries) : 0;
+        return (
+          <CardViewDiag
+            key={s.key}
+            title={t(s.titleKey)}
+            num={String(num)}
+            icon={ICONS[s.key]}
+            onTap={() => entries && openList(t(s.titleKey), entries)}
+          />
+        );
+      })}
+      <CardViewDiag
+        title={t('viewAllErrors')}
+        num={String(codesState === 'ready' ? errorCount : 0)}
+        icon={moreIcon}
+        onTap={() => openList(t('viewAllErrors'), allErrors)}
+      />
+    </LoadingSheen>
+  );
+});
+
+const ClearBadge = memo(function ClearBadge({ count }: { count: number }) {
+  const numberFont = useNumberFont();
+  return (
+    <LoadingSheen radius={10}>
+      <Box
+        data-testid="clear-badge"
+        sx={{
+          width: 20, height: 20, borderRadius: '50%', bgcolor: '#9E9E9E', color: '#FFFFFF', fontSize: 12, fontWeight: 700,
+          display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: numberFont,
+        }}
+      >
+        {count}
+      </Box>
+    </LoadingSheen>
+  );
+});
+
 /** The clear-errors control, the manual diagnosis button and what became of the last command. */
 function Commands({ c }: { c: DiagController }) {
   const cmd = useWatch(c.commands);
   const t = useDiagTr();
-  const numberFont = useNumberFont();
   const count = c.codesState === 'ready' ? c.errorCount : 0;
   const result = cmd.result;
 
@@ -177,17 +216,7 @@ function Commands({ c }: { c: DiagController }) {
           {busy('ClearDTC') && <CircularProgress size={16} color="inherit" aria-label={t('diag.sending')} />}
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{t('eliminateErrors')}</Typography>
         </ButtonBase>
-        <LoadingSheen radius={10}>
-          <Box
-            data-testid="clear-badge"
-            sx={{
-              width: 20, height: 20, borderRadius: '50%', bgcolor: '#9E9E9E', color: '#FFFFFF', fontSize: 12, fontWeight: 700,
-              display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: numberFont,
-            }}
-          >
-            {count}
-          </Box>
-        </LoadingSheen>
+        <ClearBadge count={count} />
       </Box>
       <Button
         fullWidth variant="contained" disableElevation
