@@ -105,6 +105,8 @@ describe('diagnostics journeys', () => {
       await cards(page).first().waitFor(T);
       if (lang === 'en') expect(await page.getByTestId('last-update').textContent()).toMatch(/^last Update : \d+:\d+ {2}14\d\d\/\d+\/\d+$/);
       await shot(page, `diag-${lang}-${theme}`);
+      await page.getByRole('button', { name: lang === 'en' ? 'Manual Diag' : 'دیاگ دستی' }).scrollIntoViewIfNeeded();
+      await shot(page, `diag-bottom-${lang}-${theme}`);
       await cards(page).nth(ALL).click();
       const list = page.locator('[data-route="/diagDetails"]');
       await list.getByRole('button', { name: lang === 'en' ? 'Support Request' : 'درخواست پشتيباني' }).waitFor(T);

@@ -214,7 +214,7 @@ function Commands({ c }: { c: DiagController }) {
           })}
         >
           {busy('ClearDTC') && <CircularProgress size={16} color="inherit" aria-label={t('diag.sending')} />}
-          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{t('eliminateErrors')}</Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: 600, lineHeight: '40px' }}>{t('eliminateErrors')}</Typography>
         </ButtonBase>
         <ClearBadge count={count} />
       </Box>
