@@ -121,6 +121,24 @@ describe('diagnostics journeys', () => {
     }
   });
 
+  it('pulling the list down from its top reads the codes again', async () => {
+    const { context, page } = await openDiag(browser, stack, demo);
+    try {
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="loading-sheen"]').length === 0, null, T);
+      let reads = 0;
+      page.on('request', (r) => { if (/\/api\/plugins\/telemetry\/DEVICE\/[^/]+\/values\/timeseries$/.test(r.url())) reads++; });
+      const touch = await context.newCDPSession(page);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 200 }] });
+      for (let y = 210; y <= 420; y += 15) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => reads, T).toBe(1);
+      await page.getByTestId('refresh-indicator').waitFor({ state: 'detached', timeout: 20_000 });
+      expect(await cards(page).count()).toBe(9);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('"Eliminate Errors" → yes: "sent", and the counts go to 0 on the same screen; "Manual Diag": "sent", and the car reports new codes', async () => {
     const { context, page } = await openDiag(browser, stack, demo);
     try {
