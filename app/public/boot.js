@@ -16,3 +16,15 @@
     // an unreadable store is the app's to handle
   }
 })();
+
+// Once the first screen is up, let the service worker fetch the rest of the app in the background
+// (every screen then opens offline); it keeps what it has, so this is cheap on later starts.
+(function () {
+  if (!('serviceWorker' in navigator)) return;
+  var idle = window.requestIdleCallback || function (fn) { return setTimeout(fn, 1000); };
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.ready.then(function (reg) {
+      idle(function () { if (reg.active) reg.active.postMessage('warm'); });
+    });
+  });
+})();

@@ -1,6 +1,12 @@
 // Caches the app shell so the app opens without a network; gateway calls are never cached.
-const CACHE = 'tarvana-shell-v1';
-const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+// After the first start the page asks for "warm": every file of the build (each screen's code,
+// fonts, pictures) is fetched in the background, so a screen never opened before opens offline.
+
+// Filled in by the build (vite.config.ts): the build's id and every file it made under /assets/.
+const BUILD = { id: 'dev', files: [] };
+
+const CACHE = `tarvana-shell-${BUILD.id}`;
+const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/boot.js', '/icons/icon.svg'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)).then(() => self.skipWaiting()));
@@ -9,9 +15,32 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches.keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tarvana-') && k !== CACHE).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   );
+});
+
+let warming = null;
+/** Fetches the build's files not yet kept, one at a time so the screen's own requests go first. */
+function warm() {
+  warming ??= (async () => {
+    const cache = await caches.open(CACHE);
+    for (const path of BUILD.files) {
+      if (await cache.match(path)) continue;
+      let res;
+      try {
+        res = await fetch(path);
+      } catch {
+        return; // offline: the next start goes on from here
+      }
+      if (res.ok) await cache.put(path, res);
+    }
+  })().finally(() => { warming = null; });
+  return warming;
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'warm') event.waitUntil(warm());
 });
 
 function neverCached(url) {

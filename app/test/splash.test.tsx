@@ -56,6 +56,22 @@ afterEach(async () => {
 });
 
 describe('splash', () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a stored session', { [StoreKeys.title]: '09120000001', [StoreKeys.token]: 't' }, ['/dashboard']],
+    ['a title without a token', { [StoreKeys.title]: '09120000001' }, ['/login']],
+    ['nothing stored', {}, ['/login']],
+  ])('with %s it fetches the code of %s only while the logo grows', async (_n, keys, wanted) => {
+    for (const [k, v] of Object.entries(keys)) store.write(k, v);
+    const preloaded: string[] = [];
+    const preload = vi.spyOn(nav, 'preload').mockImplementation((name) => { preloaded.push(name); });
+    try {
+      await startSplash();
+      expect(preloaded).toEqual(wanted);
+    } finally {
+      preload.mockRestore();
+    }
+  });
+
   it.each<[string, Record<string, string>]>([
     ['no title', { [StoreKeys.token]: 't' }],
     ['no token', { [StoreKeys.title]: '09120000001' }],

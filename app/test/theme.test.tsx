@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createAppTheme } from '../src/core/theme';
 import { registerFonts } from '../src/core/fonts';
+import { AppState } from '../src/core/app_state';
 import { CarStateMark } from '../src/core/widgets/car_state_mark';
 
 type Overrides = Record<string, { styleOverrides?: Record<string, Record<string, unknown>> } | undefined>;
@@ -30,17 +31,25 @@ describe('themes', () => {
     expect(c.MuiBottomNavigationAction?.styleOverrides?.root).toMatchObject({ '&.Mui-selected': { color: '#FFFFFF' } });
   });
 
-  it('registers the Vazirmatn Farsi-digit faces as iranSansNum', () => {
+  it('iranSansNum: Farsi-digit files in Persian, Latin-digit files in English; Latin codes Latin-digit in both', () => {
     const doc = document.implementation.createHTMLDocument('fonts');
-    registerFonts(doc);
-    const css = doc.head.querySelector('style[data-fonts]')?.textContent ?? '';
-    const faces = css.split('@font-face').filter(Boolean);
-    expect(faces.length).toBeGreaterThanOrEqual(4);
-    for (const f of faces) {
-      expect(f).toContain('font-family:iranSansNum');
-      expect(f).toMatch(/Vazirmatn-FD-\w+\.woff2/);
-    }
-    expect(css).toContain('font-weight:700');
+    const state = new AppState();
+    state.setLocale('fa_IR');
+    const stop = registerFonts(doc, state);
+    const style = () => doc.head.querySelector('style[data-fonts]')?.textContent ?? '';
+    const facesOf = (family: string) => style().split('@font-face').filter((f) => f.includes(`font-family:${family};`));
+    const files = (family: string) => facesOf(family).map((f) => /Vazirmatn-\w+-(arabic|latin-fd|latin)\.woff2/.exec(f)?.[1]);
+    expect(new Set(files('iranSansNum'))).toEqual(new Set(['arabic', 'latin-fd']));
+    expect(new Set(files('iranSansNumLatin'))).toEqual(new Set(['latin']));
+    state.setLocale('en_US');
+    expect(new Set(files('iranSansNum'))).toEqual(new Set(['arabic', 'latin']));
+    expect(new Set(files('iranSansNumLatin'))).toEqual(new Set(['latin']));
+    for (const f of facesOf('iranSansNum')) expect(f).toMatch(/unicode-range:U\+/);
+    // the weights the screens use, each with its own file
+    expect(new Set(facesOf('iranSansNum').map((f) => /font-weight:([\d ]+);/.exec(f)?.[1]))).toEqual(new Set(['300', '400', '500', '600 700', '800 900']));
+    stop();
+    state.setLocale('fa_IR');
+    expect(files('iranSansNum')).toContain('latin');
   });
 });
 

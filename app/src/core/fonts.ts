@@ -1,26 +1,57 @@
-// The Vazirmatn Farsi-digit faces, registered under the family name the themes use.
-import light from 'vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Light.woff2?url';
-import regular from 'vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Regular.woff2?url';
-import medium from 'vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Medium.woff2?url';
-import bold from 'vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-Bold.woff2?url';
-import extraBold from 'vazirmatn/misc/Farsi-Digits/fonts/webfonts/Vazirmatn-FD-ExtraBold.woff2?url';
-import { FONT_FAMILY } from './theme';
+// Vazirmatn under the family the themes use, "iranSansNum": its Farsi-digit files in Persian and
+// its Latin-digit files in English. Latin codes use a second family of Latin-digit files only.
+// The files are subsets made by scripts/subset-fonts.mjs; each face carries its unicode-range, so
+// the browser fetches only the scripts and weights a page draws.
+import faces from '../assets/fonts/fonts.json';
+import { appState, type AppState } from './app_state';
+import { FONT_FAMILY, LATIN_CODE_FAMILY } from './theme';
 
-const faces: [string, number][] = [
-  [light, 300],
-  [regular, 400],
-  [medium, 500],
-  [bold, 700],
-  [extraBold, 800],
-];
+interface Face {
+  file: string;
+  weight: string;
+  /** 'persian': ASCII digits drawn as Persian; 'latin': as Latin; 'any': no ASCII digits in it */
+  digits: 'any' | 'persian' | 'latin';
+  unicodeRange: string;
+}
 
-export function registerFonts(doc: Document = document): void {
-  const css = faces
-    .map(([url, weight]) =>
-      `@font-face{font-family:${FONT_FAMILY};src:url(${url}) format('woff2');font-weight:${weight};font-style:normal;font-display:swap}`)
-    .join('\n');
+const urls = import.meta.glob<string>('../assets/fonts/*.woff2', { eager: true, query: '?url', import: 'default' });
+
+function urlOf(file: string): string {
+  const url = urls[`../assets/fonts/${file}`];
+  if (!url) throw new Error(`font file ${file} is missing: run "node scripts/subset-fonts.mjs" in app/`);
+  return url;
+}
+
+export type Digits = 'persian' | 'latin';
+
+function rule(family: string, f: Face): string {
+  return `@font-face{font-family:${family};src:url(${urlOf(f.file)}) format('woff2');font-weight:${f.weight};` +
+    `font-style:normal;font-display:swap;unicode-range:${f.unicodeRange}}`;
+}
+
+/** The @font-face rules of both families for one digit style of the main family. */
+export function fontFaceCss(digits: Digits): string {
+  const all = faces as Face[];
+  const main = all.filter((f) => f.digits === 'any' || f.digits === digits).map((f) => rule(FONT_FAMILY, f));
+  const codes = all.filter((f) => f.digits === 'latin').map((f) => rule(LATIN_CODE_FAMILY, f));
+  return [...main, ...codes].join('\n');
+}
+
+export const digitsOf = (languageCode: string | null): Digits => (languageCode === 'en' ? 'latin' : 'persian');
+
+/** Registers the faces and swaps the main family's digit files whenever the language changes. */
+export function registerFonts(doc: Document = document, state: AppState = appState): () => void {
   const style = doc.createElement('style');
   style.dataset.fonts = FONT_FAMILY;
-  style.textContent = css;
   doc.head.appendChild(style);
+  let shown: Digits | null = null;
+  const apply = () => {
+    const digits = digitsOf(state.languageCode);
+    if (digits === shown) return;
+    shown = digits;
+    style.dataset.digits = digits;
+    style.textContent = fontFaceCss(digits);
+  };
+  apply();
+  return state.subscribe(apply);
 }

@@ -2,6 +2,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeMode } from './app_state';
 
 export const FONT_FAMILY = 'iranSansNum';
+/** The same typeface with Latin digits in every language, for VINs, device codes and model names. */
+export const LATIN_CODE_FAMILY = 'iranSansNumLatin';
 
 export const AppColors = {
   primary: '#E57C23',

@@ -1,7 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
 import { useLocale, useTr } from '../../core/i18n';
-import logo from '../../assets/applogo.png';
+import { LatinCode } from '../../core/widgets/latin_code';
+import logo from '../../assets/applogo.svg';
 
 export const APP_VERSION = '1.0.0';
 
@@ -21,7 +22,7 @@ export default function AboutUs() {
         <Typography sx={{ fontSize: 16, lineHeight: 1.9, color: 'text.primary' }}>
           {RIGHTS[locale === 'en_US' ? 'en' : 'fa']}
         </Typography>
-        <Typography sx={{ fontSize: 14, color: 'grey.500' }}>{t('Version') + ': ' + APP_VERSION}</Typography>
+        <Typography sx={{ fontSize: 14, color: 'grey.500' }}>{t('Version') + ': '}<LatinCode>{APP_VERSION}</LatinCode></Typography>
       </Box>
     </AppPage>
   );

@@ -4,7 +4,7 @@ import { useController } from '../../core/use_controller';
 import { useLocale } from '../../core/i18n';
 import { appState } from '../../core/app_state';
 import { CountdownRing } from '../../core/widgets/countdown_ring';
-import logo from '../../assets/applogo.png';
+import logo from '../../assets/applogo.svg';
 import { LoginController } from './login_controller';
 import { useText, type FocusHandle, type TextController } from './text_controller';
 

@@ -4,9 +4,7 @@ import { keyframes } from '@emotion/react';
 import { useController } from '../../core/use_controller';
 import { useLocale } from '../../core/i18n';
 import { SplashController, type SplashFailure } from './splash_controller';
-import logo from '../../assets/applogo.png';
-import logo2x from '../../assets/applogo@2x.png';
-import logo3x from '../../assets/applogo@3x.png';
+import logo from '../../assets/applogo.svg';
 
 // value 0.1 → 1.0 linearly over 4.5 s; scale = 1 − (1 − value)², i.e. 0.19 → 1 with a quadratic ease-out
 const grow = keyframes`
@@ -40,7 +38,6 @@ export default function Splash() {
       <Box
         component="img"
         src={logo}
-        srcSet={`${logo} 1x, ${logo2x} 2x, ${logo3x} 3x`}
         alt="tarvana"
         data-testid="splash-logo"
         width={150}

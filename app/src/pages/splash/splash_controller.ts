@@ -30,8 +30,8 @@ export class SplashController extends Controller {
   onInit(): void {
     this.globeController = registry.find(GlobeController);
     if (this.storage.readBool(StoreKeys.darkMode, StoreDefaults.darkMode)) appState.setThemeMode('dark');
-    nav.preload('/login');
-    nav.preload('/dashboard');
+    // only the screen this start leads to: a new owner does not download the dashboard
+    nav.preload(this.hasSession() ? '/dashboard' : '/login');
     this.timer = setTimeout(() => void this.decide(), SPLASH_DELAY_MS);
   }
 
@@ -46,12 +46,15 @@ export class SplashController extends Controller {
     this.logoStopped = true;
     this.update();
     const title = this.storage.readString(StoreKeys.title);
-    const token = this.storage.readString(StoreKeys.token);
-    if (!title || !token) {
+    if (!title || !this.hasSession()) {
       await nav.clearAndEnter('/login');
       return;
     }
     await this.resolve(title);
+  }
+
+  private hasSession(): boolean {
+    return !!this.storage.readString(StoreKeys.title) && !!this.storage.readString(StoreKeys.token);
   }
 
   /** The retry button. */

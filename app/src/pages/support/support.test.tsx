@@ -49,10 +49,12 @@ describe('support', () => {
 describe('about', () => {
   it('changes language with the app; the version number does not', async () => {
     render(<AboutUs />);
-    expect(screen.getByText('نسخه: 1.0.0')).toBeTruthy();
+    // the number is a left-to-right run of its own, so the line is matched as a whole
+    const line = (text: string) => screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === text);
+    expect(line('نسخه: 1.0.0').querySelector('bdi[dir="ltr"]')?.textContent).toBe('1.0.0');
     expect(screen.getByText(/حقوق/)).toBeTruthy();
     appState.setLocale('en_US');
-    expect(await screen.findByText('version: 1.0.0')).toBeTruthy();
+    await waitFor(() => expect(line('version: 1.0.0')).toBeTruthy());
     expect(screen.getByText('All rights to this app are reserved by tarvana.')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'About Us' })).toBeTruthy();
   });

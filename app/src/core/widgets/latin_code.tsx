@@ -1,0 +1,21 @@
+import type { CSSProperties } from 'react';
+import { FONT_FAMILY, LATIN_CODE_FAMILY } from '../theme';
+
+/** Persian and Arabic-Indic digits → ASCII, so a code typed on a Persian keyboard reads the same. */
+export function latinDigits(text: string): string {
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
+export const latinCodeFont = `${LATIN_CODE_FAMILY}, ${FONT_FAMILY}, Tahoma, sans-serif`;
+
+/**
+ * A Latin code (VIN, device code, model name, version) inside any text: always Latin digits and an
+ * isolated left-to-right run, so neither the Farsi-digit font nor the right-to-left page reorders it.
+ */
+export function LatinCode({ children, style, className }: { children: string | number; style?: CSSProperties; className?: string }) {
+  return (
+    <bdi dir="ltr" translate="no" className={className} style={{ fontFamily: latinCodeFont, ...style }}>
+      {latinDigits(String(children))}
+    </bdi>
+  );
+}
