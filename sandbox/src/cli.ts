@@ -100,6 +100,7 @@ export function banner(sb: Sandbox, cfg: CliConfig): string {
     `  demo mobile       ${sb.seed.demoMobile}   cars ${sb.seed.demoDeviceNames.join(', ')}`,
     `  free device codes ${sb.seed.freeDeviceNames.length ? sb.seed.freeDeviceNames.join(', ') : '(none left)'}`,
     `  simulated cars    ${cfg.options.simulate === false ? 'off' : `on, speed ×${cfg.options.speedUp ?? 1}`}`,
+    `  car controls      POST ${sb.urls.platform}/_sandbox/cars/{device}/{fast|normal|park|stop|start}`,
     'SMS codes are printed below as they are requested. Ctrl-C stops.',
   ];
   return lines.join('\n');

@@ -111,6 +111,11 @@ export const HISTORY_DAYS = 7;
 /** Seconds between two recorded reports while driving. */
 export const HISTORY_EVERY_S = 5;
 
+function lastReportedOdo(entries: Entry[]): number | undefined {
+  for (let i = entries.length - 1; i >= 0; i--) if (typeof entries[i].values.odo === 'number') return entries[i].values.odo as number;
+  return undefined;
+}
+
 /** The engine switched off where the drive ended. */
 function parkedAfter(car: SimCar, ts: number): Entry {
   const r = car.reading();
@@ -160,7 +165,8 @@ function writeSeed(api: SeedApi, opts: SeedOptions, info: SeedInfo, now: number)
     });
     const last = entries[entries.length - 1];
     if (c.parked && last.values.engineStatus !== 0) entries.push(parkedAfter(car, last.ts + 30_000));
-    const odo = car.odoKm;
+    // Services are counted from the odometer as last reported (the car may have moved on a little since).
+    const odo = lastReportedOdo(entries) ?? car.odoKm;
     const services: Record<string, number> = {};
     for (const key of SERVICE_KEYS) {
       const reg = c.services[key];

@@ -45,6 +45,19 @@ describe('a week of commutes', () => {
     },
   );
 
+  // ends in the middle of the commutes too (Tehran 07:40, 08:10, 17:50, 18:20)
+  const ends = [4.1, 4.6, 14.3, 14.8].map((h) => Date.UTC(2025, 4, 20) + h * 3_600_000);
+  it.each(ends.flatMap((end) => [[end, true], [end, false]]))('values do not depend on the exact end time (%i, driving at the end: %s)', (end, drivingAtEnd) => {
+    const lastValues = (endTs: number) => {
+      const { entries } = weekOfDriving('history:same', { startKm: 1000, endTs, days: 7, everyS: 5, drivingAtEnd });
+      const out: Record<string, unknown> = {};
+      for (const e of entries) Object.assign(out, e.values);
+      return { out, count: entries.length };
+    };
+    const base = lastValues(end);
+    for (const offset of [300, 2_300, 4_900, 17_000]) expect(lastValues(end + offset)).toEqual(base);
+  });
+
   it('the driving car is on the road when its history ends', () => {
     const last = trips(moving.entries).at(-1)!;
     expect(last.at(-1)!.ts).toBeGreaterThan(NOW - 2 * 60_000);

@@ -67,7 +67,8 @@ describe('sandbox command line', () => {
     if (cfg === 'help') throw new Error('unexpected help');
     const text = banner(sb, cfg);
     for (const part of ['http://127.0.0.1:9090', 'http://127.0.0.1:9091', 'http://127.0.0.1:9092', 'http://127.0.0.1:9093/{z}/{x}/{y}.png',
-      'svc@x.org', '09120000001', '100101, 100102', '100201, 100202', 'cars-id', 'diag-id']) {
+      'svc@x.org', '09120000001', '100101, 100102', '100201, 100202', 'cars-id', 'diag-id',
+      'http://127.0.0.1:9090/_sandbox/cars/{device}/{fast|normal|park|stop|start}']) {
       expect(text).toContain(part);
     }
     expect(text).not.toContain('S3cret-pass');

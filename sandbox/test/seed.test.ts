@@ -167,6 +167,13 @@ describe('seed', () => {
     expect(registered).toBeGreaterThan(0);
   });
 
+  it('services were registered against the odometer as last reported', () => {
+    const id = store.deviceByName('100102').id;
+    const odo = store.latest(id, 'odo') as number;
+    expect(store.latest(id, 'engineOil')).toBe(10_000);
+    expect(store.latest(id, 'engineOilKM')).toBe(odo - 7_400);
+  });
+
   it('the demo cars have hours of route history around Tehran, one ending earlier and parked', () => {
     const [moving, parked] = info.demoDeviceNames.map((n) => store.ts.get(store.deviceByName(n).id)!);
     for (const series of [moving, parked]) {

@@ -86,24 +86,29 @@ export function weekOfDriving(seed: string, o: WeekOptions): { entries: Entry[];
   const car = new SimCar(seed, route, { distanceM: home, odoKm: o.startKm, fuelPct: 70 });
   const rng = createRng(`week:${seed}`);
   const rec = new Recorder(car, o.everyS);
-  const finalDriveTs = o.drivingAtEnd ? o.endTs - 20 * MIN : Infinity;
-  let lastStop = o.endTs - o.days * DAY - 12 * 3_600_000;
-  const firstDay = tehranMidnight(o.endTs - o.days * DAY);
-  for (let day = firstDay; day < o.endTs; day += DAY) {
+  // The values written must not depend on the exact start time (two sandboxes started one after the other
+  // hold the same data): commutes sit at fixed times of their day and end well before the history does,
+  // and the drive in progress has a fixed length and a fixed rest before it.
+  const finalDriveTs = o.endTs - 20 * MIN;
+  const lastDeparture = (o.drivingAtEnd ? finalDriveTs : o.endTs) - 45 * MIN;
+  const windowStart = o.endTs - o.days * DAY - 12 * 3_600_000;
+  let lastStop = windowStart;
+  for (let day = tehranMidnight(o.endTs - o.days * DAY); day < o.endTs; day += DAY) {
     const departures: [number, number][] = [
       [day + (7 + rng.range(0, 1.5)) * 3_600_000, work],
       [day + (17 + rng.range(0, 2)) * 3_600_000, home],
     ];
     for (const [depart, to] of departures) {
       const at = Math.round(depart / 1000) * 1000;
-      if (at <= lastStop || at >= Math.min(o.endTs, finalDriveTs)) continue;
-      lastStop = rec.drive(at, (at - lastStop) / 1000, to, o.endTs);
+      if (at <= lastStop || at >= lastDeparture) continue;
+      const restS = lastStop === windowStart ? 12 * 3600 : (at - lastStop) / 1000;
+      lastStop = rec.drive(at, restS, to, o.endTs);
     }
   }
   if (o.drivingAtEnd) {
     const at = Math.max(finalDriveTs, lastStop + 5 * MIN);
     // A whole lap: still on the road when the history ends.
-    if (at < o.endTs) rec.drive(at, (at - lastStop) / 1000, null, o.endTs);
+    if (at < o.endTs) rec.drive(at, 3600, null, o.endTs);
   }
   return { entries: rec.entries, car };
 }
