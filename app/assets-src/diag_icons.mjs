@@ -1,9 +1,10 @@
 // Draws the diagnostics screen's nine system icons (line icons on a 48 grid, like the feature icons)
-// and renders them to 144-pixel PNGs with headless Chromium. Run: node assets-src/diag_icons.mjs (from app/)
+// and renders them to 144-pixel palette PNGs with headless Chromium. Run: node assets-src/diag_icons.mjs (from app/)
 import { chromium } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import UPNG from 'upng-js';
 
 const icons = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'assets', 'icons');
 const stroke = 'fill="none" stroke="#000" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"';
@@ -38,14 +39,17 @@ const ICONS = {
 
 const svgOf = (body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48">${body}</svg>`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 await page.setViewportSize({ width: 144, height: 144 });
 for (const [name, body] of Object.entries(ICONS)) {
   const svg = svgOf(body);
   writeFileSync(join(icons, `${name}.svg`), svg + '\n');
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('width="48" height="48"', 'width="144" height="144"')}</body></html>`);
-  await page.screenshot({ path: join(icons, `${name}.png`), omitBackground: true, clip: { x: 0, y: 0, width: 144, height: 144 } });
+  const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: 144, height: 144 } });
+  // palette encoded, as the feature icons are: same pixels, a fraction of the bytes
+  const img = UPNG.decode(shot);
+  writeFileSync(join(icons, `${name}.png`), Buffer.from(UPNG.encode([UPNG.toRGBA8(img)[0]], img.width, img.height, 256)));
 }
 await browser.close();
 console.log('rendered', Object.keys(ICONS).length, 'icons');

@@ -2,7 +2,6 @@ import { Box, ButtonBase, DialogContent, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { showDialog } from '../../core/dialogs';
 import { useTr } from '../../core/i18n';
-import { useNumberFont } from './diag_parts';
 
 const slideIn = keyframes`
   from { transform: translateY(-10px) scale(0.6); opacity: 0; }
@@ -22,7 +21,6 @@ export interface CardViewDiagProps {
 /** The card of one vehicle system: its title, its picture and a red count badge on the top-start corner. */
 export function CardViewDiag({ title, num, onTap, icon }: CardViewDiagProps) {
   const t = useTr();
-  const numberFont = useNumberFont();
   const tap = () => {
     if (num !== '0') {
       onTap();
@@ -61,7 +59,7 @@ export function CardViewDiag({ title, num, onTap, icon }: CardViewDiagProps) {
           sx={{
             position: 'absolute', top: -6, insetInlineStart: -4, minWidth: 26, height: 26, p: '5px', borderRadius: '13px',
             bgcolor: '#E53935', color: '#FFFFFF', fontSize: 13, fontWeight: 700, lineHeight: '16px', textAlign: 'center',
-            boxShadow: '0 1px 3px rgba(0,0,0,0.3)', fontFamily: numberFont, animation: `${slideIn} 350ms ease-out`, pointerEvents: 'none',
+            boxShadow: '0 1px 3px rgba(0,0,0,0.3)', animation: `${slideIn} 350ms ease-out`, pointerEvents: 'none',
           }}
         >
           {num}

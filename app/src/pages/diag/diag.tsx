@@ -15,7 +15,7 @@ import { carPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../feature/feature_controller';
 import { CardViewDiag } from './card_view_diag';
 import { DiagController, type DiagCommand, type LoadState } from './diag_controller';
-import { useDiagTr, useNumberFont } from './diag_parts';
+import { useDiagTr } from './diag_parts';
 import { PullToRefresh } from './pull_to_refresh';
 import engineIcon from '../../assets/icons/engine.png';
 import gearboxIcon from '../../assets/icons/gearbox.png';
@@ -95,11 +95,10 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
 
 const LastUpdate = memo(function LastUpdate({ codesState, ts }: { codesState: LoadState; ts: number | null }) {
   const t = useDiagTr();
-  const numberFont = useNumberFont();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }}>
       <LoadingSheen radius={8}>
-        <Typography data-testid="last-update" data-ts={ts ?? undefined} sx={{ whiteSpace: 'pre-wrap', fontSize: 13, color: 'text.secondary', px: 1, fontFamily: numberFont }}>
+        <Typography data-testid="last-update" data-ts={ts ?? undefined} sx={{ whiteSpace: 'pre-wrap', fontSize: 13, color: 'text.secondary', px: 1 }}>
           {t('lastUpdate')}
           {codesState !== 'ready' ? '…' : ts === null ? t('diag.noReport') : formatLastUpdate(ts)}
         </Typography>
@@ -149,14 +148,13 @@ const SystemCards = memo(function SystemCards({ c, codesState, detailsState, err
 });
 
 const ClearBadge = memo(function ClearBadge({ count }: { count: number }) {
-  const numberFont = useNumberFont();
   return (
     <LoadingSheen radius={10}>
       <Box
         data-testid="clear-badge"
         sx={{
           width: 20, height: 20, borderRadius: '50%', bgcolor: '#9E9E9E', color: '#FFFFFF', fontSize: 12, fontWeight: 700,
-          display: 'flex', alignItems: 'center', justifyContent: 'center', fontFamily: numberFont,
+          display: 'flex', alignItems: 'center', justifyContent: 'center',
         }}
       >
         {count}

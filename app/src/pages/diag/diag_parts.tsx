@@ -1,6 +1,6 @@
 // Pieces shared by the diagnostics, error list and description screens.
 import type { ReactNode } from 'react';
-import { Box, type SxProps, type Theme } from '@mui/material';
+import { Box, type Theme } from '@mui/material';
 import { useLocale } from '../../core/i18n';
 import { tr } from '../../core/app_state';
 import { diagTexts } from '../../core/translation_source';
@@ -12,18 +12,6 @@ export function useDiagTr(): (key: string) => string {
     if (!locale) return key;
     return diagTexts[key]?.[locale] ?? tr(key, locale);
   };
-}
-
-/** A font whose digits are Latin: trouble codes and English numbers. */
-export const LATIN_FONT = 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif';
-
-/** A trouble code: Latin digits, left to right inside any layout. */
-export function CodeText({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
-  return (
-    <Box component="bdi" dir="ltr" sx={[{ fontFamily: LATIN_FONT, unicodeBidi: 'isolate' }, ...(Array.isArray(sx) ? sx : [sx])]}>
-      {children}
-    </Box>
-  );
 }
 
 export const DARK_ORANGE = '#D35400';
@@ -51,10 +39,4 @@ export function RtlTitle({ parts }: { parts: ReactNode[] }) {
       {parts.map((p, i) => <Box component="span" key={i}>{p}</Box>)}
     </Box>
   );
-}
-
-/** The font for numbers: Persian digits (the app's font) in Persian, Latin digits otherwise. */
-export function useNumberFont(): string | undefined {
-  const locale = useLocale();
-  return locale === 'fa_IR' ? undefined : LATIN_FONT;
 }

@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import ErrorRoundedIcon from '@mui/icons-material/ErrorRounded';
 import { AppPage } from '../../core/app_page';
+import { LatinCode } from '../../core/widgets/latin_code';
 import type { ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { BLUE, cardGrey, CodeText, IconCircle, RtlTitle, useDiagTr } from '../diag/diag_parts';
+import { BLUE, cardGrey, IconCircle, RtlTitle, useDiagTr } from '../diag/diag_parts';
 import { DiagDescriptionController } from './diag_description_controller';
 
 function Heading({ text }: { text: string }) {
@@ -23,7 +24,7 @@ export default function DiagDescription({ args }: ScreenProps) {
   const t = useDiagTr();
 
   return (
-    <AppPage title={<RtlTitle parts={[t('detail'), <CodeText key="code">{c.code.trim()}</CodeText>]} />}>
+    <AppPage title={<RtlTitle parts={[t('detail'), <LatinCode key="code">{c.code.trim()}</LatinCode>]} />}>
       <Box sx={{ py: 1 }}>
         {c.descriptionItems.map((item, i) => (
           <Box

@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { AppPage } from '../../core/app_page';
+import { LatinCode } from '../../core/widgets/latin_code';
 import { useLocale } from '../../core/i18n';
 import { nav, type ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { BLUE, cardGrey, CodeText, IconCircle, RtlTitle, useDiagTr } from '../diag/diag_parts';
+import { BLUE, cardGrey, IconCircle, RtlTitle, useDiagTr } from '../diag/diag_parts';
 import { DiagDetailsController } from './diag_details_controller';
 
 const ALL_ERRORS_SUFFIX = 'خطاها';
@@ -41,7 +42,7 @@ export default function DiagDetails({ args }: ScreenProps) {
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                   <IconCircle><WarningRoundedIcon /></IconCircle>
                   <Typography component="span" sx={{ fontWeight: 700, fontSize: 14, color: 'text.primary' }}>
-                    <CodeText>{code.trim()}</CodeText>
+                    <LatinCode>{code.trim()}</LatinCode>
                   </Typography>
                 </Box>
                 {e.errorTitle && (
