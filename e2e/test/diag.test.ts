@@ -27,7 +27,7 @@ async function openDiag(browser: Browser, stack: Stack, session: Session, extra:
   const { context, page } = await signedIn(browser, session, extra, opts);
   await page.goto(stack.gateway.url);
   const row = page.getByRole('button', { name: extra.lang === 'english' ? 'Diag' : 'دیاگ', exact: true });
-  await row.waitFor(T);
+  await row.waitFor({ timeout: 30_000 });
   await row.click();
   await cards(page).first().waitFor(T);
   return { context, page };
