@@ -1,4 +1,4 @@
-import { eagerScreen, lazyScreen, type AppRoute } from './core/navigator';
+import { bind, eagerScreen, lazyScreen, page, type AppRoute } from './core/navigator';
 import Splash from './pages/splash/splash';
 import { SplashBinding } from './pages/splash/splash_binding';
 import { registry } from './core/registry';
@@ -7,8 +7,8 @@ import { appConfig } from './core/config';
 
 // Other screens and bindings load on demand, so the first download holds only the frame.
 // The splash is drawn at once, so it is part of the first download.
-const splash = eagerScreen(Splash);
 const sensor = lazyScreen(() => import('./pages/sensor/sensor'));
+const sensorBinding = bind(() => import('./pages/sensor/sensor_binding'), 'SensorBinding');
 
 const globe = () => registry.find(GlobeController);
 // The session and the vehicle catalogue, handed to the screens that work on the selected car.
@@ -17,75 +17,66 @@ const globeAndFeature = async () => {
   const { FeatureController } = await import('./pages/feature/feature_controller');
   return { globe: globe(), feature: registry.find(FeatureController) };
 };
+// the builder makes sure BotsController is registered before the page is built
+const botsControllerFound = async () => {
+  registry.find((await import('./pages/bots/bots_controller')).BotsController);
+  return {};
+};
 
 export class AppRouter {
   /** The route table, in order. "/sensor" is declared twice; the navigator treats it as one route. */
   static getPages(): AppRoute[] {
     return [
-      { name: '/', screen: splash,
-        binding: () => new SplashBinding() },
-      { name: '/dashboard', screen: lazyScreen(() => import('./pages/dashboard/dashboard')),
-        binding: async () => new (await import('./pages/dashboard/dashboard_binding')).DashboardBinding() },
-      { name: '/login', screen: lazyScreen(() => import('./pages/login/login')),
-        binding: async () => new (await import('./pages/login/login_binding')).LoginBinding() },
-      { name: '/bots', screen: lazyScreen(() => import('./pages/bots/bots')),
-        binding: async () => {
-          const [{ BotsBinding }, { BotsController }] = await Promise.all([
-            import('./pages/bots/bots_binding'), import('./pages/bots/bots_controller')]);
-          const b = new BotsBinding();
-          // the builder makes sure BotsController is registered before the page is built
-          return { dependencies: () => { b.dependencies(); registry.find(BotsController); } };
-        } },
-      { name: '/profile', screen: lazyScreen(() => import('./pages/profile/profile')),
-        binding: async () => new (await import('./pages/profile/profile_binding')).ProfileBinding() },
-      { name: '/feature', screen: lazyScreen(() => import('./pages/feature/feature')),
-        binding: async () => new (await import('./pages/feature/feature_binding')).FeatureBinding(),
-        props: () => ({ globe: globe() }) },
-      { name: '/settings', screen: lazyScreen(() => import('./pages/settings/settings')),
-        binding: async () => new (await import('./pages/settings/settings_binding')).SettingsBinding() },
-      { name: '/diag', screen: lazyScreen(() => import('./pages/diag/diag')),
-        binding: async () => new (await import('./pages/diag/diag_binding')).DiagBinding(),
-        props: globeAndFeature },
-      { name: '/services', screen: lazyScreen(() => import('./pages/services/services')),
-        binding: async () => new (await import('./pages/services/services_binding')).ServicesBinding(),
-        props: globeAndFeature },
-      { name: '/serviceRegister', screen: lazyScreen(() => import('./pages/service_register/service_register')),
-        binding: async () => new (await import('./pages/service_register/service_register_binding')).ServiceRegisterBinding() },
-      { name: '/monitoring', screen: lazyScreen(() => import('./pages/monitoring/monitoring')),
-        binding: async () => new (await import('./pages/monitoring/monitoring_binding')).MonitoringBinding() },
-      { name: '/reminder', screen: lazyScreen(() => import('./pages/reminder/reminder')),
-        binding: async () => new (await import('./pages/reminder/reminder_binding')).ReminderBinding(),
-        props: globeAndFeature },
-      { name: '/editReminder', screen: lazyScreen(() => import('./pages/edit_reminder/edit_reminder')),
-        binding: async () => new (await import('./pages/edit_reminder/edit_reminder_binding')).EditReminderBinding() },
-      { name: '/addReminder', screen: lazyScreen(() => import('./pages/add_reminder/add_reminder')),
-        binding: async () => new (await import('./pages/add_reminder/add_reminder_binding')).AddReminderBinding() },
-      { name: '/addReminderTwo', screen: lazyScreen(() => import('./pages/add_reminder_two/add_reminder_two')),
-        binding: async () => new (await import('./pages/add_reminder_two/add_reminder_two_binding')).AddReminderTwoBinding() },
-      { name: '/stopCar', screen: lazyScreen(() => import('./pages/car_stop/car_stop')),
-        binding: async () => new (await import('./pages/car_stop/car_stop_binding')).CarStopBinding() },
-      { name: '/vehicles', screen: lazyScreen(() => import('./pages/vehicles/vehicles')),
-        binding: async () => new (await import('./pages/vehicles/vehicles_binding')).VehiclesBinding() },
-      { name: '/sensor', screen: sensor,
-        binding: async () => new (await import('./pages/sensor/sensor_binding')).SensorBinding() },
-      { name: '/sensor', screen: sensor,
-        binding: async () => new (await import('./pages/sensor/sensor_binding')).SensorBinding() },
-      { name: '/aboutUs', screen: lazyScreen(() => import('./pages/about_us/about_us')) },
-      { name: '/support', screen: lazyScreen(() => import('./pages/support/support')),
-        props: () => ({ telUrl: `tel:${appConfig().supportTel}` }) },
-      { name: '/language', screen: lazyScreen(() => import('./pages/language/language')),
-        binding: async () => new (await import('./pages/language/language_binding')).LanguageBinding() },
-      { name: '/diagDetails', screen: lazyScreen(() => import('./pages/diag_details/diag_details')),
-        binding: async () => new (await import('./pages/diag_details/diag_details_binding')).DiagDetailsBinding() },
-      { name: '/diagDescription', screen: lazyScreen(() => import('./pages/diag_description/diag_description')),
-        binding: async () => new (await import('./pages/diag_description/diag_description_binding')).DiagDescriptionBinding() },
-      { name: '/addCar', screen: lazyScreen(() => import('./pages/add_car/add_car')),
-        binding: async () => new (await import('./pages/add_car/add_car_binding')).CarBinding() },
-      { name: '/realtimeInfo', screen: lazyScreen(() => import('./pages/realtime_information/realtime_information')),
-        binding: async () => new (await import('./pages/realtime_information/realtime_information_binding')).RealtimeInformationBinding() },
-      { name: '/userInfo', screen: lazyScreen(() => import('./pages/user_information/user_information')),
-        binding: async () => new (await import('./pages/user_information/user_information_binding')).UserInformationBinding() },
+      page('/', eagerScreen(Splash), async () => new SplashBinding()),
+      page('/dashboard', lazyScreen(() => import('./pages/dashboard/dashboard')),
+        bind(() => import('./pages/dashboard/dashboard_binding'), 'DashboardBinding')),
+      page('/login', lazyScreen(() => import('./pages/login/login')),
+        bind(() => import('./pages/login/login_binding'), 'LoginBinding')),
+      page('/bots', lazyScreen(() => import('./pages/bots/bots')),
+        bind(() => import('./pages/bots/bots_binding'), 'BotsBinding'), botsControllerFound),
+      page('/profile', lazyScreen(() => import('./pages/profile/profile')),
+        bind(() => import('./pages/profile/profile_binding'), 'ProfileBinding')),
+      page('/feature', lazyScreen(() => import('./pages/feature/feature')),
+        bind(() => import('./pages/feature/feature_binding'), 'FeatureBinding'), () => ({ globe: globe() })),
+      page('/settings', lazyScreen(() => import('./pages/settings/settings')),
+        bind(() => import('./pages/settings/settings_binding'), 'SettingsBinding')),
+      page('/diag', lazyScreen(() => import('./pages/diag/diag')),
+        bind(() => import('./pages/diag/diag_binding'), 'DiagBinding'), globeAndFeature),
+      page('/services', lazyScreen(() => import('./pages/services/services')),
+        bind(() => import('./pages/services/services_binding'), 'ServicesBinding'), globeAndFeature),
+      page('/serviceRegister', lazyScreen(() => import('./pages/service_register/service_register')),
+        bind(() => import('./pages/service_register/service_register_binding'), 'ServiceRegisterBinding')),
+      page('/monitoring', lazyScreen(() => import('./pages/monitoring/monitoring')),
+        bind(() => import('./pages/monitoring/monitoring_binding'), 'MonitoringBinding')),
+      page('/reminder', lazyScreen(() => import('./pages/reminder/reminder')),
+        bind(() => import('./pages/reminder/reminder_binding'), 'ReminderBinding'), globeAndFeature),
+      page('/editReminder', lazyScreen(() => import('./pages/edit_reminder/edit_reminder')),
+        bind(() => import('./pages/edit_reminder/edit_reminder_binding'), 'EditReminderBinding')),
+      page('/addReminder', lazyScreen(() => import('./pages/add_reminder/add_reminder')),
+        bind(() => import('./pages/add_reminder/add_reminder_binding'), 'AddReminderBinding')),
+      page('/addReminderTwo', lazyScreen(() => import('./pages/add_reminder_two/add_reminder_two')),
+        bind(() => import('./pages/add_reminder_two/add_reminder_two_binding'), 'AddReminderTwoBinding')),
+      page('/stopCar', lazyScreen(() => import('./pages/car_stop/car_stop')),
+        bind(() => import('./pages/car_stop/car_stop_binding'), 'CarStopBinding')),
+      page('/vehicles', lazyScreen(() => import('./pages/vehicles/vehicles')),
+        bind(() => import('./pages/vehicles/vehicles_binding'), 'VehiclesBinding')),
+      page('/sensor', sensor, sensorBinding),
+      page('/sensor', sensor, sensorBinding),
+      page('/aboutUs', lazyScreen(() => import('./pages/about_us/about_us'))),
+      page('/support', lazyScreen(() => import('./pages/support/support')),
+        undefined, () => ({ telUrl: `tel:${appConfig().supportTel}` })),
+      page('/language', lazyScreen(() => import('./pages/language/language')),
+        bind(() => import('./pages/language/language_binding'), 'LanguageBinding')),
+      page('/diagDetails', lazyScreen(() => import('./pages/diag_details/diag_details')),
+        bind(() => import('./pages/diag_details/diag_details_binding'), 'DiagDetailsBinding')),
+      page('/diagDescription', lazyScreen(() => import('./pages/diag_description/diag_description')),
+        bind(() => import('./pages/diag_description/diag_description_binding'), 'DiagDescriptionBinding')),
+      page('/addCar', lazyScreen(() => import('./pages/add_car/add_car')),
+        bind(() => import('./pages/add_car/add_car_binding'), 'CarBinding')),
+      page('/realtimeInfo', lazyScreen(() => import('./pages/realtime_information/realtime_information')),
+        bind(() => import('./pages/realtime_information/realtime_information_binding'), 'RealtimeInformationBinding')),
+      page('/userInfo', lazyScreen(() => import('./pages/user_information/user_information')),
+        bind(() => import('./pages/user_information/user_information_binding'), 'UserInformationBinding')),
     ];
   }
 }
-

@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { GlobeController } from '../src/core/globe_controller';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GlobeController, type SignOutScope, type StoredChoice } from '../src/core/globe_controller';
+import type { VehicleModel } from '../src/models/vehicle_model';
+import { FakeGateway } from './support/fake_gateway';
 import { setLogSink } from '../src/core/log';
 import { eagerScreen, nav } from '../src/core/navigator';
 import { registry } from '../src/core/registry';
@@ -16,6 +18,12 @@ function gateway(reply: (path: string) => [number, unknown]) {
     return new Response(JSON.stringify(body), { status });
   }) as unknown as typeof fetch;
   return { paths, fetchImpl };
+}
+
+async function setUpStack() {
+  const blank = eagerScreen(() => null);
+  nav.setRoutes([{ name: '/', screen: blank }, { name: '/login', screen: blank }, { name: '/x', screen: blank }]);
+  await nav.clearAndEnter('/x');
 }
 
 let restoreLog: (() => void) | null = null;
@@ -74,12 +82,67 @@ describe('GlobeController session', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
   });
 
-  it('sign-out removes the title and the session token', () => {
+  it.each<[SignOutScope, string[]]>([
+    ['token', ['title', 'darkMode', 'selectedCar']],
+    ['session', ['darkMode', 'selectedCar']],
+    ['everything', []],
+  ])('sign-out (%s) ends the session on the gateway with its token and keeps %j', async (scope, kept) => {
     const storage = memory();
-    const globe = new GlobeController(storage, gateway(() => [200, {}]).fetchImpl);
+    await setUpStack();
+    const fake = new FakeGateway(() => ({ status: 200, body: {} }));
+    const globe = new GlobeController(storage, fake.fetch);
     globe.startSession('tok', '09120000001');
-    expect(globe.token).toBe('tok');
-    globe.endSession();
+    storage.write(StoreKeys.darkMode, true);
+    storage.write(StoreKeys.selectedCar, 'd1');
+    await globe.signOut(scope);
+    expect(fake.calls.map((c) => [c.method, c.path, c.auth])).toEqual([['POST', '/auth/signout', 'Bearer tok']]);
+    expect(storage.keys().sort()).toEqual([...kept].sort());
+    expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
+  });
+
+  it('a gateway that cannot be reached still signs out here', async () => {
+    const storage = memory();
+    await setUpStack();
+    const globe = new GlobeController(storage, (async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch);
+    globe.startSession('tok', '09120000001');
+    await globe.signOut();
     expect([storage.read(StoreKeys.title), storage.read(StoreKeys.token)]).toEqual([undefined, undefined]);
+    expect(nav.currentName).toBe('/login');
+  });
+
+  it('a rejected session tells the gateway once, with the rejected token', async () => {
+    await setUpStack();
+    const fake = new FakeGateway(() => ({ status: 401, body: { status: 401, message: 'Session expired', errorCode: 11 } }));
+    const globe = new GlobeController(memory(), fake.fetch);
+    globe.startSession('tok', '09120000001');
+    await Promise.allSettled([globe.serverClient.get('/api/a'), globe.serverClient.get('/api/b')]);
+    await nav.settled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.calls.filter((c) => c.path === '/auth/signout').map((c) => c.auth)).toEqual(['Bearer tok']);
+  });
+});
+
+describe('GlobeController.selectCar', () => {
+  const car = (deviceId: string, model: string) => ({ deviceId, model }) as VehicleModel;
+  it.each<[string, VehicleModel | string | null, StoredChoice, string | undefined, string | undefined, string | undefined]>([
+    // [case, car, stored, → selectedDeviceId, selectedCarModel, stored "selectedCar"]
+    ['the owner picks a car', car('d2', 'Verra'), 'write', 'd2', 'Verra', 'd2'],
+    ['a device id without its record', 'd3', 'write', 'd3', undefined, 'd3'],
+    ['the catalogue picks after a load', car('d1', 'Lumo'), 'keep', 'd1', 'Lumo', 'old'],
+    ['a stale choice falls back', car('d1', 'Lumo'), 'clear', 'd1', 'Lumo', undefined],
+    ['the selected car was removed', null, 'clear', undefined, undefined, undefined],
+    ['no car at all', null, 'keep', undefined, undefined, 'old'],
+  ])('%s', (_n, pick, stored, deviceId, model, kept) => {
+    const storage = memory();
+    storage.write(StoreKeys.selectedCar, 'old');
+    const globe = new GlobeController(storage, gateway(() => [200, {}]).fetchImpl);
+    expect(globe.selectedCarId).toBe('old');
+    const redraw = vi.fn();
+    globe.subscribe(redraw);
+    globe.selectCar(pick, stored);
+    expect([globe.selectedDeviceId, globe.selectedCarModel, storage.readString(StoreKeys.selectedCar)]).toEqual([deviceId, model, kept]);
+    expect(globe.selectedCarId).toBe(kept ?? null);
+    expect(globe.selectedVehicle).toBe(pick !== null && typeof pick === 'object' ? pick : null);
+    expect(redraw).toHaveBeenCalledTimes(1);
   });
 });

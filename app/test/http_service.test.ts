@@ -5,6 +5,7 @@ import { setLogSink } from '../src/core/log';
 import { feedback } from '../src/core/feedback';
 import { Registry } from '../src/core/registry';
 import { ServerError } from '../src/service/server_error';
+import { ServerClient } from '../src/service/server_client';
 
 const lines: string[] = [];
 const prev = setLogSink((l) => lines.push(l));
@@ -51,5 +52,23 @@ describe('HttpServiceImpl interceptor', () => {
     const reg = new Registry();
     const h = reg.put(new HttpServiceImpl(), { as: HttpService });
     expect(reg.find(HttpService)).toBe(h);
+  });
+});
+
+describe('HttpServiceImpl over the ServerClient', () => {
+  it('goes through the client it is given, token and base included', async () => {
+    const seen: [string, string | undefined][] = [];
+    const client = new ServerClient({
+      baseUrl: 'http://gw', getToken: () => 'sess',
+      fetch: (async (url: string, init: RequestInit) => {
+        seen.push([url, (init.headers as Record<string, string>).Authorization]);
+        return new Response('{"ok":true}', { status: 200 });
+      }) as unknown as typeof fetch,
+    });
+    const h = new HttpServiceImpl(client);
+    h.init();
+    await expect(h.post('/api/x', { a: 1 })).resolves.toEqual({ ok: true });
+    expect(seen).toEqual([['http://gw/api/x', 'Bearer sess']]);
+    expect(lines).toEqual(['onRequest : POST , {"a":1} ,/api/x']);
   });
 });

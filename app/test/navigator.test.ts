@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from '../src/core/controller';
 import { Registry } from '../src/core/registry';
-import { eagerScreen, Navigator, type AppRoute, type Binding } from '../src/core/navigator';
+import { bind, eagerScreen, Navigator, page, type AppRoute, type Binding } from '../src/core/navigator';
 import { attachBrowserBack } from '../src/core/browser_back';
 
 // A route table built the way the app's is: bindings register controllers, some of which
@@ -203,5 +203,40 @@ describe('browser back button', () => {
     } finally {
       back.mockRestore();
     }
+  });
+});
+
+describe('route arguments', () => {
+  it('reach the binding as it runs, before the screen is built', async () => {
+    const got: unknown[] = [];
+    const n = new Navigator(new Registry());
+    n.setRoutes([
+      { name: '/a', screen: eagerScreen(() => null), binding: () => ({ dependencies: (args) => got.push(args) }) },
+    ]);
+    void n.push('/a', { id: 7 });
+    void n.push('/a');
+    await n.settled();
+    expect(got).toEqual([{ id: 7 }, undefined]);
+  });
+
+  it('page() and bind() make entries like hand-written ones, loading the binding class on demand', async () => {
+    class Made extends Controller {}
+    const reg = new Registry();
+    const n = new Navigator(reg);
+    class MadeBinding implements Binding {
+      dependencies() {
+        reg.put(new Made());
+      }
+    }
+    const loads: string[] = [];
+    const entry = page('/made', eagerScreen(() => null), bind(async () => (loads.push('module'), { MadeBinding }), 'MadeBinding'));
+    expect(Object.keys(entry)).toEqual(['name', 'screen', 'binding']);
+    expect(Object.keys(page('/plain', eagerScreen(() => null)))).toEqual(['name', 'screen']);
+    expect(loads).toEqual([]);
+    n.setRoutes([entry]);
+    void n.push('/made');
+    await n.settled();
+    expect(loads).toEqual(['module']);
+    expect(reg.keys()).toEqual(['Made']);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ServerClient } from '../src/service/server_client';
-import { ServerError, errorFromBody } from '../src/service/server_error';
+import { ServerError, errorFromBody, retryAfterSeconds } from '../src/service/server_error';
 
 function client(status: number, body: string, token: string | null = 'sess', onUnauthorized = vi.fn()) {
   const calls: { url: string; init: RequestInit }[] = [];
@@ -69,5 +69,30 @@ describe('ServerClient', () => {
 
   it('errorFromBody without a message falls back to the status text', () => {
     expect(errorFromBody(502, 'Bad Gateway', '{"errorCode":2}').message).toBe('Bad Gateway');
+  });
+});
+
+describe('Retry-After', () => {
+  it.each<[string | null, number | undefined]>([
+    ['30', 30],
+    [' 0 ', 0],
+    [null, undefined],
+    ['', undefined],
+    ['soon', undefined],
+    ['-5', undefined],
+    ['Sun, 20 Dec 2026 08:00:45 GMT', 45], // an HTTP date, 45 s after "now"
+    ['Sun, 20 Dec 2026 07:59:00 GMT', 0], // already past
+  ])('%j → %j seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header, Date.parse('Sun, 20 Dec 2026 08:00:00 GMT'))).toBe(seconds);
+  });
+
+  it('a 429 carries its Retry-After and the platform message', async () => {
+    const c = new ServerClient({
+      baseUrl: '',
+      getToken: () => 't',
+      fetch: (async () => new Response('{"status":429,"message":"Too many requests","errorCode":2}', { status: 429, headers: { 'Retry-After': '12' } })) as typeof fetch,
+    });
+    const err = (await c.get('/api/tenant/devices?deviceName=1').catch((e: unknown) => e)) as ServerError;
+    expect([err.isRateLimited, err.retryAfterSec, err.message, err.errorCode]).toEqual([true, 12, 'Too many requests', 2]);
   });
 });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TranslationsSource } from '../src/core/translation_source';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appTexts, TranslationsSource } from '../src/core/translation_source';
 import { appState, tr } from '../src/core/app_state';
 
 const keys = new TranslationsSource().keys;
@@ -60,5 +62,40 @@ describe('lookup', () => {
     expect(tr('profile')).toBe('پروفایل');
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('fa');
+  });
+});
+
+describe("the app's own texts", () => {
+  it('have both languages, and no key of the copied tables', () => {
+    for (const [key, texts] of Object.entries(appTexts)) {
+      expect(key in keys.en_US || key in keys.fa_IR, key).toBe(false);
+      expect(texts.en_US.trim().length, key).toBeGreaterThan(0);
+      expect(texts.fa_IR.trim().length, key).toBeGreaterThan(0);
+    }
+  });
+
+  it.each<['en_US' | 'fa_IR', string, Record<string, number> | undefined, string]>([
+    ['en_US', 'common.retry', undefined, 'Try again'],
+    ['fa_IR', 'common.retry', undefined, 'تلاش دوباره'],
+    ['en_US', 'login.too_soon', { s: 30 }, 'A code was sent a moment ago; try again in 30 seconds'],
+    ['fa_IR', 'addCar.tooManyIn', { s: 5 }, 'تعداد تلاش‌ها بیش از حد مجاز است؛ لطفا 5 ثانیه دیگر دوباره تلاش کنید.'],
+    ['en_US', 'settings', { s: 1 }, 'Settings'], // a copied text through the same lookup
+    ['en_US', 'noSuchKey', { s: 1 }, 'noSuchKey'],
+  ])('%s %s %j → %j', (locale, key, values, text) => {
+    expect(values ? tr(key, values, locale) : tr(key, locale)).toBe(text);
+  });
+
+  it('an app text is written once: no source file outside the table holds one', () => {
+    const root = join(__dirname, '../src');
+    const files = readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.endsWith('translation_source.ts'));
+    const persian = Object.values(appTexts).map((t) => t.fa_IR)
+      // texts the screens also give as fixed literals of their own (the mobile-number check)
+      .filter((t) => t !== 'شماره همراه را صحیح وارد نمایید' && t !== 'خطا');
+    const found = files.flatMap((f) => {
+      const text = readFileSync(join(root, f), 'utf8');
+      return persian.filter((p) => text.includes(p)).map((p) => `${f}: ${p}`);
+    });
+    expect(found).toEqual([]);
   });
 });

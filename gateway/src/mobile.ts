@@ -1,10 +1,6 @@
-/** Persian (U+06F0..) and Arabic-Indic (U+0660..) digits to ASCII. */
-export function toAsciiDigits(s: string): string {
-  return s.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
-}
+import { toAsciiDigits } from 'common';
+
+export { toAsciiDigits };
 
 /** The mobile number as the customer title (11 ASCII digits), or an explanation of what is wrong. */
 export function parseMobile(input: unknown): { mobile: string } | { problem: string } {

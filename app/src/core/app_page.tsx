@@ -4,6 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { nav } from './navigator';
 import { appState } from './app_state';
 import { useLocale } from './i18n';
+import { AppColors } from './theme';
 
 export interface AppPageProps {
   /** already translated title, centred in the app bar */
@@ -40,7 +41,7 @@ export function AppPage({ title, titleIcon, actions, back, bare, children, bodyS
             </Box>
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, minWidth: 0 }}>
               {titleIcon}
-              <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
+              <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 700, color: AppColors.white }}>
                 {title}
               </Typography>
             </Box>

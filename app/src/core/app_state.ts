@@ -1,5 +1,5 @@
 import { Controller } from './controller';
-import { TranslationsSource, type LocaleName } from './translation_source';
+import { appTexts, TranslationsSource, type LocaleName } from './translation_source';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -43,15 +43,22 @@ export class AppState extends Controller {
 export const appState = new AppState();
 
 /**
- * Text of a key: the current locale's table, else the fallback locale's, else the key itself.
- * With no locale set the key itself is shown.
+ * Text of a key: the current locale's table, else the app's own texts in that locale, else the
+ * same two in the fallback locale, else the key itself. With no locale set the key itself is shown.
+ * `{name}` marks in the text are filled from `values`.
  */
-export function tr(key: string, locale: LocaleName | null = appState.locale): string {
+export function tr(key: string, locale?: LocaleName | null): string;
+export function tr(key: string, values: Record<string, string | number>, locale?: LocaleName | null): string;
+export function tr(
+  key: string, valuesOrLocale?: Record<string, string | number> | LocaleName | null, maybeLocale?: LocaleName | null,
+): string {
+  const values = valuesOrLocale !== null && typeof valuesOrLocale === 'object' ? valuesOrLocale : undefined;
+  const locale = values ? (maybeLocale === undefined ? appState.locale : maybeLocale)
+    : valuesOrLocale === undefined ? appState.locale : (valuesOrLocale as LocaleName | null);
   if (!locale) return key;
-  const own = source.keys[locale][key];
-  if (own !== undefined) return own;
-  const fallback = source.keys[FALLBACK_LOCALE][key];
-  return fallback !== undefined ? fallback : key;
+  const text = source.keys[locale][key] ?? appTexts[key]?.[locale]
+    ?? source.keys[FALLBACK_LOCALE][key] ?? appTexts[key]?.[FALLBACK_LOCALE] ?? key;
+  return values ? text.replace(/\{(\w+)\}/g, (m, name: string) => (name in values ? String(values[name]) : m)) : text;
 }
 
 /** The stored "lang" value → locale. */

@@ -1,6 +1,9 @@
 import { debugLog } from './log';
 
 /** Public settings served by the gateway at GET /config.json (no secret is ever here). */
+/** The app's version, shown on the settings and about screens. */
+export const APP_VERSION = '1.0.0';
+
 export interface AppConfig {
   gatewayBase: string;
   tileUrl: string;

@@ -1,6 +1,7 @@
 import { Box, Snackbar, Typography } from '@mui/material';
 import { feedback } from './feedback';
 import { useWatch } from './use_controller';
+import { AppColors } from './theme';
 
 /** Draws the current toast and snackbar; mounted once by the app root. */
 export function FeedbackHost() {
@@ -22,8 +23,8 @@ export function FeedbackHost() {
             role="alert"
             data-testid="toast"
             sx={{
-              bgcolor: toast.tone === 'error' ? '#E53935' : 'rgba(40,40,40,0.92)',
-              color: '#FFFFFF', fontSize: 16, px: 2.5, py: 1.25, borderRadius: 5, boxShadow: 3,
+              bgcolor: toast.tone === 'error' ? AppColors.danger : 'rgba(40,40,40,0.92)',
+              color: AppColors.white, fontSize: 16, px: 2.5, py: 1.25, borderRadius: 5, boxShadow: 3,
               maxWidth: 340, textAlign: 'center',
             }}
           >

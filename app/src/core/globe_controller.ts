@@ -5,6 +5,16 @@ import { nav } from './navigator';
 import { store, StoreKeys, type Store } from './store';
 import { ServerClient } from '../service/server_client';
 import { TelemetrySocket } from '../service/telemetry_socket';
+import type { VehicleModel } from '../models/vehicle_model';
+
+/**
+ * What a selection does with the stored choice ("selectedCar"): `write` it (the owner's choice),
+ * `keep` it (the catalogue's pick after a load), or `clear` it (a stale or removed car).
+ */
+export type StoredChoice = 'write' | 'keep' | 'clear';
+
+/** What a sign-out forgets: the token only (a rejected session), the session, or every stored value. */
+export type SignOutScope = 'token' | 'session' | 'everything';
 
 function wsUrl(base: string): string {
   const origin = base || (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1');
@@ -19,8 +29,14 @@ export class GlobeController extends Controller {
   serverClient: ServerClient;
   customerTitle: string | undefined;
   customerId: string | undefined;
+  /** The selected car's device; changed only by `selectCar`. */
   selectedDeviceId: string | undefined;
+  /** The selected car's model name (chooses the model picture); changed only by `selectCar`. */
   selectedCarModel: string | undefined;
+  /** The selected car; changed only by `selectCar`. */
+  selectedVehicle: VehicleModel | null = null;
+  /** The device id stored under "selectedCar". */
+  selectedCarId: string | null = null;
   private socket: TelemetrySocket | null = null;
 
   constructor(private readonly storage: Store = store, fetchImpl?: typeof fetch) {
@@ -31,6 +47,7 @@ export class GlobeController extends Controller {
       onUnauthorized: () => this.sessionRejected(),
       fetch: fetchImpl,
     });
+    this.readStoredCar();
   }
 
   get token(): string | undefined {
@@ -59,21 +76,55 @@ export class GlobeController extends Controller {
     this.storage.write(StoreKeys.title, title);
   }
 
-  /** Sign-out: forget the title and the session token. */
-  endSession(): void {
-    this.storage.remove(StoreKeys.title);
+  /** Read the stored choice of car again (the store may have been erased or changed meanwhile). */
+  readStoredCar(): void {
+    this.selectedCarId = this.storage.readString(StoreKeys.selectedCar) ?? null;
+  }
+
+  /**
+   * The one way the selected car changes: a car record, a device id (no record known), or none.
+   * Sets the session's fields, writes or clears the stored choice, and notifies.
+   */
+  selectCar(car: VehicleModel | string | null, stored: StoredChoice = 'write'): void {
+    const deviceId = car === null ? undefined : typeof car === 'string' ? car : car.deviceId;
+    if (stored === 'write' && deviceId !== undefined) {
+      this.storage.write(StoreKeys.selectedCar, deviceId);
+      this.selectedCarId = deviceId;
+    } else if (stored !== 'keep') {
+      this.storage.remove(StoreKeys.selectedCar);
+      this.selectedCarId = null;
+    }
+    this.selectedVehicle = car !== null && typeof car === 'object' ? car : null;
+    this.selectedDeviceId = deviceId;
+    this.selectedCarModel = this.selectedVehicle?.model;
+    this.update();
+  }
+
+  /**
+   * The one sign-out. Tells the gateway to end the session (best effort: unreachable, it still
+   * signs out here), forgets what `scope` says, closes the live connection and opens "/login".
+   */
+  signOut(scope: SignOutScope = 'session'): Promise<void> {
+    if (this.token !== undefined) {
+      // the request takes the token now, before it is removed below
+      this.serverClient.post('/auth/signout').catch((e) => debugLog(`sign-out on the gateway failed: ${String(e)}`));
+    }
     this.storage.remove(StoreKeys.token);
+    if (scope !== 'token') this.storage.remove(StoreKeys.title);
+    if (scope === 'everything') {
+      this.storage.erase();
+      this.readStoredCar();
+    }
     this.socket?.close();
     this.socket = null;
+    if (scope === 'token' && nav.currentName === '/login') return Promise.resolve();
+    return nav.clearAndEnter('/login');
   }
 
   /** The gateway refused the session token: drop it and go to sign-in (once). */
   sessionRejected(): void {
     if (this.token === undefined) return;
-    this.storage.remove(StoreKeys.token);
-    this.socket?.close();
-    this.socket = null;
-    if (nav.currentName !== '/login') void nav.clearAndEnter('/login');
+    void this.signOut('token');
   }
 
   onClose(): void {

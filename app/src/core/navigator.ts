@@ -3,10 +3,16 @@ import { Controller } from './controller';
 import { registry as appRegistry, type Registry } from './registry';
 import { debugLog } from './log';
 
-/** Runs when its route is entered, before the screen is built; registers the screen's controllers. */
+/**
+ * Runs when its route is entered, before the screen is built; registers the screen's controllers.
+ * It receives the route argument, so a controller has it from its start (not after a first draw).
+ */
 export interface Binding {
-  dependencies(): void;
+  dependencies(args?: unknown): void;
 }
+
+/** A binding class as its module exports it. */
+export type BindingClass = new () => Binding;
 
 /** Props every screen receives. */
 export interface ScreenProps {
@@ -47,6 +53,19 @@ export interface AppRoute {
   binding?: () => Binding | Promise<Binding>;
   /** Extra screen props, made after the binding ran (e.g. a controller handed to the screen). */
   props?: () => Record<string, unknown> | Promise<Record<string, unknown>>;
+}
+
+/**
+ * A binding loaded on demand from its module's export `name`:
+ * `bind(() => import('./pages/diag/diag_binding'), 'DiagBinding')`.
+ */
+export function bind<M, K extends keyof M>(load: () => Promise<M>, name: K): () => Promise<Binding> {
+  return async () => new ((await load())[name] as unknown as BindingClass)();
+}
+
+/** One entry of the route table: its name, screen, binding (if any) and props builder (if any). */
+export function page(name: string, screen: Screen, binding?: AppRoute['binding'], props?: AppRoute['props']): AppRoute {
+  return { name, screen, ...(binding ? { binding } : {}), ...(props ? { props } : {}) };
 }
 
 export type StackEntry =
@@ -198,7 +217,7 @@ export class Navigator extends Controller {
         this.pending.set(id, { resolve: resolve as (v: unknown) => void });
         let props: Record<string, unknown> = {};
         try {
-          this.reg.withScope(id, () => binding?.dependencies());
+          this.reg.withScope(id, () => binding?.dependencies(args));
           if (route.props) props = await route.props();
         } catch (e) {
           debugLog(`binding of ${name} failed: ${String(e)}`);

@@ -1,7 +1,7 @@
-import { Component, createContext, Suspense, useContext, type ReactNode } from 'react';
+import { Component, createContext, memo, Suspense, useContext, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { nav as appNav, type Navigator, type StackEntry } from './navigator';
-import { useWatch } from './use_controller';
+import { PageShownContext, useWatch } from './use_controller';
 
 type PageEntry = Extract<StackEntry, { kind: 'page' }>;
 
@@ -29,30 +29,37 @@ export function NavigatorView({ navigator = appNav, fallback, loadError }: {
         if (e.kind === 'dialog') {
           return <DialogSlot key={e.id} render={e.render} close={(r) => navigator.pop(e.id, r)} />;
         }
-        const Screen = e.route.screen.Component;
-        const shown = e === top;
-        return (
-          <Box
-            key={e.id}
-            data-route={e.name}
-            aria-hidden={!shown}
-            sx={{ position: 'fixed', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}
-          >
-            <RouteContext.Provider value={e}>
-              {e.loadFailed ? loadError ?? null : (
-                <LoadBoundary fallback={loadError ?? null}>
-                  <Suspense fallback={fallback ?? null}>
-                    <Screen args={e.args} {...e.props} />
-                  </Suspense>
-                </LoadBoundary>
-              )}
-            </RouteContext.Provider>
-          </Box>
-        );
+        return <PageSlot key={e.id} entry={e} shown={e === top} fallback={fallback} loadError={loadError} />;
       })}
     </>
   );
 }
+
+/** One page of the stack; redrawn only when its entry or its being shown changes, not on every navigation. */
+const PageSlot = memo(function PageSlot({ entry: e, shown, fallback, loadError }: {
+  entry: PageEntry; shown: boolean; fallback?: ReactNode; loadError?: ReactNode;
+}) {
+  const Screen = e.route.screen.Component;
+  return (
+    <Box
+      data-route={e.name}
+      aria-hidden={!shown}
+      sx={{ position: 'fixed', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}
+    >
+      <RouteContext.Provider value={e}>
+        <PageShownContext.Provider value={shown}>
+          {e.loadFailed ? loadError ?? null : (
+            <LoadBoundary fallback={loadError ?? null}>
+              <Suspense fallback={fallback ?? null}>
+                <Screen args={e.args} {...e.props} />
+              </Suspense>
+            </LoadBoundary>
+          )}
+        </PageShownContext.Provider>
+      </RouteContext.Provider>
+    </Box>
+  );
+});
 
 function DialogSlot({ render, close }: { render: (close: (r?: unknown) => void) => ReactNode; close: (r?: unknown) => void }) {
   return <>{render(close)}</>;

@@ -14,6 +14,21 @@ export const AppColors = {
   darkDialog: '#2E234E',
   active: '#2E9E4F',
   inactive: '#D93B30',
+  white: '#FFFFFF',
+  /** the primary orange pressed */
+  primaryPressed: '#CC6A15',
+  /** dark theme's indicator and check boxes */
+  blue: '#2196F3',
+  /** confirm buttons on blue (add car, save, edit) */
+  action: '#1E88E5',
+  actionPressed: '#1976D2',
+  actionDeep: '#1565C0',
+  /** destructive actions and error toasts */
+  danger: '#E53935',
+  dangerPressed: '#C62828',
+  /** unselected icons, cancel buttons */
+  grey: '#9E9E9E',
+  greyPressed: '#757575',
 } as const;
 
 const fontStack = `${FONT_FAMILY}, Tahoma, sans-serif`;
@@ -27,15 +42,15 @@ export function createAppTheme(mode: ThemeMode, direction: 'rtl' | 'ltr'): Theme
     palette: dark
       ? {
           mode: 'dark',
-          primary: { main: AppColors.primary, contrastText: '#FFFFFF' },
-          secondary: { main: '#2196F3' },
+          primary: { main: AppColors.primary, contrastText: AppColors.white },
+          secondary: { main: AppColors.blue },
           background: { default: AppColors.darkBackground, paper: '#3A2E5E' },
         }
       : {
           mode: 'light',
-          primary: { main: AppColors.primary, contrastText: '#FFFFFF' },
+          primary: { main: AppColors.primary, contrastText: AppColors.white },
           secondary: { main: '#8A4B14' },
-          background: { default: AppColors.lightBackground, paper: '#FFFFFF' },
+          background: { default: AppColors.lightBackground, paper: AppColors.white },
         },
     shape: { borderRadius: 12 },
     typography: {
@@ -49,7 +64,7 @@ export function createAppTheme(mode: ThemeMode, direction: 'rtl' | 'ltr'): Theme
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
         styleOverrides: {
-          root: { backgroundColor: appBarBg, color: '#FFFFFF', backgroundImage: 'none' },
+          root: { backgroundColor: appBarBg, color: AppColors.white, backgroundImage: 'none' },
         },
       },
       MuiButton: {
@@ -61,11 +76,11 @@ export function createAppTheme(mode: ThemeMode, direction: 'rtl' | 'ltr'): Theme
       ...(dark
         ? {
             MuiDialog: { styleOverrides: { paper: { backgroundColor: AppColors.darkDialog, backgroundImage: 'none' } } },
-            MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: '#2196F3' } } } },
-            MuiTabs: { styleOverrides: { indicator: { backgroundColor: '#2196F3' } } },
-            MuiTab: { styleOverrides: { root: { color: '#FFFFFF', '&.Mui-selected': { color: '#FFFFFF' } } } },
+            MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: AppColors.blue } } } },
+            MuiTabs: { styleOverrides: { indicator: { backgroundColor: AppColors.blue } } },
+            MuiTab: { styleOverrides: { root: { color: AppColors.white, '&.Mui-selected': { color: AppColors.white } } } },
             MuiBottomNavigationAction: {
-              styleOverrides: { root: { '&.Mui-selected': { color: '#FFFFFF' } } },
+              styleOverrides: { root: { '&.Mui-selected': { color: AppColors.white } } },
             },
             MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: AppColors.darkAppBar } } },
             MuiButtonBase: { styleOverrides: { root: { '&.MuiButton-contained.Mui-disabled': { backgroundColor: '#6B6B6B' } } } },

@@ -294,9 +294,115 @@ export class TranslationsSource {
   });
 }
 
-// --- app texts: diag ---
-// The diagnostics screens' own texts (beside the two tables above), found before them by key.
-export const diagTexts: Readonly<Record<string, Readonly<Record<LocaleName, string>>>> = {
+// ===== The app's own texts =====
+// Messages the app adds beside the two tables above (which stay exactly as copied): errors,
+// retries, confirmations. `tr()` finds them after the locale's own table. Keys are
+// "<screen>.<name>"; `{name}` marks a value filled in by `tr(key, { name })`.
+// Each screen keeps one block; add yours at the end, headed `// --- app texts: <screen> ---`.
+export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, string>>>> = {
+  // --- app texts: common ---
+  "common.retry": { en_US: "Try again", fa_IR: "تلاش دوباره" },
+  "common.offline": {
+    en_US: "Could not reach the server. Please check your internet connection.",
+    fa_IR: "ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.",
+  },
+  "common.loadError": {
+    en_US: "This screen could not be loaded. Check your connection and try again.",
+    fa_IR: "این صفحه بارگیری نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+  },
+  "common.error": { en_US: "Error", fa_IR: "خطا" },
+
+  // --- app texts: splash ---
+  "splash.notFound": { en_US: "Your account was not found on the server.", fa_IR: "حساب کاربری شما روی سرور پیدا نشد." },
+  "splash.server": {
+    en_US: "The server is not answering right now. Please try again.",
+    fa_IR: "سرور در حال حاضر پاسخ نمی‌دهد. لطفا دوباره تلاش کنید.",
+  },
+  "splash.signIn": { en_US: "Sign in again", fa_IR: "ورود دوباره" },
+
+  // --- app texts: login ---
+  "login.bad_mobile": { en_US: "Enter a valid mobile number", fa_IR: "شماره همراه را صحیح وارد نمایید" },
+  "login.too_soon": {
+    en_US: "A code was sent a moment ago; try again in {s} seconds",
+    fa_IR: "کد تایید به تازگی ارسال شده است؛ {s} ثانیه دیگر دوباره تلاش کنید",
+  },
+  "login.too_soon_later": {
+    en_US: "A code was sent a moment ago; try again shortly",
+    fa_IR: "کد تایید به تازگی ارسال شده است؛ کمی بعد دوباره تلاش کنید",
+  },
+  "login.too_many": {
+    en_US: "Too many codes were asked for this number; try again later",
+    fa_IR: "تعداد درخواست کد برای این شماره بیش از حد مجاز است؛ بعدا تلاش کنید",
+  },
+  "login.sms_failed": {
+    en_US: "The SMS could not be sent; try again in a moment",
+    fa_IR: "ارسال پیامک انجام نشد؛ لحظاتی بعد دوباره تلاش کنید",
+  },
+  "login.code_void": {
+    en_US: "This code is no longer valid; ask for a new one",
+    fa_IR: "کد تایید دیگر معتبر نیست؛ کد جدید درخواست کنید",
+  },
+  "login.failed": {
+    en_US: "The server could not be reached; try again",
+    fa_IR: "ارتباط با سرور برقرار نشد؛ دوباره تلاش کنید",
+  },
+
+  // --- app texts: userInfo ---
+  "userInfo.notLoaded": {
+    en_US: "Your information could not be loaded. Check your connection.",
+    fa_IR: "اطلاعات شما بارگیری نشد. اتصال اینترنت خود را بررسی کنید.",
+  },
+  "userInfo.loadFirst": {
+    en_US: "Your information has not been loaded yet; try again before saving",
+    fa_IR: "اطلاعات شما هنوز بارگیری نشده است؛ پیش از ثبت دوباره تلاش کنید",
+  },
+  "userInfo.saved": { en_US: "Your information was saved", fa_IR: "اطلاعات ذخیره شد" },
+  "userInfo.notSaved": {
+    en_US: "Your information could not be saved; try again",
+    fa_IR: "ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید",
+  },
+  "userInfo.separator": { en_US: "This field must not contain \",\" or \":\"", fa_IR: "این فیلد نباید «,» یا «:» داشته باشد" },
+
+  // --- app texts: aboutUs ---
+  "aboutUs.rights": {
+    en_US: "All rights to this app are reserved by tarvana.",
+    fa_IR: "تمامی حقوق مادی و معنوی این برنامه برای tarvana محفوظ است.",
+  },
+
+  // --- app texts: addCar ---
+  "addCar.comma": { en_US: "This field cannot contain a comma (,)", fa_IR: "این فیلد نمی‌تواند ویرگول (,) داشته باشد" },
+  "addCar.saveFailed": { en_US: "The car could not be saved. Please try again.", fa_IR: "ثبت خودرو انجام نشد. لطفا دوباره تلاش کنید." },
+  "addCar.catalogueFailed": { en_US: "The car catalogue could not be loaded.", fa_IR: "فهرست خودروها دریافت نشد." },
+  "addCar.tooMany": {
+    en_US: "Too many attempts for now; please try again later.",
+    fa_IR: "تعداد تلاش‌ها بیش از حد مجاز است؛ لطفا بعدا دوباره تلاش کنید.",
+  },
+  "addCar.tooManyIn": {
+    en_US: "Too many attempts for now; please try again in {s} seconds.",
+    fa_IR: "تعداد تلاش‌ها بیش از حد مجاز است؛ لطفا {s} ثانیه دیگر دوباره تلاش کنید.",
+  },
+
+  // --- app texts: services ---
+  "services.currentKilometer": { en_US: "Current Kilometer", fa_IR: "کیلومتر فعلی" },
+  "services.odometerUnknown": { en_US: "The car's current kilometer is not known yet", fa_IR: "کیلومتر فعلی خودرو هنوز مشخص نیست" },
+  "services.servicesReadFailed": {
+    en_US: "The services could not be read. Check your connection and try again.",
+    fa_IR: "اطلاعات سرویس‌ها دریافت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+  },
+  "services.servicesDeleteFailed": {
+    en_US: "The service history was not deleted. Check your connection and try again.",
+    fa_IR: "سوابق سرویس پاک نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
+  },
+  "services.servicesRegisterFailed": {
+    en_US: "The services were not registered. Check your connection and try again; your choices are kept.",
+    fa_IR: "سرویس‌ها ثبت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید؛ انتخاب‌های شما حفظ شده است.",
+  },
+  "services.registerAtZero": {
+    en_US: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
+    fa_IR: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
+  },
+
+  // --- app texts: diag ---
   "diag.commandSent": { en_US: "Sent to the car", fa_IR: "به خودرو ارسال شد" },
   "diag.commandOffline": {
     en_US: "The car is not reachable now; try again when it is on",
@@ -306,10 +412,6 @@ export const diagTexts: Readonly<Record<string, Readonly<Record<LocaleName, stri
     en_US: "Too many commands at once; wait a moment and try again",
     fa_IR: "درخواست‌ها زیاد است؛ کمی صبر کنید و دوباره تلاش کنید",
   },
-  "diag.commandNoConnection": {
-    en_US: "No connection to the server; check the internet and try again",
-    fa_IR: "ارتباط با سرور برقرار نشد؛ اینترنت را بررسی کنید و دوباره تلاش کنید",
-  },
   "diag.commandFailed": { en_US: "The command could not be sent; try again", fa_IR: "فرمان ارسال نشد؛ دوباره تلاش کنید" },
   "diag.sending": { en_US: "Sending…", fa_IR: "در حال ارسال…" },
   "diag.readFailed": { en_US: "The error codes of your car could not be read.", fa_IR: "خطاهای خودرو خوانده نشد." },
@@ -317,30 +419,7 @@ export const diagTexts: Readonly<Record<string, Readonly<Record<LocaleName, stri
     en_US: "The explanations of the codes could not be loaded, so the codes are listed without titles.",
     fa_IR: "توضیح خطاها بارگیری نشد؛ کدها بدون عنوان فهرست شده‌اند.",
   },
-  "diag.retry": { en_US: "Try again", fa_IR: "تلاش دوباره" },
   "diag.noReport": { en_US: "no report from the car yet", fa_IR: "هنوز گزارشی از خودرو نرسیده است" },
   "diag.causes": { en_US: "Causes of the error", fa_IR: "علل بروز خطا" },
   "diag.remedy": { en_US: "How to remedy it", fa_IR: "روش رفع عیب" },
-};
-
-// --- app texts: services ---
-export const SERVICES_TEXTS: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = {
-  en_US: {
-    currentKilometer: "Current Kilometer",
-    odometerUnknown: "The car's current kilometer is not known yet",
-    servicesReadFailed: "The services could not be read. Check your connection and try again.",
-    tryAgain: "Try again",
-    servicesDeleteFailed: "The service history was not deleted. Check your connection and try again.",
-    servicesRegisterFailed: "The services were not registered. Check your connection and try again; your choices are kept.",
-    registerAtZero: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
-  },
-  fa_IR: {
-    currentKilometer: "کیلومتر فعلی",
-    odometerUnknown: "کیلومتر فعلی خودرو هنوز مشخص نیست",
-    servicesReadFailed: "اطلاعات سرویس‌ها دریافت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
-    tryAgain: "تلاش دوباره",
-    servicesDeleteFailed: "سوابق سرویس پاک نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.",
-    servicesRegisterFailed: "سرویس‌ها ثبت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید؛ انتخاب‌های شما حفظ شده است.",
-    registerAtZero: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
-  },
 };

@@ -1,19 +1,98 @@
-import { useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useRef, useState, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
 import { registry, type Type } from './registry';
 
+/** Whether the page a view sits on is shown (false: covered by another page). Set by NavigatorView. */
+export const PageShownContext = createContext(true);
+
+export type Equality<S> = (a: S, b: S) => boolean;
+
 /**
- * Bind a view to a registered controller: finds it once (by type, optional tag) and redraws the
- * view whenever the controller calls `update()`.
+ * Equal when both are the same value, or arrays/plain objects whose items are the same values one
+ * level deep. The default for selectors, so `(c) => [c.a, c.b]` or `(c) => ({ a: c.a })` (a fresh
+ * value on each call) redraws only when an item changes.
  */
-export function useController<T extends Controller>(type: Type<T>, tag?: string): T {
+export function shallow<S>(a: S, b: S): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown as unknown[];
+    return a.length === bb.length && a.every((v, i) => Object.is(v, bb[i]));
+  }
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && Object.is(ra[k], rb[k]));
+}
+
+export interface SelectOptions<S> {
+  tag?: string;
+  /** When two selections count as the same (no redraw); default `shallow`. */
+  equals?: Equality<S>;
+}
+
+/** Find a registered controller once (by type, optional tag) without redrawing on its changes. */
+export function useFind<T extends Controller>(type: Type<T>, tag?: string): T {
   const [instance] = useState(() => registry.find(type, tag));
-  useSyncExternalStore(instance.subscribe, instance.getVersion, instance.getVersion);
   return instance;
 }
 
-/** Redraw on changes of a controller you already hold (e.g. one handed in as a prop). */
-export function useWatch<T extends Controller>(instance: T): T {
-  useSyncExternalStore(instance.subscribe, instance.getVersion, instance.getVersion);
+/**
+ * Bind a view to a registered controller.
+ * - `useController(Type, tag?)` returns the controller and redraws on every `update()`.
+ * - `useController(Type, (c) => c.speed, tag | { tag, equals }?)` returns the selected slice and
+ *   redraws only when it changes (by `equals`, default `shallow`).
+ * Either way a view on a page covered by another page does not redraw until its page is shown again.
+ */
+export function useController<T extends Controller>(type: Type<T>, tag?: string): T;
+export function useController<T extends Controller, S>(
+  type: Type<T>, selector: (c: T) => S, options?: string | SelectOptions<S>,
+): S;
+export function useController<T extends Controller, S>(
+  type: Type<T>, selectorOrTag?: string | ((c: T) => S), options?: string | SelectOptions<S>,
+): T | S {
+  const selector = typeof selectorOrTag === 'function' ? selectorOrTag : undefined;
+  const opts: SelectOptions<S> = typeof options === 'string' ? { tag: options } : options ?? {};
+  const tag = typeof selectorOrTag === 'string' ? selectorOrTag : opts.tag;
+  const instance = useFind(type, tag);
+  return selector ? useSelected(instance, selector, opts.equals ?? shallow) : useWholeController(instance);
+}
+
+/**
+ * Redraw on changes of a controller you already hold (e.g. one handed in as a prop): the bare form
+ * returns it and redraws on every `update()`, the selector form returns the slice and redraws when it changes.
+ */
+export function useWatch<T extends Controller>(instance: T): T;
+export function useWatch<T extends Controller, S>(instance: T, selector: (c: T) => S, equals?: Equality<S>): S;
+export function useWatch<T extends Controller, S>(instance: T, selector?: (c: T) => S, equals?: Equality<S>): T | S {
+  // Each call site passes a selector or not for its whole life, so the hook order is stable.
+  return selector ? useSelected(instance, selector, equals ?? shallow) : useWholeController(instance);
+}
+
+function useWholeController<T extends Controller>(instance: T): T {
+  useSelected(instance, versionOf, Object.is);
   return instance;
+}
+const versionOf = (c: Controller) => c.getVersion();
+
+function useSelected<T extends Controller, S>(instance: T, selector: (c: T) => S, equals: Equality<S>): S {
+  const shown = useContext(PageShownContext);
+  const last = useRef<{ instance: T; version: number; selector: (c: T) => S; value: S } | null>(null);
+  const getSnapshot = (): S => {
+    const prev = last.current;
+    if (prev && prev.instance === instance) {
+      // covered: keep what was last shown; the page redraws with fresh values when it is shown again
+      if (!shown) return prev.value;
+      if (prev.version === instance.getVersion() && prev.selector === selector) return prev.value;
+    }
+    const next = selector(instance);
+    const value = prev && prev.instance === instance && equals(prev.value, next) ? prev.value : next;
+    last.current = { instance, version: instance.getVersion(), selector, value };
+    return value;
+  };
+  return useSyncExternalStore(instance.subscribe, getSnapshot, getSnapshot);
 }

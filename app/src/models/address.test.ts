@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { tr } from '../core/app_state';
 import { readAddress, separatorProblem, writeAddress, type AddressValues } from './address';
 
 const full: AddressValues = {
@@ -81,6 +82,7 @@ describe('separatorProblem', () => {
     ['a:b', 'en', 'This field must not contain "," or ":"'],
     ['a،b', 'fa', null], // the Persian comma is an ordinary letter here
   ])('%j in %s', (value, lang, message) => {
-    expect(separatorProblem(value, lang)).toBe(message);
+    const key = separatorProblem(value);
+    expect(key && tr(key, lang === 'fa' ? 'fa_IR' : 'en_US')).toBe(message);
   });
 });

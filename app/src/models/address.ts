@@ -25,14 +25,9 @@ export function hasSeparator(value: string): boolean {
   return value.includes(',') || value.includes(':');
 }
 
-const SEPARATOR_MESSAGE: Record<'fa' | 'en', string> = {
-  fa: 'این فیلد نباید «,» یا «:» داشته باشد',
-  en: 'This field must not contain "," or ":"',
-};
-
-/** Message for a value that cannot be stored, in the given language; null when it can. */
-export function separatorProblem(value: string, language: 'fa' | 'en'): string | null {
-  return hasSeparator(value) ? SEPARATOR_MESSAGE[language] : null;
+/** Text key of the message for a value that cannot be stored; null when it can. */
+export function separatorProblem(value: string): string | null {
+  return hasSeparator(value) ? 'userInfo.separator' : null;
 }
 
 /** Build the address text. Throws if a value holds "," or ":" (it would shift every later part). */

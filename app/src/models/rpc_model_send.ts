@@ -35,6 +35,6 @@ export const RPC_OUTCOME_TEXT: Readonly<Record<RpcOutcome, string>> = {
   sent: 'diag.commandSent',
   offline: 'diag.commandOffline',
   busy: 'diag.commandBusy',
-  noConnection: 'diag.commandNoConnection',
+  noConnection: 'common.offline',
   failed: 'diag.commandFailed',
 };

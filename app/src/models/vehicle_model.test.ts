@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bytesToBase64, carPictureFor, chooseSelection, markerPictureFor, modelItemsOf, parseCatalogue, picSrc,
-  profileImage, readCarInfo, toAsciiDigits, vehicleFrom, writeCarInfo, type CarInfo, type VehicleModel,
+  profileImage, readCarInfo, vehicleFrom, writeCarInfo, type CarInfo, type VehicleModel,
 } from './vehicle_model';
 
 const info: CarInfo = {
@@ -60,18 +60,6 @@ describe('selection', () => {
 
   it('selects nothing without cars, and a stored choice is not called stale then', () => {
     expect(chooseSelection([], 'b')).toEqual({ selected: null, stale: false });
-  });
-});
-
-describe('device code digits', () => {
-  it.each([
-    ['۱۰۰۲۰۱', '100201'],
-    ['١٠٠٢٠١', '100201'],
-    ['۱۲3٤5', '12345'],
-    ['۰۹۸۷۶۵۴۳۲۱', '0987654321'],
-    ['AB-12', 'AB-12'],
-  ])('%s → %s', (typed, ascii) => {
-    expect(toAsciiDigits(typed)).toBe(ascii);
   });
 });
 

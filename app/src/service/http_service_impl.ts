@@ -2,31 +2,36 @@ import { Controller } from '../core/controller';
 import { debugLog } from '../core/log';
 import { showToast } from '../core/feedback';
 import { HttpService } from './http_service';
-import { errorFromBody, ServerError } from './server_error';
+import { ServerClient } from './server_client';
+import { ServerError } from './server_error';
 
 export interface HttpRequest {
   method: string;
   path: string;
   body?: unknown;
-  headers?: Record<string, string>;
 }
 
 export interface HttpInterceptor {
   onRequest?(req: HttpRequest): HttpRequest;
-  onResponse?(res: Response): Response;
+  onResponse?(value: unknown): unknown;
   onError?(err: ServerError): void;
 }
 
 /**
- * A small general HTTP client with a logging and error-toast interceptor. Register it as
+ * The general HTTP service: interceptors (a request log line, an error toast) around the one
+ * `ServerClient`, not a client of its own. Register it as
  * `registry.put(new HttpServiceImpl(), { as: HttpService })`; a binding's route removes it again.
  */
 export class HttpServiceImpl extends Controller implements HttpService {
   private interceptors: HttpInterceptor[] = [];
   private initialised = false;
+  private readonly client: ServerClient;
 
-  constructor(private readonly doFetch: typeof fetch = (...a) => globalThis.fetch(...a)) {
+  /** `client` defaults to one without a base address or token; a fetch given instead is used by such a client. */
+  constructor(client?: ServerClient | typeof fetch) {
     super();
+    this.client = client instanceof ServerClient ? client
+      : new ServerClient({ baseUrl: '', getToken: () => undefined, fetch: client ?? ((...a) => globalThis.fetch(...a)) });
   }
 
   init(): void {
@@ -43,47 +48,30 @@ export class HttpServiceImpl extends Controller implements HttpService {
         debugLog(`onRequest : ${req.method} , ${body} ,${req.path}`);
         return req;
       },
-      onResponse: (res) => res,
+      onResponse: (value) => value,
       onError(err) {
         showToast(err.message, { tone: 'error', durationMs: 2000 });
       },
     });
   }
 
-  get<T = unknown>(path: string, headers?: Record<string, string>): Promise<T> {
-    return this.request<T>({ method: 'GET', path, headers });
+  get<T = unknown>(path: string): Promise<T> {
+    return this.request<T>({ method: 'GET', path });
   }
 
-  post<T = unknown>(path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
-    return this.request<T>({ method: 'POST', path, body, headers });
+  post<T = unknown>(path: string, body?: unknown): Promise<T> {
+    return this.request<T>({ method: 'POST', path, body });
   }
 
   async request<T>(input: HttpRequest): Promise<T> {
     let req = input;
     for (const i of this.interceptors) if (i.onRequest) req = i.onRequest(req);
-    const headers: Record<string, string> = { ...req.headers };
-    let payload: string | undefined;
-    if (req.body !== undefined) {
-      payload = typeof req.body === 'string' ? req.body : JSON.stringify(req.body);
-      headers['Content-Type'] ??= 'application/json';
-    }
     try {
-      let res: Response;
-      try {
-        res = await this.doFetch(req.path, { method: req.method, headers, body: payload });
-      } catch (e) {
-        throw new ServerError(0, e instanceof Error ? e.message : String(e), undefined);
-      }
-      for (const i of this.interceptors) if (i.onResponse) res = i.onResponse(res);
-      const text = await res.text().catch(() => '');
-      if (!res.ok) throw errorFromBody(res.status, res.statusText, text);
-      try {
-        return (text ? JSON.parse(text) : undefined) as T;
-      } catch {
-        return text as T;
-      }
+      let value: unknown = await this.client.request(req.method, req.path, req.body);
+      for (const i of this.interceptors) if (i.onResponse) value = i.onResponse(value);
+      return value as T;
     } catch (e) {
-      const err = e instanceof ServerError ? e : new ServerError(0, String(e), undefined);
+      const err = e instanceof ServerError ? e : new ServerError(0, e instanceof Error ? e.message : String(e), undefined);
       for (const i of this.interceptors) i.onError?.(err);
       throw err;
     }

@@ -1,4 +1,4 @@
-import { ServerError, errorFromBody } from './server_error';
+import { ServerError, errorFromBody, retryAfterSeconds } from './server_error';
 
 export interface ServerClientOptions {
   /** gateway origin, '' for the page's own origin */
@@ -52,7 +52,7 @@ export class ServerClient {
     }
     const text = await res.text().catch(() => '');
     if (!res.ok) {
-      const err = errorFromBody(res.status, res.statusText, text);
+      const err = errorFromBody(res.status, res.statusText, text, retryAfterSeconds(res.headers.get('Retry-After')));
       if (err.isUnauthorized) this.options.onUnauthorized?.(err);
       throw err;
     }

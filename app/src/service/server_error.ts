@@ -7,6 +7,8 @@ export class ServerError extends Error {
     /** the gateway's machine word for auth errors (e.g. 'wrong_code'), if any */
     readonly reason?: string,
     readonly body?: unknown,
+    /** seconds to wait before asking again (a 429's Retry-After), when the answer says */
+    readonly retryAfterSec?: number,
   ) {
     super(message);
     this.name = 'ServerError';
@@ -19,6 +21,21 @@ export class ServerError extends Error {
   get isNotFound(): boolean {
     return this.status === 404;
   }
+
+  /** Over a per-owner bound (look-ups, assignments, the car cap). */
+  get isRateLimited(): boolean {
+    return this.status === 429;
+  }
+}
+
+/** A Retry-After header in seconds: a number of seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterSeconds(header: string | null | undefined, now = Date.now()): number | undefined {
+  const h = header?.trim();
+  if (!h) return undefined;
+  if (/^\d+$/.test(h)) return Number(h);
+  if (!/[a-z]/i.test(h)) return undefined; // neither seconds nor a date
+  const at = Date.parse(h);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /**
@@ -26,7 +43,7 @@ export class ServerError extends Error {
  * (`{"status","message","errorCode",...}`) or a plain-text message (telemetry endpoints),
  * sometimes labelled as JSON, so the body is never parsed blindly.
  */
-export function errorFromBody(status: number, statusText: string, text: string): ServerError {
+export function errorFromBody(status: number, statusText: string, text: string, retryAfterSec?: number): ServerError {
   const trimmed = text.trim();
   if (trimmed.startsWith('{')) {
     try {
@@ -34,11 +51,11 @@ export function errorFromBody(status: number, statusText: string, text: string):
       const message = typeof j.message === 'string' && j.message ? j.message : statusText || `HTTP ${status}`;
       const code = typeof j.errorCode === 'number' ? j.errorCode : undefined;
       const reason = typeof j.reason === 'string' ? j.reason : undefined;
-      return new ServerError(status, message, code, reason, j);
+      return new ServerError(status, message, code, reason, j, retryAfterSec);
     } catch {
       // not JSON after all: fall through to plain text
     }
   }
   const message = trimmed ? trimmed.slice(0, 500) : statusText || `HTTP ${status}`;
-  return new ServerError(status, message, undefined, undefined, trimmed || undefined);
+  return new ServerError(status, message, undefined, undefined, trimmed || undefined, retryAfterSec);
 }

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { AppColors } from '../theme';
 
 type Listener = () => void;
 
@@ -105,7 +106,7 @@ export interface CountdownRingProps {
 }
 
 /** A round countdown: a sector growing clockwise over grey, the seconds left in the centre. */
-export function CountdownRing({ timer, size = 85, color = '#E57C23', trackColor = '#BDBDBD' }: CountdownRingProps) {
+export function CountdownRing({ timer, size = 85, color = AppColors.primary, trackColor = '#BDBDBD' }: CountdownRingProps) {
   useSyncExternalStore(timer.subscribe, timer.getVersion);
   const stroke = Math.max(4, size * 0.1);
   const r = (size - stroke) / 2;

@@ -10,7 +10,7 @@ export const NO_MATCH_TEXT = 'No matching found!';
 export const CREATE_NEW_TEXT = 'Create new';
 const FIELD_PX = 12;
 
-export interface CustomDropDownProps {
+export interface CatalogueDropDownProps {
   /** translated label */
   label: string;
   items: readonly DropDownItem[];
@@ -25,7 +25,7 @@ export interface CustomDropDownProps {
  * The add-car form's searchable drop-down of catalogue items (a name and a base64 picture).
  * The list opens as a dialog on the navigation stack, so the back action closes it.
  */
-export function CustomDropDown({ label, items, value, onChange, error, searchHint }: CustomDropDownProps) {
+export function CatalogueDropDown({ label, items, value, onChange, error, searchHint }: CatalogueDropDownProps) {
   const open = async () => {
     const picked = await showDialog<DropDownItem>(
       (close) => <ItemList label={label} items={items} value={value} searchHint={searchHint} onPick={close} />,

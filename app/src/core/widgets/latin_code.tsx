@@ -1,10 +1,9 @@
 import type { CSSProperties } from 'react';
+import { toAsciiDigits } from 'common';
 import { FONT_FAMILY, LATIN_CODE_FAMILY } from '../theme';
 
 /** Persian and Arabic-Indic digits → ASCII, so a code typed on a Persian keyboard reads the same. */
-export function latinDigits(text: string): string {
-  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) & 0xf));
-}
+export const latinDigits = toAsciiDigits;
 
 export const latinCodeFont = `${LATIN_CODE_FAMILY}, ${FONT_FAMILY}, Tahoma, sans-serif`;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { appState } from '../../core/app_state';
+import { appState, tr } from '../../core/app_state';
 import { setConfig } from '../../core/config';
 import { feedback } from '../../core/feedback';
 import { FeedbackHost } from '../../core/feedback_host';
@@ -8,23 +8,26 @@ import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { bytesToBase64, readCarInfo, type VehicleModel } from '../../models/vehicle_model';
-import { FakePlatform, session, resetAfterScreenTest } from '../feature/fake_platform';
+import { FakeGateway, session, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 import AddCar from './add_car';
+import { CarBinding } from './add_car_binding';
 import { AddCarController, DEVICE_NOT_FOUND } from './add_car_controller';
 
 const Blank = () => <div data-testid="opener" />;
+const tooMany = (headers?: Record<string, string>) => ({ status: 429, headers, body: { status: 429, message: 'Too many requests', errorCode: 2 } });
 const png = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, n, n, n]);
 const b64 = (n: number) => bytesToBase64(png(n));
 
 interface Opts {
-  lookup?: (name: string) => { status: number; body?: unknown };
+  lookup?: (name: string) => { status: number; body?: unknown; headers?: Record<string, string> };
   assign?: number;
+  assignHeaders?: Record<string, string>;
   save?: number;
   catalogue?: number;
 }
 
 function platform(o: Opts = {}) {
-  const fake = new FakePlatform();
+  const fake = new FakeGateway();
   let catalogueCalls = 0;
   fake.on('GET', /^\/api\/plugins\/telemetry\/ASSET\/cars-asset\/values\/timeseries$/, () => {
     catalogueCalls++;
@@ -51,7 +54,9 @@ function platform(o: Opts = {}) {
       : { status: 404, body: { status: 404, message: "Requested item wasn't found!", errorCode: 32 } });
     return a;
   });
-  fake.on('POST', /^\/api\/customer\/cust\/device\/dev-1$/, () => ({ status: o.assign ?? 200, body: o.assign ? { message: 'boom', errorCode: 2 } : { id: { id: 'dev-1' } } }));
+  fake.on('POST', /^\/api\/customer\/cust\/device\/dev-1$/, () => ({
+    status: o.assign ?? 200, headers: o.assignHeaders, body: o.assign ? { status: o.assign, message: 'boom', errorCode: 2 } : { id: { id: 'dev-1' } },
+  }));
   fake.on('POST', /^\/api\/plugins\/telemetry\/DEVICE\/dev-1\/timeseries\/ANY\?scope=ANY$/, () => ({ status: o.save ?? 200, body: o.save ? 'failed' : undefined }));
   fake.on('DELETE', /^\/api\/customer\/device\/dev-1$/, () => ({ body: { id: { id: 'dev-1' } } }));
   return fake;
@@ -62,7 +67,7 @@ async function open(o: Opts = {}, args?: VehicleModel) {
   await session(fake);
   nav.setRoutes([
     { name: '/home', screen: eagerScreen(Blank) },
-    { name: '/addCar', screen: eagerScreen(AddCar), binding: () => ({ dependencies: () => { registry.put(new AddCarController(fake.fetch)); } }) },
+    { name: '/addCar', screen: eagerScreen(AddCar), binding: () => new CarBinding(fake.fetch) },
   ]);
   render(<><NavigatorView /><FeedbackHost /></>);
   await act(() => nav.clearAndEnter('/home'));
@@ -154,12 +159,18 @@ describe('AddCar', () => {
     expect((screen.getByRole('combobox', { name: 'Model' }) as HTMLInputElement).value).toBe('Pavon');
   });
 
-  it.each([
-    ['an unknown device', { code: '999', opts: {} as Opts }, DEVICE_NOT_FOUND],
+  it.each<[string, { code: string; opts: Opts }, string]>([
+    ['an unknown device', { code: '999', opts: {} }, DEVICE_NOT_FOUND],
     ['a device of another customer (answered as not found)', { code: '100201', opts: { lookup: () => ({ status: 404, body: { message: 'x', errorCode: 32 } }) } }, DEVICE_NOT_FOUND],
     ['a failing lookup', { code: '100201', opts: { lookup: () => ({ status: 500, body: '' }) } }, 'The car could not be saved. Please try again.'],
     ['a failing assignment', { code: '100201', opts: { assign: 500 } }, 'The car could not be saved. Please try again.'],
     ['a failing save', { code: '100201', opts: { save: 400 } }, 'The car could not be saved. Please try again.'],
+    // the gateway's per-owner bounds: the owner learns to wait, not that the device is unknown
+    ['too many look-ups, with Retry-After', { code: '999', opts: { lookup: () => tooMany({ 'Retry-After': '30' }) } },
+      'Too many attempts for now; please try again in 30 seconds.'],
+    ['too many look-ups, no Retry-After', { code: '999', opts: { lookup: () => tooMany() } }, 'Too many attempts for now; please try again later.'],
+    ['the car cap reached on assignment', { code: '100201', opts: { assign: 429, assignHeaders: { 'Retry-After': '120' } } },
+      'Too many attempts for now; please try again in 120 seconds.'],
   ])('%s: a message, the button is back and the form keeps its content', async (_, { code, opts }, message) => {
     const { fake } = await open(opts);
     await fillForm(code);
@@ -169,6 +180,14 @@ describe('AddCar', () => {
     expect((screen.getByLabelText('Car Name') as HTMLInputElement).value).toBe('My car');
     expect(nav.currentName).toBe('/addCar');
     if (opts?.save) expect(fake.paths('DELETE')).toEqual(['/api/customer/device/dev-1']); // no half-added car left behind
+  });
+
+  it.each(['en_US', 'fa_IR'] as const)('in %s the VIN and device code read left to right in Latin digits', async (locale) => {
+    await open();
+    act(() => appState.setLocale(locale));
+    const [vin, device] = [tr('vin', locale), tr('deviceId', locale)].map((l) => screen.getByLabelText(l) as HTMLInputElement);
+    for (const input of [vin, device]) expect(input.getAttribute('dir')).toBe('ltr');
+    expect((screen.getByLabelText(tr('carName', locale)) as HTMLInputElement).getAttribute('dir')).toBeNull();
   });
 
   it('empty fields and a comma in the name or VIN fail their check; nothing is sent', async () => {
@@ -206,11 +225,19 @@ describe('AddCar', () => {
     expect(await screen.findByRole('combobox', { name: 'Brand' })).toBeTruthy();
   });
 
+  it('the car to edit reaches the controller through the binding, before the screen is drawn', async () => {
+    const fake = platform();
+    await session(fake);
+    nav.setRoutes([{ name: '/addCar', screen: eagerScreen(AddCar), binding: () => new CarBinding(fake.fetch) }]);
+    await nav.clearAndEnter('/addCar', car); // nothing rendered yet
+    expect(registry.find(AddCarController).editing).toBe(car);
+  });
+
   it('in Persian the edit title reads ويرايش خودرو', async () => {
     appState.setLocale('fa_IR');
     const fake = platform();
     await session(fake);
-    nav.setRoutes([{ name: '/addCar', screen: eagerScreen(AddCar), binding: () => ({ dependencies: () => { registry.put(new AddCarController(fake.fetch)); } }) }]);
+    nav.setRoutes([{ name: '/addCar', screen: eagerScreen(AddCar), binding: () => new CarBinding(fake.fetch) }]);
     render(<NavigatorView />);
     await act(() => nav.clearAndEnter('/addCar', car));
     expect(screen.getByRole('heading').textContent).toBe('ويرايش خودرو');

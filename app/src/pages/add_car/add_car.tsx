@@ -1,23 +1,22 @@
-import { useEffect } from 'react';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
 import { useTr } from '../../core/i18n';
 import type { ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { CustomDropDown } from '../../core/widgets/custom_drop_down';
+import { CatalogueDropDown } from '../../core/widgets/custom_drop_down';
 import { pickJalaliYear } from '../../core/widgets/jalali_year_picker';
-import { AddCarController, addCarText, type FieldName } from './add_car_controller';
+import { AddCarController, type FieldName } from './add_car_controller';
 import { TextFieldAddCar } from './text_field_add_car';
+import { AppColors } from '../../core/theme';
 
-/** Route "/addCar": adds a car by its device code, or edits the car given as the route argument. */
-export default function AddCar({ args }: ScreenProps) {
+/** Route "/addCar": adds a car by its device code, or edits the car given as the route argument (held by the controller from its binding). */
+export default function AddCar(_props: ScreenProps) {
   const c = useController(AddCarController);
   const t = useTr();
-  useEffect(() => c.attach(args), [c, args]);
-  const editing = args !== undefined && args !== null && args !== '';
+  const editing = c.isEdit;
   const problem = (f: FieldName) => {
     const p = c.errors[f];
-    return p === 'empty' ? t('emptyTextField') : p === 'comma' ? addCarText('comma') : undefined;
+    return p === 'empty' ? t('emptyTextField') : p === 'comma' ? t('addCar.comma') : undefined;
   };
   const selectDate = async () => {
     const y = await pickJalaliYear({ title: t('yearCreate'), cancelText: t('cancel'), initial: Number(c.year) || undefined });
@@ -30,8 +29,8 @@ export default function AddCar({ args }: ScreenProps) {
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
           {c.loadFailed ? (
             <>
-              <Typography role="alert" sx={{ textAlign: 'center' }}>{addCarText('catalogueFailed')}</Typography>
-              <Button variant="contained" onClick={() => void c.load()} sx={{ borderRadius: 5, px: 3 }}>{addCarText('retry')}</Button>
+              <Typography role="alert" sx={{ textAlign: 'center' }}>{t('addCar.catalogueFailed')}</Typography>
+              <Button variant="contained" onClick={() => void c.load()} sx={{ borderRadius: 5, px: 3 }}>{t('common.retry')}</Button>
             </>
           ) : (
             <CircularProgress aria-label="loading" />
@@ -49,16 +48,17 @@ export default function AddCar({ args }: ScreenProps) {
         >
           <Stack spacing={1.25} sx={{ pt: 1 }}>
             <TextFieldAddCar label={t('carName')} value={c.carName} onChange={(v) => c.setText('carName', v)} error={problem('carName')} />
-            <CustomDropDown label={t('brand')} items={c.brandItems} value={c.brandChoice} onChange={(it) => c.setBrand(it)} error={problem('brand')} />
-            <CustomDropDown label={t('model')} items={c.brandChoice ? c.modelItems : []} value={c.modelChoice} onChange={(it) => c.setModel(it)} error={problem('model')} />
+            <CatalogueDropDown label={t('brand')} items={c.brandItems} value={c.brandChoice} onChange={(it) => c.setBrand(it)} error={problem('brand')} />
+            <CatalogueDropDown label={t('model')} items={c.brandChoice ? c.modelItems : []} value={c.modelChoice} onChange={(it) => c.setModel(it)} error={problem('model')} />
             <TextFieldAddCar label={t('yearCreate')} value={c.year} enabled={false} onTap={() => void selectDate()} error={problem('year')} />
-            <TextFieldAddCar label={t('vin')} value={c.vin} onChange={(v) => c.setText('vin', v)} error={problem('vin')} />
+            <TextFieldAddCar label={t('vin')} value={c.vin} onChange={(v) => c.setText('vin', v)} error={problem('vin')} code />
             <TextFieldAddCar
               label={t('deviceId')}
               value={c.deviceCode}
               onChange={(v) => c.setText('deviceCode', v)}
               locked={editing}
               error={problem('deviceCode')}
+              code
             />
           </Stack>
           <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center', minHeight: 50 }}>
@@ -70,7 +70,7 @@ export default function AddCar({ args }: ScreenProps) {
                 fullWidth
                 variant="contained"
                 disableElevation
-                sx={{ height: 50, borderRadius: '12px', bgcolor: '#1E88E5', color: '#FFFFFF', fontSize: 16, '&:hover': { bgcolor: '#1976D2' } }}
+                sx={{ height: 50, borderRadius: '12px', bgcolor: AppColors.action, color: AppColors.white, fontSize: 16, '&:hover': { bgcolor: AppColors.actionPressed } }}
               >
                 {t('continue')}
               </Button>

@@ -3,7 +3,11 @@ import { registry } from '../../core/registry';
 import { AddCarController } from './add_car_controller';
 
 export class CarBinding implements Binding {
-  dependencies(): void {
-    registry.put(new AddCarController());
+  /** `fetchImpl` reaches the catalogue's pictures (tests give their own). */
+  constructor(private readonly fetchImpl?: typeof fetch) {}
+
+  /** The route argument is the car to edit, if any. */
+  dependencies(args?: unknown): void {
+    registry.put(new AddCarController(this.fetchImpl, args));
   }
 }

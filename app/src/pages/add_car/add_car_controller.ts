@@ -1,5 +1,6 @@
+import { toAsciiDigits } from 'common';
 import { Controller } from '../../core/controller';
-import { appState } from '../../core/app_state';
+import { tr } from '../../core/app_state';
 import { appConfig } from '../../core/config';
 import { showToast } from '../../core/feedback';
 import { GlobeController } from '../../core/globe_controller';
@@ -9,33 +10,11 @@ import { registry } from '../../core/registry';
 import type { ServerClient } from '../../service/server_client';
 import { ServerError } from '../../service/server_error';
 import {
-  bytesToBase64, hasComma, modelItemsOf, parseCatalogue, profileImage, toAsciiDigits, writeCarInfo,
+  bytesToBase64, hasComma, modelItemsOf, parseCatalogue, profileImage, writeCarInfo,
   type CatalogueBrand, type CatalogueCar, type DropDownItem, type VehicleModel,
 } from '../../models/vehicle_model';
 
 export const DEVICE_NOT_FOUND = 'دستگاهی با این کد شناسایی یافت نشد';
-
-/** Messages of this screen that have no translation key. */
-export const addCarTexts = {
-  fa: {
-    comma: 'این فیلد نمی‌تواند ویرگول (,) داشته باشد',
-    saveFailed: 'ثبت خودرو انجام نشد. لطفا دوباره تلاش کنید.',
-    offline: 'ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.',
-    catalogueFailed: 'فهرست خودروها دریافت نشد.',
-    retry: 'تلاش دوباره',
-  },
-  en: {
-    comma: 'This field cannot contain a comma (,)',
-    saveFailed: 'The car could not be saved. Please try again.',
-    offline: 'Could not reach the server. Please check your internet connection.',
-    catalogueFailed: 'The car catalogue could not be loaded.',
-    retry: 'Try again',
-  },
-} as const;
-
-export function addCarText(key: keyof (typeof addCarTexts)['fa']): string {
-  return addCarTexts[appState.languageCode === 'en' ? 'en' : 'fa'][key];
-}
 
 export type FieldName = 'carName' | 'brand' | 'model' | 'year' | 'vin' | 'deviceCode';
 export type FieldProblem = 'empty' | 'comma';
@@ -73,20 +52,16 @@ export class AddCarController extends Controller {
   private catalogueReady = false;
   private pictures = new Map<string, string>();
 
-  constructor(private readonly fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)) {
+  /** `args`: the route argument, a car to edit, or nothing. */
+  constructor(private readonly fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a), args?: unknown) {
     super();
+    this.editing = isVehicle(args) ? args : null;
   }
 
   onInit(): void {
     this.globeController = registry.find(GlobeController);
     this.serverClient = this.globeController.serverClient;
     void this.load();
-  }
-
-  /** The route argument: a car to edit, or nothing. */
-  attach(args: unknown): void {
-    this.editing = isVehicle(args) ? args : null;
-    this.fillForEdit();
   }
 
   get isEdit(): boolean {
@@ -276,8 +251,16 @@ export class AddCarController extends Controller {
   }
 }
 
-function failureText(e: unknown): string {
-  return e instanceof ServerError && e.status === 0 ? addCarText('offline') : addCarText('saveFailed');
+/** What the owner reads when a call of the save failed. */
+export function failureText(e: unknown): string {
+  if (!(e instanceof ServerError)) return tr('addCar.saveFailed');
+  if (e.status === 0) return tr('common.offline');
+  if (e.isRateLimited) {
+    // over the gateway's bound for look-ups, assignments or cars: waiting helps, retyping does not
+    const s = e.retryAfterSec;
+    return s !== undefined && s > 0 ? tr('addCar.tooManyIn', { s }) : tr('addCar.tooMany');
+  }
+  return tr('addCar.saveFailed');
 }
 
 function isVehicle(v: unknown): v is VehicleModel {

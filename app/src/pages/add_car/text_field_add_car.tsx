@@ -1,4 +1,5 @@
 import { TextField } from '@mui/material';
+import { latinCodeFont } from '../../core/widgets/latin_code';
 
 export interface TextFieldAddCarProps {
   /** translated label, also the hint */
@@ -13,6 +14,8 @@ export interface TextFieldAddCarProps {
   locked?: boolean;
   error?: string;
   inputMode?: 'text' | 'numeric';
+  /** a code (VIN, device code): Latin digits, left to right, in every language */
+  code?: boolean;
 }
 
 // The label (and the hint) is 11 points; the notch in the outline is cut to the same size.
@@ -25,7 +28,7 @@ export const labelSx = {
 } as const;
 
 /** The add-car form's outlined text field. */
-export function TextFieldAddCar({ label, value, onChange, enabled = true, onTap, locked = false, error, inputMode }: TextFieldAddCarProps) {
+export function TextFieldAddCar({ label, value, onChange, enabled = true, onTap, locked = false, error, inputMode, code = false }: TextFieldAddCarProps) {
   return (
     <TextField
       label={label}
@@ -43,14 +46,15 @@ export function TextFieldAddCar({ label, value, onChange, enabled = true, onTap,
           sx: {
             borderRadius: '12px',
             cursor: onTap ? 'pointer' : undefined,
-            '& input': { cursor: onTap ? 'pointer' : undefined },
+            // a code reads left to right; the RTL style plugin turns its left edge into the right one in Persian
+            '& input': { cursor: onTap ? 'pointer' : undefined, ...(code ? { fontFamily: latinCodeFont, textAlign: 'left' } : {}) },
             '& .MuiOutlinedInput-notchedOutline legend': { fontSize: LABEL_PX },
             // the plain ::placeholder selector trips the RTL cache's prefixer; the prefixed forms do not
             '& input::-webkit-input-placeholder': { fontSize: LABEL_PX },
             '& input::-moz-placeholder': { fontSize: LABEL_PX },
           },
         },
-        htmlInput: { inputMode, 'aria-readonly': !enabled || locked || undefined },
+        htmlInput: { inputMode, 'aria-readonly': !enabled || locked || undefined, ...(code ? { dir: 'ltr' } : {}) },
         inputLabel: { sx: labelSx },
       }}
     />

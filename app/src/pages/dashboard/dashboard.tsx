@@ -11,6 +11,7 @@ import { DashboardController } from './dashboard_controller';
 import NewHome from '../feature/feature';
 import UserInformation from '../user_information/user_information';
 import Settings from '../settings/settings';
+import { AppColors } from '../../core/theme';
 
 const tabs = [
   { key: 'dashboard', Icon: HomeIcon },
@@ -51,8 +52,8 @@ export default function Dashboard() {
               label={t(key)}
               icon={<Icon sx={{ fontSize: i === c.tabIndex ? 28 : 26 }} />}
               sx={(theme) => ({
-                color: '#9E9E9E',
-                '&.Mui-selected': { color: theme.palette.mode === 'dark' ? '#FFFFFF' : theme.palette.primary.main },
+                color: AppColors.grey,
+                '&.Mui-selected': { color: theme.palette.mode === 'dark' ? AppColors.white : theme.palette.primary.main },
                 '& .MuiBottomNavigationAction-label': { fontSize: 13, mt: 0.25 },
                 '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 13, fontWeight: 700 },
               })}

@@ -5,7 +5,7 @@ import { setConfig } from '../../core/config';
 import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
-import { FakePlatform, resetAfterScreenTest, session } from '../feature/fake_platform';
+import { FakeGateway, resetAfterScreenTest, session } from '../../../test/support/fake_gateway';
 import DiagDetails from '../diag_details/diag_details';
 import { DiagDetailsBinding } from '../diag_details/diag_details_binding';
 import DiagDescription from '../diag_description/diag_description';
@@ -37,7 +37,7 @@ const assetOf = (values: Record<string, string>): Answer =>
   ({ body: Object.fromEntries(Object.entries(values).map(([k, v]) => [k, [{ ts: 1, value: v }]])) });
 
 async function openDiag() {
-  const fake = new FakePlatform();
+  const fake = new FakeGateway();
   fake.on('GET', DEVICE, () => device());
   fake.on('GET', ASSET, () => assetRead());
   fake.on('POST', RPC, () => rpc());

@@ -3,6 +3,7 @@ import { Alert, Box, Button, ButtonBase, CircularProgress, DialogContent, Linear
 import CarCrashIcon from '@mui/icons-material/CarCrash';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
 import { AppPage } from '../../core/app_page';
+import { useTr } from '../../core/i18n';
 import { showDialog } from '../../core/dialogs';
 import { GlobeController } from '../../core/globe_controller';
 import { LoadingSheen } from '../../core/loading_sheen';
@@ -15,7 +16,6 @@ import { carPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../feature/feature_controller';
 import { CardViewDiag } from './card_view_diag';
 import { DiagController, type DiagCommand, type LoadState } from './diag_controller';
-import { useDiagTr } from './diag_parts';
 import { PullToRefresh } from './pull_to_refresh';
 import engineIcon from '../../assets/icons/engine.png';
 import gearboxIcon from '../../assets/icons/gearbox.png';
@@ -43,7 +43,7 @@ const ORANGE = '#E57C23';
 /** Route "/diag": the selected car's trouble codes per vehicle system, and the two device commands. */
 export default function Diag({ globe, feature }: { globe?: GlobeController; feature?: FeatureController }) {
   const c = useController(DiagController);
-  const t = useDiagTr();
+  const t = useTr();
   const session = globe ?? registry.find(GlobeController);
   const vehicle = (feature ?? registry.findOrNull(FeatureController))?.selectedVehicle ?? null;
   const picture = carPictureFor(session.selectedCarModel);
@@ -73,7 +73,7 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
               <ErrorOutlineIcon sx={{ fontSize: 48, color: '#E53935' }} />
               <Typography sx={{ my: 1.5, color: 'text.primary', lineHeight: 1.9 }}>{t('diag.readFailed')}</Typography>
               <Button variant="contained" disableElevation onClick={() => void c.load()} sx={{ minWidth: 160, borderRadius: '10px', color: '#FFFFFF' }}>
-                {t('diag.retry')}
+                {t('common.retry')}
               </Button>
             </Box>
           ) : (
@@ -94,7 +94,7 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
 // opening, a command's progress) must not bring the sheen back; a new read does.
 
 const LastUpdate = memo(function LastUpdate({ codesState, ts }: { codesState: LoadState; ts: number | null }) {
-  const t = useDiagTr();
+  const t = useTr();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }}>
       <LoadingSheen radius={8}>
@@ -111,7 +111,7 @@ const SystemCards = memo(function SystemCards({ c, codesState, detailsState, err
   c: DiagController; codesState: LoadState; detailsState: LoadState; errorCount: number;
   errorsBySystem: DiagController['errorsBySystem']; allErrors: DiagController['allErrors'];
 }) {
-  const t = useDiagTr();
+  const t = useTr();
   const openList = (title: string, entries: ReadonlyMap<string, unknown>) => c.goToDiagDetails([title, entries]);
   return (
     <LoadingSheen>
@@ -119,7 +119,7 @@ const SystemCards = memo(function SystemCards({ c, codesState, detailsState, err
         <Alert
           severity="warning"
           sx={{ mx: 2, my: 1, borderRadius: '14px' }}
-          action={<Button color="inherit" size="small" onClick={() => void c.retryDetails()}>{t('diag.retry')}</Button>}
+          action={<Button color="inherit" size="small" onClick={() => void c.retryDetails()}>{t('common.retry')}</Button>}
         >
           {t('diag.detailsFailed')}
         </Alert>
@@ -166,7 +166,7 @@ const ClearBadge = memo(function ClearBadge({ count }: { count: number }) {
 /** The clear-errors control, the manual diagnosis button and what became of the last command. */
 function Commands({ c }: { c: DiagController }) {
   const cmd = useWatch(c.commands);
-  const t = useDiagTr();
+  const t = useTr();
   const count = c.codesState === 'ready' ? c.errorCount : 0;
   const result = cmd.result;
 

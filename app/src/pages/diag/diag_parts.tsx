@@ -1,18 +1,6 @@
 // Pieces shared by the diagnostics, error list and description screens.
 import type { ReactNode } from 'react';
 import { Box, type Theme } from '@mui/material';
-import { useLocale } from '../../core/i18n';
-import { tr } from '../../core/app_state';
-import { diagTexts } from '../../core/translation_source';
-
-/** Like useTr, with the diagnostics screens' own texts first. */
-export function useDiagTr(): (key: string) => string {
-  const locale = useLocale();
-  return (key: string) => {
-    if (!locale) return key;
-    return diagTexts[key]?.[locale] ?? tr(key, locale);
-  };
-}
 
 export const DARK_ORANGE = '#D35400';
 export const BLUE = '#1E88E5';

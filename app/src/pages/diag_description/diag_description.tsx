@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import ErrorRoundedIcon from '@mui/icons-material/ErrorRounded';
 import { AppPage } from '../../core/app_page';
+import { useTr } from '../../core/i18n';
 import { LatinCode } from '../../core/widgets/latin_code';
 import type { ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { BLUE, cardGrey, IconCircle, RtlTitle, useDiagTr } from '../diag/diag_parts';
+import { BLUE, cardGrey, IconCircle, RtlTitle } from '../diag/diag_parts';
 import { DiagDescriptionController } from './diag_description_controller';
 
 function Heading({ text }: { text: string }) {
@@ -21,7 +22,7 @@ function Heading({ text }: { text: string }) {
 export default function DiagDescription({ args }: ScreenProps) {
   const c = useController(DiagDescriptionController);
   useState(() => c.attach(args)); // once, before the first draw
-  const t = useDiagTr();
+  const t = useTr();
 
   return (
     <AppPage title={<RtlTitle parts={[t('detail'), <LatinCode key="code">{c.code.trim()}</LatinCode>]} />}>

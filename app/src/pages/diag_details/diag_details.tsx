@@ -3,10 +3,10 @@ import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import { AppPage } from '../../core/app_page';
 import { LatinCode } from '../../core/widgets/latin_code';
-import { useLocale } from '../../core/i18n';
+import { useLocale, useTr } from '../../core/i18n';
 import { nav, type ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { BLUE, cardGrey, IconCircle, RtlTitle, useDiagTr } from '../diag/diag_parts';
+import { BLUE, cardGrey, IconCircle, RtlTitle } from '../diag/diag_parts';
 import { DiagDetailsController } from './diag_details_controller';
 
 const ALL_ERRORS_SUFFIX = 'خطاها';
@@ -15,7 +15,7 @@ const ALL_ERRORS_SUFFIX = 'خطاها';
 export default function DiagDetails({ args }: ScreenProps) {
   const c = useController(DiagDetailsController);
   useState(() => c.attach(args)); // once, before the first draw
-  const t = useDiagTr();
+  const t = useTr();
   const locale = useLocale();
   const all = c.title === t('viewAllErrors');
   // the all-errors title gets the fixed Persian word only in Persian, where it completes the phrase

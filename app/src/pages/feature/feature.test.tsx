@@ -6,14 +6,14 @@ import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import NewHome, { ADD_CAR_PROMPT, FEATURE_ROWS } from './feature';
 import { FeatureController } from './feature_controller';
-import { FakePlatform, carInfoOf, session, withCars, type FakeCar, resetAfterScreenTest } from './fake_platform';
+import { FakeGateway, carInfoOf, session, withCars, type FakeCar, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 
 const Blank = () => <div data-testid="other-route" />;
 
 let cars: FakeCar[] = [];
 
 async function openHome() {
-  const fake = withCars(new FakePlatform(), () => cars);
+  const fake = withCars(new FakeGateway(), () => cars);
   const s = await session(fake);
   const f = registry.put(new FeatureController(s.storage), { owner: null });
   nav.setRoutes([

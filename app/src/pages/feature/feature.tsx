@@ -1,8 +1,7 @@
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
 import { AppColors } from '../../core/theme';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
-import { registry } from '../../core/registry';
-import { GlobeController } from '../../core/globe_controller';
+import type { GlobeController } from '../../core/globe_controller';
 import { useTr } from '../../core/i18n';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
@@ -37,13 +36,11 @@ function WhiteIcon({ src, width }: { src: string; width: number }) {
 }
 
 /** The home page: the selected car with its picture and state, and the six feature rows. */
-export default function NewHome({ globe }: { globe?: GlobeController }) {
+// the route hands the session in (`globe`); the selection shown comes through the catalogue
+export default function NewHome(_props: { globe?: GlobeController }) {
   const c = useController(FeatureController);
   const t = useTr();
   const car = c.selectedVehicle;
-  const session = globe ?? registry.find(GlobeController);
-  // the other screens choose their model picture from this
-  session.selectedCarModel = car ? car.model : undefined;
 
   const addCar = async () => {
     const added = await nav.push<boolean>('/addCar');
@@ -66,7 +63,7 @@ export default function NewHome({ globe }: { globe?: GlobeController }) {
               <WhiteIcon src={carSwitchIcon} width={50} />
             </IconButton>
           ) : <Box sx={{ width: 58 }} />}
-          <Typography component="h1" noWrap sx={{ color: '#FFFFFF', fontSize: 22, fontWeight: 700, minWidth: 0, px: 1 }}>
+          <Typography component="h1" noWrap sx={{ color: AppColors.white, fontSize: 22, fontWeight: 700, minWidth: 0, px: 1 }}>
             {car ? car.model : ''}
           </Typography>
           <IconButton aria-label={t('bot')} onClick={() => void nav.push('/bots')} sx={{ p: 1.5 }}>
@@ -76,7 +73,7 @@ export default function NewHome({ globe }: { globe?: GlobeController }) {
         <Box sx={{ height: 20 }} />
         {!c.loadedOnce ? (
           <Box sx={{ height: 'calc(100dvh / 3.1)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="loading" />
+            <CircularProgress sx={{ color: AppColors.white }} aria-label="loading" />
           </Box>
         ) : car ? (
           <>
@@ -86,7 +83,7 @@ export default function NewHome({ globe }: { globe?: GlobeController }) {
                 min={14}
                 max={40}
                 maxLines={2}
-                sx={{ color: '#FFFFFF', fontWeight: 700, textAlign: 'center', width: '100%', textShadow: '0 1px 3px rgba(0,0,0,0.25)' }}
+                sx={{ color: AppColors.white, fontWeight: 700, textAlign: 'center', width: '100%', textShadow: '0 1px 3px rgba(0,0,0,0.25)' }}
               />
               <Box sx={{ flex: 1, minHeight: 0, width: '100%', px: '60px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 {car.modelPic && (

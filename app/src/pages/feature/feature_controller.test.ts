@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../core/registry';
 import { StoreKeys } from '../../core/store';
 import { FeatureController } from './feature_controller';
-import { FakePlatform, carInfoOf, session, withCars, type FakeCar } from './fake_platform';
+import { FakeGateway, carInfoOf, session, withCars, type FakeCar } from '../../../test/support/fake_gateway';
 
 afterEach(() => registry.reset());
 
@@ -13,7 +13,7 @@ const three: FakeCar[] = [
 ];
 
 async function loaded(cars: FakeCar[], stored: Record<string, string> = {}) {
-  const fake = withCars(new FakePlatform(), () => cars);
+  const fake = withCars(new FakeGateway(), () => cars);
   const s = await session(fake, stored);
   s.globe.selectedDeviceId = 'before';
   const c = registry.put(new FeatureController(s.storage));
@@ -46,7 +46,7 @@ describe('FeatureController load and selection', () => {
   });
 
   it('a stale stored choice falls back to the first car, removes the key and tells the screens', async () => {
-    const fake = withCars(new FakePlatform(), () => three);
+    const fake = withCars(new FakeGateway(), () => three);
     const s = await session(fake, { selectedCar: 'gone' });
     const c = new FeatureController(s.storage);
     const redraw = vi.fn();
@@ -60,11 +60,11 @@ describe('FeatureController load and selection', () => {
     expect(redraw).toHaveBeenCalledTimes(2); // stored choice read, load ended
   });
 
-  it('no cars: nothing selected and the session keeps its device', async () => {
+  it('no cars: nothing selected, and the session holds no device of an earlier list', async () => {
     const { c, globe } = await loaded([]);
     expect(c.vehicles).toEqual([]);
     expect(c.selectedVehicle).toBeNull();
-    expect(globe.selectedDeviceId).toBe('before');
+    expect(globe.selectedDeviceId).toBeUndefined();
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('FeatureController load and selection', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let listing = 0;
-    const fake = new FakePlatform();
+    const fake = new FakeGateway();
     withCars(fake, () => (listing <= 1 ? three.slice(0, 2) : [three[2]]));
     fake.on('GET', /^\/api\/customer\/cust\/devices/, () => {
       listing++;
@@ -121,7 +121,7 @@ describe('FeatureController load and selection', () => {
   });
 
   it('a failed device list ends the wait with nothing selected', async () => {
-    const fake = new FakePlatform().on('GET', /devices/, () => ({ status: 500, body: '' }));
+    const fake = new FakeGateway().on('GET', /devices/, () => ({ status: 500, body: '' }));
     const s = await session(fake);
     const c = registry.put(new FeatureController(s.storage));
     await vi.waitFor(() => expect(c.loadedOnce).toBe(true), { timeout: 5000 });

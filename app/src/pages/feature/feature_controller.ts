@@ -2,7 +2,7 @@ import { Controller } from '../../core/controller';
 import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
 import { registry } from '../../core/registry';
-import { store, StoreKeys, type Store } from '../../core/store';
+import { store, type Store } from '../../core/store';
 import type { ServerClient } from '../../service/server_client';
 import { chooseSelection, readCarInfo, vehicleFrom, type VehicleModel } from '../../models/vehicle_model';
 
@@ -11,33 +11,48 @@ interface DevicePage {
 }
 
 /**
- * The vehicle catalogue: the customer's cars read from the platform and the selected one, whose
- * device id is mirrored into the session for every feature screen.
+ * The vehicle catalogue: the customer's cars read from the platform. The selection itself is the
+ * session's (`GlobeController.selectCar`); this controller shows it and redraws when it changes.
  */
 export class FeatureController extends Controller {
   vehicles: VehicleModel[] = [];
-  selectedVehicle: VehicleModel | null = null;
-  /** the device id stored under "selectedCar" */
-  selectedCarId: string | null = null;
   serverClient!: ServerClient;
   readonly globeController: GlobeController;
   /** false until the first load has ended (successfully or not) */
   loadedOnce = false;
   private loadSeq = 0;
+  private unwatch: (() => void) | null = null;
 
   constructor(readonly storage: Store = store) {
     super();
     this.globeController = registry.find(GlobeController);
   }
 
+  /** The selected car (the session's). */
+  get selectedVehicle(): VehicleModel | null {
+    return this.globeController.selectedVehicle;
+  }
+
+  /** The device id stored under "selectedCar" (the session's). */
+  get selectedCarId(): string | null {
+    return this.globeController.selectedCarId;
+  }
+
   onInit(): void {
     this.serverClient = this.globeController.serverClient;
+    // views bound to the catalogue also show the selection, which the session owns
+    this.unwatch = this.globeController.subscribe(() => this.update());
     this.getSelectedCar();
     void this.getCustomerDevices();
   }
 
+  onClose(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
   getSelectedCar(): void {
-    this.selectedCarId = this.storage.readString(StoreKeys.selectedCar) ?? null;
+    this.globeController.readStoredCar();
     this.update();
   }
 
@@ -49,16 +64,11 @@ export class FeatureController extends Controller {
     // Only the load whose list the catalogue holds may choose from it.
     if (complete && this.vehicles === cars) {
       const { selected, stale } = chooseSelection(cars, this.selectedCarId);
-      if (stale) {
-        // the stored car is no longer the customer's: forget it and fall back to the first car
-        debugLog(`selectedCar ${this.selectedCarId} is not among the customer's cars`);
-        this.selectedCarId = null;
-        this.storage.remove(StoreKeys.selectedCar);
-      }
-      this.selectedVehicle = selected;
-      if (selected) this.globeController.selectedDeviceId = selected.deviceId;
+      // a stale stored car is no longer the customer's: forget it and fall back to the first car
+      if (stale) debugLog(`selectedCar ${this.selectedCarId} is not among the customer's cars`);
       this.loadedOnce = true;
-      this.update();
+      // notifies the session's views, and this catalogue's through its watch
+      this.globeController.selectCar(selected, stale ? 'clear' : 'keep');
       return;
     }
     // A failed first load still ends the screens' wait (they show what was read).
@@ -115,11 +125,6 @@ export class FeatureController extends Controller {
 
   /** Makes the car with this device id the selected one, and remembers it. */
   selectCar(deviceId: string): void {
-    this.storage.write(StoreKeys.selectedCar, deviceId);
-    this.selectedCarId = deviceId;
-    const match = this.vehicles.find((v) => v.deviceId === deviceId);
-    if (match) this.selectedVehicle = match;
-    this.globeController.selectedDeviceId = deviceId;
-    this.update();
+    this.globeController.selectCar(this.vehicles.find((v) => v.deviceId === deviceId) ?? deviceId);
   }
 }

@@ -4,6 +4,7 @@ import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { appState } from '../../core/app_state';
 import { useLocale } from '../../core/i18n';
+import { AppColors } from '../../core/theme';
 
 /** One row of the home screen's feature list: icon, title and a forward arrow; opens `route`. */
 export function RowButton({ route, title, icon }: { route: string; title: string; icon: string }) {
@@ -29,7 +30,7 @@ export function RowButton({ route, title, icon }: { route: string; title: string
           <Box sx={{ width: 20, flexShrink: 0 }} />
           <Typography sx={{ fontSize: 15, fontWeight: 700, color: 'inherit' }}>{title}</Typography>
           <Box sx={{ flex: 1 }} />
-          <ArrowForwardIosIcon sx={{ fontSize: 18, color: '#9E9E9E', transform: rtl ? 'scaleX(-1)' : undefined }} />
+          <ArrowForwardIosIcon sx={{ fontSize: 18, color: AppColors.grey, transform: rtl ? 'scaleX(-1)' : undefined }} />
         </ButtonBase>
       </LoadingSheen>
       <Box sx={{ height: 12 }} />

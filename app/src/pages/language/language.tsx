@@ -39,7 +39,7 @@ export default function Language() {
             sx={{ fontSize: 17, fontWeight: 500, '& .MuiSelect-select': { py: 1.25 } }}
             MenuProps={{
               slotProps: {
-                paper: { sx: { bgcolor: AppColors.primary, color: '#FFFFFF', borderRadius: 2, mt: 0.5 } },
+                paper: { sx: { bgcolor: AppColors.primary, color: AppColors.white, borderRadius: 2, mt: 0.5 } },
               },
             }}
           >

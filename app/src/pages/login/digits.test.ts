@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeProblem, mobileProblem, toAsciiDigits } from './digits';
-
-describe('toAsciiDigits', () => {
-  it.each([
-    ['۰۹۱۲۱۲۳۴۵۶۷', '09121234567'],
-    ['٠٩١٢١٢٣٤٥٦٧', '09121234567'],
-    ['09۱2٣4', '091234'],
-    ['۱۲a۳', '12a3'],
-    ['', ''],
-  ])('%s -> %s', (input, out) => {
-    expect(toAsciiDigits(input)).toBe(out);
-  });
-});
+import { codeProblem, mobileProblem } from './digits';
 
 describe('mobileProblem', () => {
   it.each([

@@ -1,19 +1,6 @@
+import { toAsciiDigits } from 'common';
+
 // Persian (۰-۹) and Arabic-Indic (٠-٩) digits typed on a phone keyboard count as digits.
-const PERSIAN_ZERO = 0x06f0;
-const ARABIC_ZERO = 0x0660;
-
-/** Replace Persian and Arabic-Indic digits by ASCII digits; every other character is kept. */
-export function toAsciiDigits(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if (c >= PERSIAN_ZERO && c <= PERSIAN_ZERO + 9) out += String.fromCharCode(48 + c - PERSIAN_ZERO);
-    else if (c >= ARABIC_ZERO && c <= ARABIC_ZERO + 9) out += String.fromCharCode(48 + c - ARABIC_ZERO);
-    else out += ch;
-  }
-  return out;
-}
-
 /** True when the text is one or more ASCII digits (after normalising). */
 export function isAllDigits(text: string): boolean {
   return /^\d+$/.test(text);

@@ -7,7 +7,7 @@ import { appState } from '../../core/app_state';
 import { StoreKeys, type Store } from '../../core/store';
 import Login from './login';
 import { LoginController } from './login_controller';
-import { freshApp, gatewayError, memoryStore, type Call, type Handler } from './test_support';
+import { freshApp, gatewayError, memoryStore, type Call, type Handler } from '../../../test/support/fake_gateway';
 
 const MOBILE = '09121234567';
 let storage: Store;

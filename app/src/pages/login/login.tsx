@@ -6,20 +6,19 @@ import { appState } from '../../core/app_state';
 import { CountdownRing } from '../../core/widgets/countdown_ring';
 import logo from '../../assets/applogo.svg';
 import { LoginController } from './login_controller';
-import { useText, type FocusHandle, type TextController } from './text_controller';
+import { useText, type FocusHandle, type TextController } from '../../core/text_controller';
+import { AppColors } from '../../core/theme';
 
-const ORANGE = '#E57C23';
-const BAND = '#E8AA42';
 
 const actionButtonSx = {
   height: 48,
   borderRadius: '10px',
-  bgcolor: ORANGE,
-  color: '#FFFFFF',
+  bgcolor: AppColors.primary,
+  color: AppColors.white,
   fontSize: 18,
   fontWeight: 500,
   boxShadow: 'none',
-  '&:hover': { bgcolor: '#CC6A15', boxShadow: 'none' },
+  '&:hover': { bgcolor: AppColors.primaryPressed, boxShadow: 'none' },
   '&.Mui-disabled': { bgcolor: 'rgba(229,124,35,0.38)', color: 'rgba(255,255,255,0.85)' },
 } as const;
 
@@ -65,7 +64,7 @@ export default function Login() {
         flex: 1,
         minHeight: '100%',
         overflowY: 'auto',
-        bgcolor: dark ? 'background.default' : '#FFFFFF',
+        bgcolor: dark ? 'background.default' : AppColors.white,
       }}
     >
       <Box
@@ -75,7 +74,7 @@ export default function Login() {
           insetInline: 0,
           top: 0,
           height: '44.444%',
-          bgcolor: BAND, // the maker's colour in both themes
+          bgcolor: AppColors.lightAppBar, // the maker's colour in both themes
           display: 'flex',
           justifyContent: 'center',
           pt: '22px',
@@ -92,7 +91,7 @@ export default function Login() {
         </Paper>
         {c.codeStep && (
           <Box sx={{ mt: 4 }}>
-            <CountdownRing timer={c.timerController} size={85} color={ORANGE} trackColor={dark ? '#5A5470' : '#D6D6D6'} />
+            <CountdownRing timer={c.timerController} size={85} color={AppColors.primary} trackColor={dark ? '#5A5470' : '#D6D6D6'} />
           </Box>
         )}
       </Box>
@@ -121,7 +120,7 @@ function PhoneStep({ c }: { c: LoginController }) {
       />
       {c.isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', height: 48, alignItems: 'center' }}>
-          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="loading" />
+          <CircularProgress size={32} sx={{ color: AppColors.primary }} aria-label="loading" />
         </Box>
       ) : (
         <Button type="submit" variant="contained" disabled={!c.canContinue} sx={actionButtonSx}>
@@ -161,7 +160,7 @@ function CodeStep({ c }: { c: LoginController }) {
       />
       {c.isLoading && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress size={28} sx={{ color: ORANGE }} aria-label="loading" />
+          <CircularProgress size={28} sx={{ color: AppColors.primary }} aria-label="loading" />
         </Box>
       )}
       <Button variant="contained" disabled={!c.canResend} onClick={() => c.resend()} sx={actionButtonSx}>

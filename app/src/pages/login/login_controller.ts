@@ -8,9 +8,10 @@ import { CountdownTimer } from '../../core/widgets/countdown_ring';
 import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
 import { ServerError } from '../../service/server_error';
-import { codeProblem, mobileProblem, toAsciiDigits } from './digits';
+import { toAsciiDigits } from 'common';
+import { codeProblem, mobileProblem } from './digits';
 import { errorTitle, loginMessage } from './login_messages';
-import { FocusHandle, TextController } from './text_controller';
+import { FocusHandle, TextController } from '../../core/text_controller';
 
 export const RESEND_SECONDS = 60;
 const RESTART_DELAY_MS = 500;
@@ -48,7 +49,7 @@ export class LoginController extends Controller {
   private closed = false;
 
   onInit(): void {
-    const http = new HttpServiceImpl();
+    const http = new HttpServiceImpl(registry.find(GlobeController).serverClient);
     this.httpService = this.put(http, { as: HttpService });
     http.init();
     this.phoneController.addListener(() => {
@@ -231,7 +232,7 @@ export class LoginController extends Controller {
 
 function retryAfterOf(e: ServerError): number | undefined {
   const body = e.body as { retryAfterSec?: unknown } | undefined;
-  return body && typeof body.retryAfterSec === 'number' ? body.retryAfterSec : undefined;
+  return body && typeof body.retryAfterSec === 'number' ? body.retryAfterSec : e.retryAfterSec;
 }
 
 function describe(e: unknown): string {

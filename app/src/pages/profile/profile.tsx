@@ -8,13 +8,14 @@ import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { ExitButton } from '../settings/settings';
 import { ProfileController } from './profile_controller';
+import { AppColors } from '../../core/theme';
 
 /** Route "/profile": a small menu to the user information and the settings, and sign-out. */
 export default function Profile() {
   const c = useController(ProfileController);
   const t = useTr();
   return (
-    <AppPage title={t('profile')} titleIcon={<AccountCircleIcon sx={{ color: '#FFFFFF' }} />}>
+    <AppPage title={t('profile')} titleIcon={<AccountCircleIcon sx={{ color: AppColors.white }} />}>
       <List sx={{ bgcolor: 'background.paper', py: 0, mt: 1 }}>
         <ListItemButton onClick={() => void nav.push('/userInfo')}>
           <ListItemIcon><AccountCircleOutlinedIcon /></ListItemIcon>

@@ -4,7 +4,7 @@ import { appState } from '../../core/app_state';
 import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
-import { resetAfterScreenTest, session } from '../feature/fake_platform';
+import { resetAfterScreenTest, session } from '../../../test/support/fake_gateway';
 import { ServicesController } from '../services/services_controller';
 import { DEVICE, allServices, fakeDevice, type FakeDevice } from '../services/services_test_support';
 import ServiceRegister from './service_register';

@@ -5,7 +5,7 @@ import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { FeatureController } from '../feature/feature_controller';
-import { FakePlatform, carInfoOf, resetAfterScreenTest, session, withCars } from '../feature/fake_platform';
+import { FakeGateway, carInfoOf, resetAfterScreenTest, session, withCars } from '../../../test/support/fake_gateway';
 import Services from './services';
 import { ServicesController } from './services_controller';
 import { DEVICE, allServices, fakeDevice, type FakeDevice } from './services_test_support';
@@ -13,7 +13,7 @@ import { DEVICE, allServices, fakeDevice, type FakeDevice } from './services_tes
 const Blank = () => <div data-testid="other-route" />;
 
 async function openServices(values: Record<string, string | number>, before?: (d: FakeDevice) => void) {
-  const fake = withCars(new FakePlatform(), () => [{ id: DEVICE, name: '100102', active: true }]);
+  const fake = withCars(new FakeGateway(), () => [{ id: DEVICE, name: '100102', active: true }]);
   const d = fakeDevice({ carInfo: carInfoOf('Mine', 'Lumo'), ...values }, fake);
   const { globe } = await session(fake);
   const f = registry.put(new FeatureController(), { owner: null });

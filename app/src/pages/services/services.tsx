@@ -87,7 +87,7 @@ function ServiceList({ c }: { c: ServicesController }) {
   const st = useServicesText();
   const retry = (
     <Button variant="contained" disableElevation onClick={() => void c.load()} sx={{ borderRadius: '10px', minWidth: 140 }}>
-      {st('tryAgain')}
+      {t('common.retry')}
     </Button>
   );
   if (!c.readOnce) {
@@ -109,7 +109,7 @@ function ServiceList({ c }: { c: ServicesController }) {
       {c.readState === 'failed' && (
         <Alert
           severity="error"
-          action={<Button color="inherit" size="small" onClick={() => void c.load()}>{st('tryAgain')}</Button>}
+          action={<Button color="inherit" size="small" onClick={() => void c.load()}>{t('common.retry')}</Button>}
           sx={{ mb: 1, borderRadius: '10px' }}
         >
           {st('servicesReadFailed')}

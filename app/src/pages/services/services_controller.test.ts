@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../core/registry';
-import { session } from '../feature/fake_platform';
+import { session } from '../../../test/support/fake_gateway';
 import { ServicesController } from './services_controller';
 import { DEVICE, allServices, fakeDevice, type FakeDevice } from './services_test_support';
 

@@ -1,11 +1,11 @@
 // A device's latest values on a fake gateway, for the services tests.
-import { FakePlatform } from '../feature/fake_platform';
+import { FakeGateway } from '../../../test/support/fake_gateway';
 import { clearingValues } from '../../models/services_model';
 
 export const DEVICE = '3f1a2b4c-0000-4000-8000-000000000001';
 
 export interface FakeDevice {
-  fake: FakePlatform;
+  fake: FakeGateway;
   values: Record<string, string>;
   /** the bodies of the writes, in order */
   writes: Record<string, number>[];
@@ -15,7 +15,7 @@ export interface FakeDevice {
 }
 
 /** The device `DEVICE` holding `values` (as text, like the platform answers); writes merge into them. */
-export function fakeDevice(values: Record<string, string | number>, fake = new FakePlatform()): FakeDevice {
+export function fakeDevice(values: Record<string, string | number>, fake = new FakeGateway()): FakeDevice {
   const d: FakeDevice = {
     fake, values: Object.fromEntries(Object.entries(values).map(([k, v]) => [k, String(v)])), writes: [], failReads: null, failWrites: null,
   };

@@ -1,8 +1,7 @@
-import { useLocale } from '../../core/i18n';
-import { SERVICES_TEXTS } from '../../core/translation_source';
+import { useTr } from '../../core/i18n';
 
-/** The services screens' own texts, in the current locale (Persian when none is set). */
+/** The services screens' own texts (the "services" block of the app's texts), in the current locale. */
 export function useServicesText(): (key: string) => string {
-  const locale = useLocale() ?? 'fa_IR';
-  return (key: string) => SERVICES_TEXTS[locale][key] ?? key;
+  const t = useTr();
+  return (key: string) => t(`services.${key}`);
 }

@@ -4,7 +4,7 @@ import { appState } from '../../core/app_state';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { StoreKeys, type Json, type Store } from '../../core/store';
-import { freshApp, memoryStore } from '../login/test_support';
+import { freshApp, memoryStore } from '../../../test/support/fake_gateway';
 import Settings from './settings';
 import { SettingsController } from './settings_controller';
 import Profile from '../profile/profile';
@@ -101,7 +101,8 @@ describe('sign-out', () => {
     await waitFor(() => expect(nav.currentName).toBe('/login'));
     expect(storage.keys()).toEqual([]);
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
-    expect(calls).toHaveLength(0); // the server is never contacted
+    // the only call ends the session on the gateway
+    expect(calls.map((c) => [c.method, c.path, c.auth])).toEqual([['POST', '/auth/signout', 'Bearer tok']]);
   });
 
   it('from the profile removes only the title and the token', async () => {
@@ -117,7 +118,7 @@ describe('sign-out', () => {
     const { title: _t, token: _k, ...rest } = everything;
     expect(Object.fromEntries(storage.keys().map((k) => [k, storage.read(k)]))).toEqual(rest);
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
-    expect(calls).toHaveLength(0);
+    expect(calls.map((c) => [c.method, c.path, c.auth])).toEqual([['POST', '/auth/signout', 'Bearer tok']]);
   });
 
   it('the profile menu leads to the user information and the settings', async () => {

@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../../core/config';
 import type { ReactNode } from 'react';
 import { Box, Button, ButtonBase, Divider, Switch, Typography } from '@mui/material';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -15,8 +16,8 @@ import { useTr } from '../../core/i18n';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { SettingsController } from './settings_controller';
+import { AppColors } from '../../core/theme';
 
-export const APP_VERSION = '1.0.0';
 
 const switchSx = {
   '& .MuiSwitch-switchBase, & .MuiSwitch-thumb, & .MuiSwitch-track': { transitionDuration: '200ms' },
@@ -79,7 +80,7 @@ export default function Settings() {
   const c = useController(SettingsController);
   const t = useTr();
   return (
-    <AppPage title={t('settings')} titleIcon={<SettingsIcon sx={{ color: '#FFFFFF' }} />}>
+    <AppPage title={t('settings')} titleIcon={<SettingsIcon sx={{ color: AppColors.white }} />}>
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box sx={{ bgcolor: 'background.paper', mt: 1 }}>
           <SwitchRow icon={<DarkModeIcon />} label={t('darkMode')} checked={c.darkModeOn} onToggle={() => c.changeDarkMode()} />

@@ -2,7 +2,6 @@ import { Controller } from '../../core/controller';
 import { appState } from '../../core/app_state';
 import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
-import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { store, StoreDefaults, StoreKeys, type Store } from '../../core/store';
 
@@ -58,9 +57,6 @@ export class SettingsController extends Controller {
 
   /** Sign-out: forget the session, then every stored value, and leave only the sign-in screen. */
   async exit(): Promise<void> {
-    (this.globeController ?? registry.findOrNull(GlobeController))?.endSession();
-    this.storage.remove(StoreKeys.title);
-    this.storage.erase();
-    await nav.clearAndEnter('/login');
+    await (this.globeController ?? registry.find(GlobeController)).signOut('everything');
   }
 }

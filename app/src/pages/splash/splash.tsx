@@ -2,7 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { keyframes } from '@emotion/react';
 import { useController } from '../../core/use_controller';
-import { useLocale } from '../../core/i18n';
+import { useTr } from '../../core/i18n';
 import { SplashController, type SplashFailure } from './splash_controller';
 import logo from '../../assets/applogo.svg';
 
@@ -12,27 +12,11 @@ const grow = keyframes`
   to { transform: scale(1); }
 `;
 
-const texts: Record<'fa' | 'en', Record<SplashFailure | 'retry' | 'signIn', string>> = {
-  fa: {
-    offline: 'ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.',
-    notFound: 'حساب کاربری شما روی سرور پیدا نشد.',
-    server: 'سرور در حال حاضر پاسخ نمی‌دهد. لطفا دوباره تلاش کنید.',
-    retry: 'تلاش دوباره',
-    signIn: 'ورود دوباره',
-  },
-  en: {
-    offline: 'Could not reach the server. Please check your internet connection.',
-    notFound: 'Your account was not found on the server.',
-    server: 'The server is not answering right now. Please try again.',
-    retry: 'Try again',
-    signIn: 'Sign in again',
-  },
-};
+const failureKey: Record<SplashFailure, string> = { offline: 'common.offline', notFound: 'splash.notFound', server: 'splash.server' };
 
 export default function Splash() {
   const c = useController(SplashController);
-  const locale = useLocale();
-  const tx = texts[locale === 'en_US' ? 'en' : 'fa'];
+  const t = useTr();
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4 }}>
       <Box
@@ -50,12 +34,12 @@ export default function Splash() {
       />
       {c.failure && (
         <Box role="alert" sx={{ mt: 4, textAlign: 'center', maxWidth: 320, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <Typography sx={{ fontSize: 16, color: 'text.primary' }}>{tx[c.failure]}</Typography>
+          <Typography sx={{ fontSize: 16, color: 'text.primary' }}>{t(failureKey[c.failure])}</Typography>
           <Button variant="contained" onClick={() => c.retry()} startIcon={<RefreshIcon />} sx={{ borderRadius: 5, px: 3 }}>
-            {tx.retry}
+            {t('common.retry')}
           </Button>
           {c.failure === 'notFound' && (
-            <Button variant="text" onClick={() => c.signInAgain()}>{tx.signIn}</Button>
+            <Button variant="text" onClick={() => c.signInAgain()}>{t('splash.signIn')}</Button>
           )}
         </Box>
       )}

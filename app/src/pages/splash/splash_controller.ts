@@ -64,8 +64,7 @@ export class SplashController extends Controller {
 
   /** From the not-found message: sign in again. */
   signInAgain(): void {
-    this.globeController.endSession();
-    void nav.clearAndEnter('/login');
+    void this.globeController.signOut();
   }
 
   private async resolve(title: string): Promise<void> {

@@ -4,6 +4,7 @@ import { AppPage } from '../../core/app_page';
 import { appConfig } from '../../core/config';
 import { useTr } from '../../core/i18n';
 import { debugLog } from '../../core/log';
+import { AppColors } from '../../core/theme';
 
 /** Opens a link outside the app; false when the link cannot be opened here. */
 export const launcher = {
@@ -43,7 +44,7 @@ export default function Support({ telUrl }: SupportProps) {
           onClick={() => {
             _launchUrl(link).catch((e: unknown) => debugLog(e instanceof Error ? e.message : String(e)));
           }}
-          sx={{ borderRadius: '10px', px: 3, height: 48, fontSize: 16, color: '#FFFFFF', gap: '10px' }}
+          sx={{ borderRadius: '10px', px: 3, height: 48, fontSize: 16, color: AppColors.white, gap: '10px' }}
         >
           <CallIcon />
           {t('contactSupport')}

@@ -6,7 +6,7 @@ import { feedback } from '../../core/feedback';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { type Store } from '../../core/store';
-import { freshApp, memoryStore, scriptedFetch, type Call, type Handler } from '../login/test_support';
+import { freshApp, memoryStore, scriptedFetch, type Call, type Handler } from '../../../test/support/fake_gateway';
 import UserInformation from './user_information';
 import { UserInformationController } from './user_information_controller';
 

@@ -3,8 +3,9 @@ import { AppPage } from '../../core/app_page';
 import { useTr } from '../../core/i18n';
 import { useController } from '../../core/use_controller';
 import { SearchDropDown } from '../../core/widgets/search_drop_down';
-import { useText, type TextController } from '../login/text_controller';
-import { lang, NOT_LOADED, RETRY, UserInformationController, type DropDownValue } from './user_information_controller';
+import { useText, type TextController } from '../../core/text_controller';
+import { UserInformationController, type DropDownValue } from './user_information_controller';
+import { AppColors } from '../../core/theme';
 
 export interface TextFieldUserProps {
   controller: TextController;
@@ -48,7 +49,7 @@ export function TextFieldUser({ controller, label, error, inputMode = 'text' }: 
   );
 }
 
-export interface CustomDropDownProps {
+export interface TextItemDropDownProps {
   label: string;
   holder: DropDownValue;
   items: readonly string[];
@@ -56,7 +57,7 @@ export interface CustomDropDownProps {
 }
 
 /** A searchable drop-down of texts bound to a value holder. */
-export function CustomDropDown({ label, holder, items, onChange }: CustomDropDownProps) {
+export function TextItemDropDown({ label, holder, items, onChange }: TextItemDropDownProps) {
   return (
     <SearchDropDown
       label={label}
@@ -91,9 +92,9 @@ export default function UserInformation() {
           {c.loadState === 'failed' && (
             <Alert
               severity="warning"
-              action={<Button color="inherit" size="small" onClick={() => void c.retryLoad()}>{RETRY[lang()]}</Button>}
+              action={<Button color="inherit" size="small" onClick={() => void c.retryLoad()}>{t('common.retry')}</Button>}
             >
-              {NOT_LOADED[lang()]}
+              {t('userInfo.notLoaded')}
             </Alert>
           )}
           <TextFieldUser controller={c.firstNameController} label={t('name')} error={c.fieldErrors.firstName} />
@@ -104,9 +105,9 @@ export default function UserInformation() {
             error={c.fieldErrors.nationalCode}
             inputMode="numeric"
           />
-          <CustomDropDown label={t('gender')} holder={c.genderController} items={c.genders} onChange={(v) => c.changeGender(v)} />
-          <CustomDropDown label={t('state')} holder={c.provinceController} items={c.provinces} onChange={(v) => c.changeProvince(v)} />
-          <CustomDropDown label={t('city')} holder={c.cityController} items={c.cities} onChange={(v) => c.changeCity(v)} />
+          <TextItemDropDown label={t('gender')} holder={c.genderController} items={c.genders} onChange={(v) => c.changeGender(v)} />
+          <TextItemDropDown label={t('state')} holder={c.provinceController} items={c.provinces} onChange={(v) => c.changeProvince(v)} />
+          <TextItemDropDown label={t('city')} holder={c.cityController} items={c.cities} onChange={(v) => c.changeCity(v)} />
         </Box>
         <Box sx={{ px: 2, pb: 2, pt: 1 }}>
           <Button
@@ -117,14 +118,14 @@ export default function UserInformation() {
             sx={{
               height: 50,
               borderRadius: '10px',
-              bgcolor: '#1976D2',
-              color: '#FFFFFF',
+              bgcolor: AppColors.actionPressed,
+              color: AppColors.white,
               fontSize: 18,
               fontWeight: 500,
-              '&:hover': { bgcolor: '#1565C0' },
+              '&:hover': { bgcolor: AppColors.actionDeep },
             }}
           >
-            {c.saving ? <CircularProgress size={26} sx={{ color: '#FFFFFF' }} aria-label="saving" /> : t('continue')}
+            {c.saving ? <CircularProgress size={26} sx={{ color: AppColors.white }} aria-label="saving" /> : t('continue')}
           </Button>
         </Box>
       </Box>

@@ -1,5 +1,5 @@
 import { Controller } from '../../core/controller';
-import { appState, tr } from '../../core/app_state';
+import { tr } from '../../core/app_state';
 import { appConfig } from '../../core/config';
 import { showToast } from '../../core/feedback';
 import { GlobeController } from '../../core/globe_controller';
@@ -11,7 +11,7 @@ import { GENDERS, readAddress, separatorProblem, writeAddress } from '../../mode
 import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
 import type { ServerClient } from '../../service/server_client';
-import { TextController } from '../login/text_controller';
+import { TextController } from '../../core/text_controller';
 
 /** The value of one drop-down field (null: nothing chosen). */
 export class DropDownValue {
@@ -26,25 +26,7 @@ interface CustomerAnswer {
   address?: unknown;
 }
 
-export const NOT_LOADED: Record<'fa' | 'en', string> = {
-  fa: 'اطلاعات شما بارگیری نشد. اتصال اینترنت خود را بررسی کنید.',
-  en: 'Your information could not be loaded. Check your connection.',
-};
-export const RETRY: Record<'fa' | 'en', string> = { fa: 'تلاش دوباره', en: 'Try again' };
-const LOAD_FIRST: Record<'fa' | 'en', string> = {
-  fa: 'اطلاعات شما هنوز بارگیری نشده است؛ پیش از ثبت دوباره تلاش کنید',
-  en: 'Your information has not been loaded yet; try again before saving',
-};
-
-const SAVED: Record<'fa' | 'en', string> = { fa: 'اطلاعات ذخیره شد', en: 'Your information was saved' };
-const NOT_SAVED: Record<'fa' | 'en', string> = {
-  fa: 'ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید',
-  en: 'Your information could not be saved; try again',
-};
-
-export function lang(): 'fa' | 'en' {
-  return appState.languageCode === 'en' ? 'en' : 'fa';
-}
+const trOrUndefined = (key: string | null) => (key ? tr(key) : undefined);
 
 /** The city placeholder in any language: the locale may change while it is showing. */
 function isCityPlaceholder(value: string | null): boolean {
@@ -90,7 +72,7 @@ export class UserInformationController extends Controller {
   }
 
   async onInit(): Promise<void> {
-    const http = new HttpServiceImpl();
+    const http = new HttpServiceImpl(registry.find(GlobeController).serverClient);
     this.httpService = this.put(http, { as: HttpService });
     http.init();
     this.globeController = registry.find(GlobeController);
@@ -199,7 +181,7 @@ export class UserInformationController extends Controller {
   /** The three text fields' checks; true when all pass. */
   validate(): boolean {
     const check = (text: string): string | undefined =>
-      text.length === 0 ? tr('emptyTextField') : separatorProblem(text, lang()) ?? undefined;
+      text.length === 0 ? tr('emptyTextField') : trOrUndefined(separatorProblem(text));
     this.fieldErrors = {
       firstName: check(this.firstNameController.text),
       lastName: check(this.lastNameController.text),
@@ -212,7 +194,7 @@ export class UserInformationController extends Controller {
   /** The continue button. */
   submit(): void {
     if (this.loadState !== 'loaded') {
-      showToast(LOAD_FIRST[lang()], { tone: 'error' });
+      showToast(tr('userInfo.loadFirst'), { tone: 'error' });
       return;
     }
     if (this.validate()) void this.updateCustomerInfo();
@@ -247,12 +229,12 @@ export class UserInformationController extends Controller {
       this.saving = false;
       this.update();
       if (nav.currentName === '/userInfo' && nav.canBack()) nav.back(true);
-      else showToast(SAVED[lang()], { tone: 'info' });
+      else showToast(tr('userInfo.saved'), { tone: 'info' });
     } catch (e) {
       debugLog(`customer information not updated: ${String(e)}`);
       this.saving = false;
       this.update();
-      showToast(NOT_SAVED[lang()], { tone: 'error' });
+      showToast(tr('userInfo.notSaved'), { tone: 'error' });
     }
   }
 }

@@ -6,7 +6,7 @@ import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { StoreKeys } from '../../core/store';
 import { FeatureController } from '../feature/feature_controller';
-import { FakePlatform, carInfoOf, session, withCars, type FakeCar, resetAfterScreenTest } from '../feature/fake_platform';
+import { FakeGateway, carInfoOf, session, withCars, type FakeCar, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 import Vehicles from './vehicles';
 import { VehiclesController } from './vehicles_controller';
 
@@ -20,7 +20,7 @@ const all: FakeCar[] = [
 ];
 
 async function openVehicles(stored: Record<string, string> = {}, unassign: (id: string) => { status: number } = () => ({ status: 200 })) {
-  const fake = withCars(new FakePlatform(), () => cars);
+  const fake = withCars(new FakeGateway(), () => cars);
   fake.on('DELETE', /^\/api\/customer\/device\/(.+)$/, (_, m) => {
     const a = unassign(m[1]);
     if (a.status === 200) cars = cars.filter((c) => c.id !== m[1]);
@@ -123,7 +123,7 @@ describe('Vehicles', () => {
 
   it('an empty catalogue keeps the header with the add button', async () => {
     cars = [];
-    const fake = withCars(new FakePlatform(), () => cars);
+    const fake = withCars(new FakeGateway(), () => cars);
     const s = await session(fake);
     const f = registry.put(new FeatureController(s.storage), { owner: null });
     await vi.waitFor(() => expect(f.loadedOnce).toBe(true), { timeout: 5000 });

@@ -13,8 +13,9 @@ import { picSrc, type VehicleModel } from '../../models/vehicle_model';
 import { FeatureController } from '../feature/feature_controller';
 import { FitText } from '../feature/fit_text';
 import { VehiclesController } from './vehicles_controller';
+import { AppColors } from '../../core/theme';
+import { LatinCode } from '../../core/widgets/latin_code';
 
-const ORANGE = '#E57C23';
 
 /** Route "/vehicles": the customer's cars as cards; tap to select, menu to edit or remove. */
 export default function Vehicles() {
@@ -38,11 +39,11 @@ export default function Vehicles() {
               void c.deleteDevice(car.deviceId);
               close();
             }}
-            sx={{ bgcolor: '#E53935', color: '#FFFFFF', '&:hover': { bgcolor: '#C62828' } }}
+            sx={{ bgcolor: AppColors.danger, color: AppColors.white, '&:hover': { bgcolor: AppColors.dangerPressed } }}
           >
             {t('yes')}
           </Button>
-          <Button fullWidth variant="contained" disableElevation onClick={() => close()} sx={{ bgcolor: '#9E9E9E', color: '#FFFFFF', '&:hover': { bgcolor: '#757575' } }}>
+          <Button fullWidth variant="contained" disableElevation onClick={() => close()} sx={{ bgcolor: AppColors.grey, color: AppColors.white, '&:hover': { bgcolor: AppColors.greyPressed } }}>
             {t('cancel')}
           </Button>
         </Box>
@@ -60,7 +61,7 @@ export default function Vehicles() {
           <LoadingSheen>
             <ButtonBase
               onClick={() => void openAddCar()}
-              sx={{ bgcolor: '#1E88E5', color: '#FFFFFF', borderRadius: 2.5, px: 1.5, py: 0.75, gap: 0.5 }}
+              sx={{ bgcolor: AppColors.action, color: AppColors.white, borderRadius: 2.5, px: 1.5, py: 0.75, gap: 0.5 }}
             >
               <AddIcon sx={{ fontSize: 20 }} />
               <Typography sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.6 }}>{t('add')}</Typography>
@@ -101,7 +102,7 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
           data-selected={selected}
           sx={{
             position: 'relative', height: '100%', aspectRatio: '1 / 1', borderRadius: '16px', overflow: 'hidden',
-            border: selected ? `2px solid ${ORANGE}` : '1px solid #D6D6D6', bgcolor: 'background.paper',
+            border: selected ? `2px solid ${AppColors.primary}` : '1px solid #D6D6D6', bgcolor: 'background.paper',
             boxShadow: selected ? '0 4px 14px rgba(229,124,35,0.25)' : 'none',
           }}
         >
@@ -123,7 +124,7 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
             {selected ? (
               <Box sx={{ textAlign: 'center', px: 3 }}>
                 <Typography noWrap sx={{ fontSize: 12, fontWeight: 700 }}>{car.carName}</Typography>
-                <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}>{car.deviceName}</Typography>
+                <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><LatinCode>{car.deviceName}</LatinCode></Typography>
               </Box>
             ) : (
               <Box sx={{ display: 'flex', alignItems: 'center', pr: 3, minWidth: 0 }}>
@@ -131,7 +132,7 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
                 <Box sx={{ width: 10, flexShrink: 0 }} />
                 <Box sx={{ minWidth: 0, textAlign: 'start' }}>
                   <FitText text={car.carName} min={9} max={12} maxLines={1} sx={{ fontWeight: 700 }} />
-                  <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}>{car.deviceName}</Typography>
+                  <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><LatinCode>{car.deviceName}</LatinCode></Typography>
                 </Box>
               </Box>
             )}

@@ -2,7 +2,7 @@ import { Controller } from '../../core/controller';
 import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
 import { registry } from '../../core/registry';
-import { store, StoreKeys, type Store } from '../../core/store';
+import { store, type Store } from '../../core/store';
 import type { ServerClient } from '../../service/server_client';
 import { FeatureController } from '../feature/feature_controller';
 
@@ -34,13 +34,9 @@ export class VehiclesController extends Controller {
       debugLog(`unassign ${deviceId} failed: ${String(e)}`);
       return;
     }
-    const f = this.featureController;
-    if (f.selectedCarId === deviceId) {
-      f.selectedCarId = null;
-      this.storage.remove(StoreKeys.selectedCar);
-    }
+    const g = this.globeController;
     // the removed car must not stay the session's car until the reload picks another
-    if (this.globeController.selectedDeviceId === deviceId) this.globeController.selectedDeviceId = undefined;
-    void f.getCustomerDevices();
+    if (g.selectedCarId === deviceId || g.selectedDeviceId === deviceId) g.selectCar(null, 'clear');
+    void this.featureController.getCustomerDevices();
   }
 }
