@@ -86,8 +86,11 @@ describe('diagnostics journeys', () => {
       expect(await description.getByTestId('solve').first().textContent()).toBe('شمع سیلندر ۱ را تعویض کنید');
       await shot(page, 'diag-description-fa-light');
 
+      // one step at a time: each back leaves one screen
       await page.goBack();
+      await page.locator('div[data-route="/diagDetails"][aria-hidden="false"]').waitFor(T);
       await page.goBack();
+      await page.locator('div[data-route="/diag"][aria-hidden="false"]').waitFor(T);
       await cards(page).first().waitFor(T);
       expect(await cardNum(page, ENGINE)).toBe('2');
     } finally {
