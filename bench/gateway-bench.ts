@@ -1,202 +1,177 @@
-// Gateway overhead: latest-values reads direct / through a bare proxy / through the gateway, and the
-// relay's cost per WebSocket message with 1,000 app subscriptions. Loopback only; every loop is bounded.
+// Gateway overhead, measured fairly: the platform, a bare proxy, the gateway (warm and cold ownership
+// look-ups) and the clients each in a process of their own; targets interleaved over several rounds;
+// ratios to the bare proxy at 1 and at 16 requests in flight; production logging and compression.
+// Then the live relay: 10,000 app subscriptions over many sign-ins on 100 devices reporting at 1 Hz
+// and at 10 Hz. Loopback only; every loop is bounded. Run by hand: npm run bench:gateway -w bench.
+import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import WebSocket from 'ws';
-import { fixedAccessToken, startSandbox } from 'sandbox';
-import { loadSettings, startGateway } from 'gateway';
-import { relabel } from '../gateway/src/relay.js';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gatewayEnvFor } from '../gateway/src/sandbox-env.js';
+import { SessionKeys } from '../gateway/src/session.js';
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 4000);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
-const SUBS = 1000;
-const CONNS = 10;
-const ROUNDS = Number(process.env.BENCH_WS_ROUNDS ?? 20);
+const here = join(dirname(fileURLToPath(import.meta.url)), 'gateway');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const N1 = Number(process.env.BENCH_REQUESTS_1 ?? 300);
+const N16 = Number(process.env.BENCH_REQUESTS_16 ?? 3000);
+const DEVICES = 100;
+const SUBS = Number(process.env.BENCH_SUBS ?? 10_000);
+const RELAY_SECONDS = Number(process.env.BENCH_RELAY_SECONDS ?? 10);
+const CLIENT_PROCS = 4;
+const SECRET = 'bench-session-secret-0123456789abcdefghijkl';
 
-const sb = await startSandbox({ simulate: false, log: () => {} });
-const gw = await startGateway(loadSettings({
-  PLATFORM_URL: sb.urls.platform, PLATFORM_USERNAME: sb.serviceAccount.username, PLATFORM_PASSWORD: sb.serviceAccount.password,
-  SMS_BASE_URL: sb.urls.sms, SMS_API_KEY: sb.smsApiKey, SESSION_SECRET: 'bench-secret-0123456789abcdefghijkl', PORT: '0',
-  SUPPORT_TEL: '02100000000', CARS_ASSET_ID: sb.seed.carsAssetId, DIAG_ASSET_ID: sb.seed.diagAssetId,
-  TILE_URL: `${sb.urls.tiles}/{z}/{x}/{y}.png`, PROVINCES_URL: sb.urls.provinces, APP_DIST: '/nonexistent',
-}), { logger: false });
-
-// A bare pass-through proxy: the floor cost of any extra hop.
-const upstream = new URL(sb.urls.platform);
-const proxyAgent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-const proxy = http.createServer((req, res) => {
-  const p = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers, agent: proxyAgent }, (r) => {
-    res.writeHead(r.statusCode ?? 502, r.headers);
-    r.pipe(res);
+const children: ChildProcess[] = [];
+function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = false): Promise<{ proc: ChildProcess; ready: T }> {
+  const proc = fork(join(here, file), [], {
+    // BENCH_PROFILE=dir writes the warm gateway's CPU profile there.
+    execArgv: ['--import', 'tsx', ...(prof && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
-  p.on('error', () => { res.statusCode = 502; res.end(); });
-  req.pipe(p);
-});
-await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
-const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-
-async function json(url: string, init: RequestInit = {}) {
-  const r = await fetch(url, init);
-  if (!r.ok) throw new Error(`${url}: ${r.status} ${await r.text()}`);
-  return r.json() as Promise<any>;
+  children.push(proc);
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`${file} exited (${code})`)));
+    proc.on('message', (m: any) => m?.ready && resolve({ proc, ready: m.ready }));
+  });
 }
-
-// Sign in as the demo owner through the gateway; the platform token for the direct and proxied runs.
-const mobile = sb.seed.demoMobile;
-await json(`${gw.url}/auth/code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile }) });
-const session = await json(`${gw.url}/auth/verify`, {
-  method: 'POST', headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ mobile, code: sb.lastSmsCode(mobile.replace(/^0/, '')) }),
+const ask = <T>(proc: ChildProcess, msg: unknown, key: string): Promise<T> => new Promise((resolve) => {
+  const on = (m: any) => {
+    if (m && key in m) {
+      proc.off('message', on);
+      resolve(m[key]);
+    }
+  };
+  proc.on('message', on);
+  proc.send(msg as any);
 });
-const platformToken = (await json(`${sb.urls.platform}/api/auth/login`, {
-  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(sb.serviceAccount),
-})).token as string;
-const devices = (await json(`${gw.url}/api/customer/${session.customerId}/devices?pageSize=100&page=0`, {
-  headers: { authorization: `Bearer ${session.token}` },
-})).data as { id: { id: string }; name: string }[];
-const device = devices[0];
-await fetch(`${sb.urls.platform}/api/v1/${fixedAccessToken(device.name)}/telemetry`, {
-  method: 'POST', headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ vehicleSpeed: 50, latitude: 35.7, longitude: 51.4, coolantTemp: 90, engineSpeed: 2000 }),
-});
-const path = `/api/plugins/telemetry/DEVICE/${device.id.id}/values/timeseries`;
 
-const clientAgent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+interface Fleet { customerId: string; title: string; deviceId: string; name: string; accessToken: string }
+const platform = await start<{ url: string; account: { username: string; password: string }; carsAssetId: string; diagAssetId: string; fleet: Fleet[] }>(
+  'platform.ts', { BENCH_DEVICES: String(DEVICES) });
+const P = platform.ready;
+const env = gatewayEnvFor({
+  urls: { platform: P.url, sms: 'http://127.0.0.1:9', tiles: 'http://127.0.0.1:9', provinces: 'http://127.0.0.1:9' },
+  serviceAccount: P.account, smsApiKey: 'bench', seed: { carsAssetId: P.carsAssetId, diagAssetId: P.diagAssetId },
+}, { SESSION_SECRET: SECRET, HOST: '127.0.0.1', PORT: '0', APP_DIST: '/nonexistent', LOG_LEVEL: 'info' });
+const proxy = await start<{ url: string }>('proxy.ts', { BENCH_UPSTREAM: P.url });
+// Production logging: one JSON line per request to stdout (here discarded by the parent, not by pino).
+const warm = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, true);
+const cold = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env), BENCH_OWNERSHIP_TTL_MS: '0' }, true);
+
+const sessions = new SessionKeys(SECRET, 30 * 24 * 3600);
+const owner = P.fleet[0];
+const session = await sessions.issue({ customerId: owner.customerId, title: owner.title });
+const platformToken = ((await (await fetch(`${P.url}/api/auth/login`, {
+  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(P.account),
+})).json()) as { token: string }).token;
+const path = `/api/plugins/telemetry/DEVICE/${owner.deviceId}/values/timeseries?keys=vehicleSpeed,latitude,longitude,coolantTemp`;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 function get(base: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
     const u = new URL(base + path);
     const t0 = process.hrtime.bigint();
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, headers, agent: clientAgent }, (res) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers, agent }, (res) => {
       res.resume();
-      res.on('end', () => {
-        if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
-        resolve(Number(process.hrtime.bigint() - t0) / 1e6);
-      });
+      res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - t0) / 1e6) : reject(new Error(`${base}: ${res.statusCode}`))));
     });
     req.on('error', reject);
     req.end();
   });
 }
-
-async function load(base: string, headers: Record<string, string>, n: number) {
+async function load(base: string, headers: Record<string, string>, n: number, inFlight: number) {
   const lat: number[] = [];
   let next = 0;
   const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (next < n) {
-      next++;
-      lat.push(await get(base, headers));
-    }
+  await Promise.all(Array.from({ length: inFlight }, async () => {
+    while (next++ < n) lat.push(await get(base, headers));
   }));
   const secs = (performance.now() - t0) / 1000;
   lat.sort((a, b) => a - b);
-  const q = (p: number) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))];
-  return { p50: q(0.5), p90: q(0.9), p99: q(0.99), max: lat[lat.length - 1], rps: n / secs };
+  return { p50: lat[Math.floor(lat.length / 2)], p99: lat[Math.floor(lat.length * 0.99)], rps: n / secs };
 }
 
+const enc = { 'accept-encoding': 'gzip, deflate, br' };
 const targets = [
-  ['direct to sandbox', sb.urls.platform, { 'x-authorization': `Bearer ${platformToken}` }],
-  ['bare proxy', proxyUrl, { 'x-authorization': `Bearer ${platformToken}` }],
-  ['gateway', gw.url, { authorization: `Bearer ${session.token}` }],
+  ['bare proxy', proxy.ready.url, { ...enc, 'x-authorization': `Bearer ${platformToken}` }],
+  ['gateway (warm)', warm.ready.url, { ...enc, authorization: `Bearer ${session}` }],
+  ['gateway (cold)', cold.ready.url, { ...enc, authorization: `Bearer ${session}` }],
+  ['direct', P.url, { ...enc, 'x-authorization': `Bearer ${platformToken}` }],
 ] as const;
-for (const [, base, headers] of targets) await load(base, { ...headers }, 300); // warm-up
-const results: Record<string, Awaited<ReturnType<typeof load>>> = {};
-for (const [name, base, headers] of targets) results[name] = await load(base, { ...headers }, REQUESTS);
-
-const f = (x: number) => x.toFixed(2).padStart(8);
-console.log(`\nLatest-values read (GET ${path.replace(device.id.id, '{id}')}), ${REQUESTS} requests, ${CONCURRENCY} concurrent, loopback`);
-console.log(`${'target'.padEnd(20)} ${'p50 ms'.padStart(8)} ${'p90 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'max ms'.padStart(8)} ${'req/s'.padStart(9)} ${'p50 ×'.padStart(7)} ${'req/s ×'.padStart(8)}`);
-const base = results['direct to sandbox'];
-for (const [name] of targets) {
-  const r = results[name];
-  console.log(`${name.padEnd(20)} ${f(r.p50)} ${f(r.p90)} ${f(r.p99)} ${f(r.max)} ${r.rps.toFixed(0).padStart(9)} ${(r.p50 / base.p50).toFixed(2).padStart(7)} ${(r.rps / base.rps).toFixed(2).padStart(8)}`);
-}
-
-// ---- relay: 1,000 subscriptions, K device reports, time until every subscriber has each update ----
-function cmd(cmdId: number, filter: object) {
-  return {
-    cmdId,
-    query: { entityFilter: filter, pageLink: { pageSize: 1, page: 0, dynamic: false }, keyFilters: [] },
-    latestCmd: { keys: [{ type: 'TIME_SERIES', key: 'vehicleSpeed' }] },
-  };
-}
-
-async function relayRun(kind: 'direct' | 'gateway') {
-  let received = 0;
-  let initial = 0;
-  const sockets: WebSocket[] = [];
-  const perConn = SUBS / CONNS;
-  for (let c = 0; c < CONNS; c++) {
-    const url = kind === 'direct' ? `${sb.urls.platform.replace(/^http/, 'ws')}/api/ws` : `${gw.url.replace(/^http/, 'ws')}/api/ws/plugins/telemetry`;
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
-    ws.on('message', (d) => {
-      const m = JSON.parse(d.toString());
-      if (m.update) received++;
-      else if (m.data) initial++;
-    });
-    const ids = Array.from({ length: perConn }, (_, i) => i + 1);
-    // Frames stay below the platform's 32 KiB limit.
-    for (let i = 0; i < ids.length; i += 50) {
-      const chunk = ids.slice(i, i + 50);
-      if (kind === 'direct') {
-        const msg: any = { cmds: chunk.map((id) => ({ type: 'ENTITY_DATA', ...cmd(id, { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: device.id.id } }) })) };
-        if (i === 0) msg.authCmd = { cmdId: 0, token: platformToken };
-        ws.send(JSON.stringify(msg));
-      } else {
-        const msg: any = { entityDataCmds: chunk.map((id) => cmd(id, { type: 'entityName', entityType: 'DEVICE', entityNameFilter: device.name })) };
-        if (i === 0) msg.authCmd = { cmdId: 0, token: session.token };
-        ws.send(JSON.stringify(msg));
-      }
+for (const [, base, h] of targets) await load(base, { ...h }, 200, 4); // warm-up of every path
+const results: Record<string, Record<number, { p50: number[]; p99: number[]; rps: number[] }>> = {};
+for (let round = 0; round < ROUNDS; round++) {
+  // Each round starts with another target, so no target always runs first or last.
+  const order = targets.map((_, i) => targets[(i + round) % targets.length]);
+  for (const [name, base, h] of order) {
+    for (const c of [1, 16]) {
+      const r = await load(base, { ...h }, c === 1 ? N1 : N16, c);
+      const slot = ((results[name] ??= {})[c] ??= { p50: [], p99: [], rps: [] });
+      slot.p50.push(r.p50);
+      slot.p99.push(r.p99);
+      slot.rps.push(r.rps);
     }
-    sockets.push(ws);
   }
-  const deadline = Date.now() + 60_000;
-  while (initial < SUBS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  if (initial < SUBS) throw new Error(`${kind}: only ${initial} subscriptions confirmed`);
-  await new Promise((r) => setTimeout(r, 300)); // let "missed updates" checks settle
-  received = 0;
-  const times: number[] = [];
-  const cpu0 = process.cpuUsage();
-  for (let k = 0; k < ROUNDS; k++) {
-    const want = received + SUBS;
-    const t0 = performance.now();
-    await fetch(`${sb.urls.platform}/api/v1/${fixedAccessToken(device.name)}/telemetry`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ vehicleSpeed: 60 + k }),
-    });
-    const end = Date.now() + 10_000;
-    while (received < want && Date.now() < end) await new Promise((r) => setImmediate(r));
-    if (received < want) throw new Error(`${kind}: round ${k} got ${received - want + SUBS} of ${SUBS}`);
-    times.push(performance.now() - t0);
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const f = (x: number, w = 8, d = 2) => x.toFixed(d).padStart(w);
+console.log(`\nLatest-values read, ${ROUNDS} interleaved rounds (${N1} requests at 1 in flight, ${N16} at 16), medians of the rounds`);
+console.log(`${'target'.padEnd(16)} ${'in flight'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'req/s'.padStart(8)} ${'p50/proxy'.padStart(10)} ${'req/s/proxy'.padStart(12)}`);
+for (const [name] of targets) {
+  for (const c of [1, 16]) {
+    const r = results[name][c];
+    const b = results['bare proxy'][c];
+    console.log(`${name.padEnd(16)} ${String(c).padStart(9)} ${f(median(r.p50))} ${f(median(r.p99))} ${f(median(r.rps), 8, 0)} ${f(median(r.p50) / median(b.p50), 10)} ${f(median(r.rps) / median(b.rps), 12)}`);
   }
-  const cpu = process.cpuUsage(cpu0);
-  for (const ws of sockets) ws.terminate();
-  await new Promise((r) => setTimeout(r, 200));
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], cpuMs: (cpu.user + cpu.system) / 1000 };
+}
+agent.destroy();
+cold.proc.send('stop');
+proxy.proc.send('stop');
+
+// ---- relay: SUBS app subscriptions, 100 per device, 16 per sign-in, one connection per sign-in ----
+const perDevice = Math.ceil(SUBS / DEVICES);
+const conns: { token: string; device: string; subs: number }[] = [];
+for (const d of P.fleet) {
+  for (let left = perDevice; left > 0; left -= 16) {
+    conns.push({ token: await sessions.issue({ customerId: d.customerId, title: d.title }), device: d.name, subs: Math.min(16, left) });
+  }
+}
+const clients = await Promise.all(Array.from({ length: CLIENT_PROCS }, () => {
+  const proc = fork(join(here, 'clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(proc);
+  return proc;
+}));
+const reporter = fork(join(here, 'devices.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+children.push(reporter);
+type Count = { updates: number; firsts: number; errors: number; closes: number };
+const counts = async () => (await Promise.all(clients.map((c) => ask<Count>(c, 'count', 'count'))))
+  .reduce((a, b) => ({ updates: a.updates + b.updates, firsts: a.firsts + b.firsts, errors: a.errors + b.errors, closes: a.closes + b.closes }));
+type Stats = { cpuMs: number; rssMb: number; hub: { connects: number; drops: number; feeds: number; subs: number }; connections: number };
+const gwStats = () => ask<Stats>(warm.proc, 'stats', 'stats');
+
+const before = await gwStats();
+const t0 = Date.now();
+await Promise.all(clients.map((c, i) => ask(c, { open: { url: warm.ready.url, conns: conns.filter((_, k) => k % CLIENT_PROCS === i) } }, 'opened')));
+const total = conns.reduce((n, c) => n + c.subs, 0);
+for (let end = Date.now() + 120_000; (await counts()).firsts < total && Date.now() < end;) await new Promise((r) => setTimeout(r, 250));
+const subscribed = await counts();
+const afterSubscribe = await gwStats();
+console.log(`\nRelay: ${total} app subscriptions (${conns.length} sign-ins, one connection each, ${perDevice} per device) on ${DEVICES} devices`);
+console.log(`  subscribed in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${subscribed.firsts} first messages, ${subscribed.errors} errors; ` +
+  `upstream feeds ${afterSubscribe.hub.feeds}; gateway RSS ${afterSubscribe.rssMb.toFixed(0)} MB (before ${before.rssMb.toFixed(0)} MB)`);
+console.log(`${'rate'.padEnd(6)} ${'reports'.padStart(8)} ${'expected'.padStart(9)} ${'delivered'.padStart(10)} ${'ratio'.padStart(7)} ${'µs CPU/msg'.padStart(11)} ${'RSS MB'.padStart(7)} ${'reconnects'.padStart(11)}`);
+for (const hz of [1, 10]) {
+  const c0 = await counts();
+  const s0 = await gwStats();
+  const done = await ask<{ sent: number; failed: number }>(reporter, { run: { url: P.url, tokens: P.fleet.map((d) => d.accessToken), hz, seconds: RELAY_SECONDS } }, 'done');
+  const expected = done.sent * perDevice;
+  for (let end = Date.now() + 30_000; (await counts()).updates - c0.updates < expected && Date.now() < end;) await new Promise((r) => setTimeout(r, 200));
+  const c1 = await counts();
+  const s1 = await gwStats();
+  const delivered = c1.updates - c0.updates;
+  console.log(`${`${hz} Hz`.padEnd(6)} ${String(done.sent).padStart(8)} ${String(expected).padStart(9)} ${String(delivered).padStart(10)} ${f(delivered / expected, 7, 3)} ` +
+    `${f(((s1.cpuMs - s0.cpuMs) * 1000) / Math.max(1, delivered), 11)} ${f(s1.rssMb, 7, 0)} ${String(s1.hub.connects - 1).padStart(11)}` +
+    (done.failed ? `  (${done.failed} reports failed)` : '') + (c1.closes ? `  (${c1.closes} app connections closed)` : ''));
 }
 
-const direct = await relayRun('direct');
-const viaGw = await relayRun('gateway');
-const perMsgWall = ((viaGw.median - direct.median) * 1000) / SUBS;
-const perMsgCpu = ((viaGw.cpuMs - direct.cpuMs) * 1000) / (SUBS * ROUNDS);
-console.log(`\nRelay: ${SUBS} subscriptions on ${CONNS} app connections, ${ROUNDS} device reports, one process (sandbox + gateway + clients)`);
-console.log(`${'path'.padEnd(20)} ${'fan-out ms (median)'.padStart(20)} ${'process CPU ms'.padStart(15)}`);
-console.log(`${'direct to sandbox'.padEnd(20)} ${direct.median.toFixed(2).padStart(20)} ${direct.cpuMs.toFixed(0).padStart(15)}`);
-console.log(`${'through gateway'.padEnd(20)} ${viaGw.median.toFixed(2).padStart(20)} ${viaGw.cpuMs.toFixed(0).padStart(15)}`);
-console.log(`relay cost per message: ${perMsgWall.toFixed(2)} µs wall (fan-out difference / ${SUBS}), ${perMsgCpu.toFixed(2)} µs CPU; ratio ${(viaGw.median / direct.median).toFixed(2)}×`);
-
-// The relabelling step alone, in-process.
-const sample = JSON.stringify({ cmdId: 123456, data: null, update: [{ entityId: { entityType: 'DEVICE', id: device.id.id }, latest: { TIME_SERIES: { vehicleSpeed: { ts: Date.now(), value: '61' } } }, timeseries: null, aggLatest: null }], errorCode: 0, errorMsg: null, allowedEntities: 10000, cmdUpdateType: 'ENTITY_DATA' });
-const N = 500_000;
-let sink = 0;
-const r0 = performance.now();
-for (let i = 0; i < N; i++) sink += relabel(sample, i & 1023).length;
-const relabelNs = ((performance.now() - r0) * 1e6) / N;
-console.log(`relabel alone: ${relabelNs.toFixed(0)} ns per message (${sink > 0 ? 'ok' : ''})`);
-
-await gw.stop();
-await new Promise<void>((r) => proxy.close(() => r()));
-proxyAgent.destroy();
-clientAgent.destroy();
-await sb.stop();
+for (const c of children) if (c.connected) c.send('stop');
+await new Promise((r) => setTimeout(r, 500));
+for (const c of children) if (c.exitCode === null) c.kill();

@@ -4,8 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox } from 'sandbox';
-import { loadSettings, startGateway } from 'gateway';
-import { gatewayEnvFor } from '../e2e/src/gateway_env';
+import { gatewayEnvFor, loadSettings, startGateway } from 'gateway';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const varDir = join(repo, 'var');
@@ -25,7 +24,8 @@ const env = gatewayEnvFor(sandbox, {
   SESSION_SECRET: sessionSecret,
   HOST: process.env.HOST ?? '127.0.0.1',
   PORT: process.env.PORT ?? '8000',
-  ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
+  // Requests are logged at info: the demo's terminal shows warnings and the SMS lines unless LOG_LEVEL=info asks for them.
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 });
 const gateway = await startGateway(loadSettings(env));
 
@@ -34,6 +34,7 @@ console.log(`
   Open ${gateway.url} (a phone-sized window shows it best).
   Demo owner: ${sandbox.seed.demoMobile}. Sign-in codes are printed below as "SMS to …" lines.
   Free device codes to add as cars: ${sandbox.seed.freeDeviceNames.join(', ')}
+  Requests are not logged here; LOG_LEVEL=info npm start shows them.
   Ctrl-C stops everything.
 `);
 

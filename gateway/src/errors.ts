@@ -25,3 +25,16 @@ export const sessionExpired = () => new ApiError(401, 'Token has expired', 11);
 export const notYours = () => new ApiError(403, "You don't have permission to perform this operation!", 20);
 export const platformUnreachable = () => new ApiError(502, 'The platform server cannot be reached', 2, 'platform_unreachable');
 export const platformSignInFailed = () => new ApiError(502, 'The gateway could not sign in to the platform server', 2, 'platform_sign_in');
+export const badRequest = (message: string) => new ApiError(400, message, 31);
+
+/** A request body read as one JSON object, or the platform's answer to anything else. */
+export function objectBody(raw: Buffer | undefined): Record<string, any> | ApiError {
+  let body: unknown;
+  try {
+    body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
+  } catch {
+    return badRequest('Invalid request body');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return badRequest('Invalid request body');
+  return body as Record<string, any>;
+}

@@ -7,7 +7,8 @@ export function parseMobile(input: unknown): { mobile: string } | { problem: str
   if (typeof input !== 'string') return { problem: 'mobile must be a string of 11 digits' };
   const mobile = toAsciiDigits(input.trim());
   if (!/^\d{11}$/.test(mobile)) return { problem: 'mobile must be exactly 11 digits' };
-  if (!/[1-9]/.test(mobile)) return { problem: 'mobile must not be all zeros' };
+  // Only Iranian mobile numbers: anything else would still be sent (and billed) by the SMS service.
+  if (!/^09\d{9}$/.test(mobile)) return { problem: 'mobile must be an Iranian mobile number: 09 and nine digits' };
   return { mobile };
 }
 

@@ -13,6 +13,9 @@ export interface OtpOptions {
   /** Caps the guesses an attacker gets at one number over a day (each code allows maxTries). */
   perNumberPerDay?: number;
   perAddressPerHour?: number;
+  /** Codes sent to anyone per hour: bounds what the SMS bill can reach. */
+  globalPerHour?: number;
+  wrongPerNumberPerDay?: number;
   /** Test seam; defaults to a cryptographic draw in [1000, 9999]. */
   makeCode?: () => number;
 }
@@ -28,6 +31,8 @@ export class CodeBook {
   private readonly perNumberPerHour: number;
   private readonly perNumberPerDay: number;
   private readonly perAddressPerHour: number;
+  private readonly globalPerHour: number;
+  private readonly wrongPerNumberPerDay: number;
   private readonly key: Buffer;
   private readonly store: StateStore;
   private readonly makeCode: () => number;
@@ -40,6 +45,8 @@ export class CodeBook {
     this.perNumberPerHour = o.perNumberPerHour ?? 5;
     this.perNumberPerDay = o.perNumberPerDay ?? 10;
     this.perAddressPerHour = o.perAddressPerHour ?? 30;
+    this.globalPerHour = o.globalPerHour ?? 2000;
+    this.wrongPerNumberPerDay = o.wrongPerNumberPerDay ?? 20;
     this.key = createHmac('sha256', o.secret).update('sign-in codes').digest();
     this.makeCode = o.makeCode ?? (() => randomInt(1000, 10000));
   }
@@ -72,6 +79,10 @@ export class CodeBook {
     if ((await this.store.incr(daily, DAY)) > this.perNumberPerDay) {
       await this.refuse(daily, 'too_many', 'Too many codes were sent to this number today; try again tomorrow');
     }
+    const global = 'global:hour';
+    if ((await this.store.incr(global, HOUR)) > this.globalPerHour) {
+      await this.refuse(global, 'busy', 'The sign-in service is busy; try again later');
+    }
     const code = String(this.makeCode());
     if (!/^[1-9]\d{3}$/.test(code)) throw new Error('code source out of range');
     const nonce = randomBytes(12).toString('base64url');
@@ -92,8 +103,15 @@ export class CodeBook {
     return raw ? (JSON.parse(raw) as { n: string; h: string }) : undefined;
   }
 
-  /** Counts one try; throws wrong_code or code_void. Returns the code's nonce for `consume`. */
+  /**
+   * Counts one try; throws wrong_code, code_void or too_many. A right code is claimed here, once:
+   * of several verifies at the same moment only one gets the nonce (for `consume`, or `unclaim` on failure).
+   */
   async check(mobile: string, code: string): Promise<string> {
+    const wrong = `wrong:${mobile}`;
+    if (Number((await this.store.get(wrong)) ?? 0) >= this.wrongPerNumberPerDay) {
+      await this.refuse(wrong, 'too_many', 'Too many wrong codes for this number today; try again tomorrow');
+    }
     const rec = await this.read(mobile);
     if (!rec) throw new ApiError(400, 'There is no valid code for this number; ask for a new one', 31, 'code_void');
     const tries = await this.store.incr(`tries:${mobile}:${rec.n}`, this.codeTtlMs);
@@ -103,10 +121,19 @@ export class CodeBook {
     }
     const ok = timingSafeEqual(this.hash(mobile, rec.n, code), Buffer.from(rec.h, 'base64'));
     if (!ok) {
+      await this.store.incr(wrong, DAY);
       if (tries >= this.maxTries) await this.store.del(`code:${mobile}`);
       throw new ApiError(400, 'The code is not correct', 31, 'wrong_code');
     }
+    if (!(await this.store.set(`claim:${mobile}:${rec.n}`, '1', this.codeTtlMs, true))) {
+      throw new ApiError(400, 'There is no valid code for this number; ask for a new one', 31, 'code_void');
+    }
     return rec.n;
+  }
+
+  /** The sign-in failed after the claim (e.g. the platform was down): the code may be tried again. */
+  async unclaim(mobile: string, nonce: string) {
+    await this.store.del(`claim:${mobile}:${nonce}`);
   }
 
   /** A code is used once: after a successful sign-in it is void. */

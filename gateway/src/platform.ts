@@ -1,6 +1,6 @@
 import { ApiError, platformSignInFailed, platformUnreachable } from './errors.js';
 import type { Clock } from './store.js';
-import { errorCodeOf, send, type UpstreamResponse } from './upstream-http.js';
+import { drain, errorCodeOf, open, send, type SendOptions, type UpstreamResponse, type UpstreamStream } from './upstream-http.js';
 
 export interface PlatformClientOptions {
   baseUrl: string;
@@ -139,7 +139,13 @@ export class PlatformClient {
   }
 
   /** One exchange without the token, retrying while the platform cannot be reached (e.g. restarting). */
-  private async exchange(method: string, path: string, c: CallOptions, token?: string): Promise<UpstreamResponse> {
+  private exchange(method: string, path: string, c: CallOptions, token?: string): Promise<UpstreamResponse> {
+    return this.attempt(method, path, c, token, send);
+  }
+
+  private async attempt<R>(
+    method: string, path: string, c: CallOptions, token: string | undefined, how: (url: URL, o: SendOptions) => Promise<R>,
+  ): Promise<R> {
     const url = new URL(this.base + path);
     const headers: Record<string, string> = { accept: c.accept ?? 'application/json' };
     if (c.contentType) headers['content-type'] = c.contentType;
@@ -148,7 +154,7 @@ export class PlatformClient {
     const idempotent = method === 'GET' || method === 'HEAD';
     for (let attempt = 0; ; attempt++) {
       try {
-        return await send(url, { method, headers, body: c.body });
+        return await how(url, { method, headers, body: c.body });
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code ?? '';
         // A refused connection never reached the platform, so any call may be repeated; others only if idempotent.
@@ -177,6 +183,27 @@ export class PlatformClient {
     const second = await this.exchange(method, path, c, token);
     // A 401 here is about the service account, not the owner's session: the app must not sign out over it.
     if (second.status === 401) throw platformSignInFailed();
+    return second;
+  }
+
+  /** call() with the answer streamed: for large reads, which are passed on as they arrive. */
+  async callStream(method: string, path: string, c: CallOptions = {}): Promise<UpstreamStream> {
+    const used = await this.pair();
+    const first = await this.attempt(method, path, c, used.token, open);
+    if (first.status !== 401) return first;
+    const body = await drain(first.stream);
+    let token: string;
+    try {
+      token = (await this.renew(used, errorCodeOf({ ...first, body }) === 11 ? 'refresh' : 'login')).token;
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      throw platformSignInFailed();
+    }
+    const second = await this.attempt(method, path, c, token, open);
+    if (second.status === 401) {
+      second.stream.resume();
+      throw platformSignInFailed();
+    }
     return second;
   }
 

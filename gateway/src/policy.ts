@@ -1,4 +1,4 @@
-import { ApiError, notYours } from './errors.js';
+import { ApiError, badRequest, notYours, objectBody } from './errors.js';
 import type { Session } from './session.js';
 
 export const NULL_UUID = '13814000-1dd2-11b2-8080-808080808080';
@@ -34,6 +34,16 @@ function onlyParam(query: string, name: string): string | undefined {
 }
 
 const lower = (s: string) => s.toLowerCase();
+// Compiled once: matchRoute runs on every forwarded call.
+const RE_CUSTOMER_DEVICES = new RegExp(`^/api/customer/${U}/devices$`);
+const RE_DEVICE_INFO = new RegExp(`^/api/device/info/${U}$`);
+const RE_DEVICE_VALUES = new RegExp(`^/api/plugins/telemetry/DEVICE/${U}/values/timeseries$`);
+const RE_ASSET_VALUES = new RegExp(`^/api/plugins/telemetry/ASSET/${U}/values/timeseries$`);
+const RE_SAVE_VALUES = new RegExp(`^/api/plugins/telemetry/DEVICE/${U}/timeseries/ANY$`);
+const RE_ONE_WAY = new RegExp(`^/api/plugins/rpc/oneway/${U}$`);
+const RE_ASSIGN = new RegExp(`^/api/customer/${U}/device/${U}$`);
+const RE_UNASSIGN = new RegExp(`^/api/customer/device/${U}$`);
+
 
 /** Which operation of the app a request is, or null: anything not listed is refused. */
 export function matchRoute(method: string, rawUrl: string): Route | null {
@@ -51,12 +61,12 @@ export function matchRoute(method: string, rawUrl: string): Route | null {
         const name = onlyParam(query, 'deviceName');
         return name === undefined || name === '' ? null : { op: 'deviceByName', name };
       }
-      if ((m = path.match(new RegExp(`^/api/customer/${U}/devices$`)))) return { op: 'customerDevices', customerId: lower(m[1]), query };
-      if ((m = path.match(new RegExp(`^/api/device/info/${U}$`))) && !query) return { op: 'deviceInfo', deviceId: lower(m[1]) };
-      if ((m = path.match(new RegExp(`^/api/plugins/telemetry/DEVICE/${U}/values/timeseries$`)))) {
+      if ((m = path.match(RE_CUSTOMER_DEVICES))) return { op: 'customerDevices', customerId: lower(m[1]), query };
+      if ((m = path.match(RE_DEVICE_INFO)) && !query) return { op: 'deviceInfo', deviceId: lower(m[1]) };
+      if ((m = path.match(RE_DEVICE_VALUES))) {
         return { op: 'deviceValues', deviceId: lower(m[1]), query };
       }
-      if ((m = path.match(new RegExp(`^/api/plugins/telemetry/ASSET/${U}/values/timeseries$`)))) {
+      if ((m = path.match(RE_ASSET_VALUES))) {
         return { op: 'assetValues', assetId: lower(m[1]), query };
       }
       if (path === '/api/assetProfiles') return { op: 'assetProfiles', query };
@@ -65,17 +75,17 @@ export function matchRoute(method: string, rawUrl: string): Route | null {
     }
     case 'POST': {
       if (path === '/api/customer' && !query) return { op: 'updateCustomer' };
-      if ((m = path.match(new RegExp(`^/api/plugins/telemetry/DEVICE/${U}/timeseries/ANY$`))) && (query === '' || query === 'scope=ANY')) {
+      if ((m = path.match(RE_SAVE_VALUES)) && (query === '' || query === 'scope=ANY')) {
         return { op: 'saveDeviceValues', deviceId: lower(m[1]), query };
       }
-      if ((m = path.match(new RegExp(`^/api/plugins/rpc/oneway/${U}$`))) && !query) return { op: 'oneWayCommand', deviceId: lower(m[1]) };
-      if ((m = path.match(new RegExp(`^/api/customer/${U}/device/${U}$`))) && !query) {
+      if ((m = path.match(RE_ONE_WAY)) && !query) return { op: 'oneWayCommand', deviceId: lower(m[1]) };
+      if ((m = path.match(RE_ASSIGN)) && !query) {
         return { op: 'assignDevice', customerId: lower(m[1]), deviceId: lower(m[2]) };
       }
       return null;
     }
     case 'DELETE': {
-      if ((m = path.match(new RegExp(`^/api/customer/device/${U}$`))) && !query) return { op: 'unassignDevice', deviceId: lower(m[1]) };
+      if ((m = path.match(RE_UNASSIGN)) && !query) return { op: 'unassignDevice', deviceId: lower(m[1]) };
       return null;
     }
     default:
@@ -146,7 +156,6 @@ export function deviceByNameVisible(device: { customerId?: { id?: string } | nul
   return owner.kind === 'unassigned' || (owner.kind === 'customer' && owner.id === s.customerId.toLowerCase());
 }
 
-const badRequest = (message: string) => new ApiError(400, message, 31);
 
 /** Every key a telemetry save would write, for each body form the platform accepts. */
 export function keysWritten(body: unknown): string[] | undefined {
@@ -172,30 +181,10 @@ export function keysWritten(body: unknown): string[] | undefined {
   return one(body);
 }
 
-/** The save-values body, checked: only the keys the app writes. Returns the JSON to forward. */
-export function saveValuesBody(raw: Buffer | undefined): string | ApiError {
-  let body: unknown;
-  try {
-    body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
-  } catch {
-    return badRequest('Invalid JSON body');
-  }
-  const keys = keysWritten(body);
-  if (!keys) return badRequest('Unsupported time series body');
-  if (keys.some((k) => !WRITABLE_KEYS.has(k))) return notYours();
-  // Forward what was checked, not the original bytes, so both sides read the same keys.
-  return JSON.stringify(body);
-}
-
 /** The customer-update body, checked: the session's own id and title; only address is taken. */
 export function updateCustomerBody(raw: Buffer | undefined, s: Session): { address: string | null } | ApiError {
-  let body: any;
-  try {
-    body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
-  } catch {
-    return badRequest('Invalid request body');
-  }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return badRequest('Invalid request body');
+  const body = objectBody(raw);
+  if (body instanceof ApiError) return body;
   const id = body.id;
   if (!id || typeof id !== 'object' || typeof id.id !== 'string') return notYours(); // creating customers is the gateway's job
   if (id.id.toLowerCase() !== s.customerId.toLowerCase() || (id.entityType ?? 'CUSTOMER') !== 'CUSTOMER') return notYours();

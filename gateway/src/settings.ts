@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,8 +16,8 @@ export interface GatewaySettings {
   port: number;
   appDist: string;
   redisUrl?: string;
-  /** Which proxies' X-Forwarded-For to believe for the client address (the per-client sign-in limits). */
-  trustProxy?: boolean | number | string[];
+  /** Which proxies' X-Forwarded-For to believe for the client address (the per-client limits): a hop count or addresses. */
+  trustProxy?: number | string[];
   logLevel: LogLevel;
   /** Settings the app may read (GET /config.json). */
   public: {
@@ -100,14 +101,14 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   const redisUrl = get('REDIS_URL');
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) problems.push('REDIS_URL must start with redis:// or rediss://');
 
-  let trustProxy: boolean | number | string[] | undefined;
+  // "true" would believe whatever X-Forwarded-For a client sends, and so let anyone pick their own address.
+  let trustProxy: number | string[] | undefined;
   const tp = get('TRUST_PROXY');
-  if (tp === 'true') trustProxy = true;
-  else if (/^\d+$/.test(tp ?? '')) trustProxy = Number(tp);
+  if (/^\d+$/.test(tp ?? '')) trustProxy = Number(tp) || undefined;
   else if (tp !== undefined && tp !== 'false') {
     const list = tp.split(',').map((a) => a.trim()).filter(Boolean);
-    if (list.length && list.every((a) => /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a))) trustProxy = list;
-    else problems.push('TRUST_PROXY must be true, false, a hop count, or proxy addresses/CIDRs separated by commas');
+    if (list.length && list.every((a) => isIP(a.replace(/\/\d{1,3}$/, '')) !== 0)) trustProxy = list;
+    else problems.push('TRUST_PROXY must be false, a hop count (the proxies in front), or proxy addresses/CIDRs separated by commas');
   }
 
   const logLevel = (get('LOG_LEVEL') ?? 'info') as LogLevel;

@@ -3,7 +3,7 @@ import type { Redis } from 'ioredis';
 export type Clock = () => number;
 
 /**
- * The only state two gateway instances must share: sign-in codes and rate-limit counters.
+ * The only state two gateway instances must share: sign-in codes, rate-limit counters and signed-out sessions.
  * Values are short strings; every key carries its own lifetime.
  */
 export interface StateStore {
@@ -81,11 +81,11 @@ export class MemoryStore implements StateStore {
 export class RedisStore implements StateStore {
   constructor(private readonly redis: Redis, private readonly prefix = 'tarvana:gw:') {}
 
-  static async connect(url: string): Promise<RedisStore> {
+  static async connect(url: string, prefix?: string): Promise<RedisStore> {
     const { Redis } = await import('ioredis');
     const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
     await redis.connect();
-    return new RedisStore(redis);
+    return new RedisStore(redis, prefix);
   }
 
   async get(key: string) {

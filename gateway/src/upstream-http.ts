@@ -19,8 +19,31 @@ const agents = {
   'https:': new https.Agent({ keepAlive: true, maxSockets: 256 }),
 };
 
+export interface UpstreamStream {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The answer's body as it arrives; the caller reads or discards it. */
+  stream: http.IncomingMessage;
+}
+
 /** One HTTP exchange, whole body buffered; network failures reject with the socket error (err.code). */
-export function send(url: URL, o: SendOptions): Promise<UpstreamResponse> {
+export async function send(url: URL, o: SendOptions): Promise<UpstreamResponse> {
+  const r = await open(url, o);
+  return { status: r.status, headers: r.headers, body: await drain(r.stream) };
+}
+
+/** A stream's whole content. */
+export function drain(s: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    s.on('data', (c: Buffer) => chunks.push(c));
+    s.on('end', () => resolve(Buffer.concat(chunks)));
+    s.on('error', reject);
+  });
+}
+
+/** One HTTP exchange whose answer is handed over once its head has arrived. */
+export function open(url: URL, o: SendOptions): Promise<UpstreamStream> {
   return new Promise((resolve, reject) => {
     const lib = url.protocol === 'https:' ? https : http;
     const headers: Record<string, string | number> = { ...o.headers };
@@ -28,12 +51,7 @@ export function send(url: URL, o: SendOptions): Promise<UpstreamResponse> {
     const req = lib.request(
       url,
       { method: o.method, headers, agent: agents[url.protocol as 'http:' | 'https:'], timeout: o.timeoutMs ?? 35_000 },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      },
+      (res) => resolve({ status: res.statusCode ?? 502, headers: res.headers, stream: res }),
     );
     req.on('timeout', () => req.destroy(Object.assign(new Error('upstream timeout'), { code: 'ETIMEDOUT' })));
     req.on('error', reject);

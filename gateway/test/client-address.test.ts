@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { post, startStack, type Stack } from './harness.js';
 import { loadSettings } from '../src/settings.js';
+import { clientKey } from '../src/limits.js';
 
 // Sign-in limits per client depend on knowing the client's address; behind a load balancer that is the
 // forwarded address, and only when the operator says the proxy is to be trusted.
@@ -32,7 +33,6 @@ describe('client address for the per-client limits', () => {
   it.each([
     ['', undefined],
     ['false', undefined],
-    ['true', true],
     ['2', 2],
     ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
   ])('reads TRUST_PROXY=%j', (value, expected) => {
@@ -45,7 +45,29 @@ describe('client address for the per-client limits', () => {
     expect(loadSettings(env).trustProxy).toEqual(expected);
   });
 
-  it('refuses a TRUST_PROXY that is neither a flag, a hop count nor addresses', () => {
-    expect(() => loadSettings({ TRUST_PROXY: 'a b;c' })).toThrow(/TRUST_PROXY/);
+  it.each([['a b;c'], ['true'], ['yes'], ['10.0.0.1, *']])('refuses TRUST_PROXY=%j (only false, a hop count or addresses)', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
+  it('counts IPv6 clients by their /64, so one subscriber cannot rotate through its own block', async () => {
+    s = await startStack({}, { otp: { perAddressPerHour: 2 } }, { TRUST_PROXY: '1' });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await codeFrom(`2001:db8:1:2::${i + 1}`, `0912555030${i}`)).status);
+    const otherBlock = (await codeFrom('2001:db8:1:3::1', '09125550309')).status;
+    expect([...statuses, otherBlock]).toEqual([200, 200, 429, 200]);
+  });
+});
+
+describe('clientKey', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s → %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
   });
 });

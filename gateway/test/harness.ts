@@ -2,8 +2,10 @@ import { Writable } from 'node:stream';
 import { pino } from 'pino';
 import WebSocket from 'ws';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/src/index.js';
-import { startGateway, type Gateway, type GatewayOptions } from '../src/server.js';
+import { startGateway, type Gateway } from '../src/server.js';
+import { buildGateway, type BuiltGateway, type GatewayOptions } from '../src/app.js';
 import { loadSettings, type GatewaySettings } from '../src/settings.js';
+import { gatewayEnvFor } from '../src/sandbox-env.js';
 
 export const SECRET = 'test-session-secret-0123456789abcdef';
 
@@ -17,22 +19,7 @@ export interface Stack {
 }
 
 export function settingsFor(sb: Sandbox, extra: Record<string, string> = {}): GatewaySettings {
-  return loadSettings({
-    PLATFORM_URL: sb.urls.platform,
-    PLATFORM_USERNAME: sb.serviceAccount.username,
-    PLATFORM_PASSWORD: sb.serviceAccount.password,
-    SMS_BASE_URL: sb.urls.sms,
-    SMS_API_KEY: sb.smsApiKey,
-    SESSION_SECRET: SECRET,
-    PORT: '0',
-    SUPPORT_TEL: '02100000000',
-    CARS_ASSET_ID: sb.seed.carsAssetId,
-    DIAG_ASSET_ID: sb.seed.diagAssetId,
-    TILE_URL: `${sb.urls.tiles}/{z}/{x}/{y}.png`,
-    PROVINCES_URL: sb.urls.provinces,
-    APP_DIST: '/nonexistent-app-dist',
-    ...extra,
-  });
+  return loadSettings(gatewayEnvFor(sb, { SESSION_SECRET: SECRET, PORT: '0', APP_DIST: '/nonexistent-app-dist', ...extra }));
 }
 
 export async function startStack(
@@ -166,5 +153,56 @@ export function envelope(cmds: unknown[] = [], unsub: unknown[] = []) {
   return {
     attrSubCmds: [], tsSubCmds: [], historyCmds: [], entityDataCmds: cmds, entityDataUnsubscribeCmds: unsub,
     alarmDataCmds: [], alarmDataUnsubscribeCmds: [], entityCountCmds: [], entityCountUnsubscribeCmds: [],
+  };
+}
+
+/** The sandbox and a gateway that does not listen: requests go through `app.inject`. */
+export interface Injected {
+  sb: Sandbox;
+  gw: BuiltGateway;
+  clock: { now: () => number; advance(ms: number): void };
+  req(o: { method?: string; url: string; token?: string; body?: unknown; ip?: string; headers?: Record<string, string> }): Promise<{
+    status: number; headers: Record<string, unknown>; text: string; json: any;
+  }>;
+  signIn(mobile: string, ip?: string): Promise<{ token: string; customerId: string; title: string }>;
+  stop(): Promise<void>;
+}
+
+export async function injectStack(gwOpts: GatewayOptions = {}, env: Record<string, string> = {}, sb?: Sandbox): Promise<Injected> {
+  const sandbox = sb ?? (await startSandbox({ simulate: false, log: () => {} }));
+  let offset = 0;
+  const clock = { now: () => Date.now() + offset, advance: (ms: number) => void (offset += ms) };
+  const gw = await buildGateway(settingsFor(sandbox, env), { logger: false, now: clock.now, ...gwOpts });
+  const req: Injected['req'] = async (o) => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    if (o.body !== undefined) headers['content-type'] = 'application/json';
+    const r = await gw.app.inject({
+      method: (o.method ?? 'GET') as 'GET', url: o.url, headers, remoteAddress: o.ip ?? '127.0.0.1',
+      payload: o.body === undefined ? undefined : typeof o.body === 'string' ? o.body : JSON.stringify(o.body),
+    });
+    let json: any;
+    try {
+      json = JSON.parse(r.body);
+    } catch {
+      json = undefined;
+    }
+    return { status: r.statusCode, headers: r.headers, text: r.body, json };
+  };
+  return {
+    sb: sandbox, gw, clock, req,
+    async signIn(mobile, ip) {
+      const sent = await req({ method: 'POST', url: '/auth/code', body: { mobile }, ip });
+      if (sent.status !== 200) throw new Error(`code: ${sent.status} ${sent.text}`);
+      const code = sandbox.lastSmsCode(mobile.replace(/^0/, ''));
+      const v = await req({ method: 'POST', url: '/auth/verify', body: { mobile, code }, ip });
+      if (v.status !== 200) throw new Error(`verify: ${v.status} ${v.text}`);
+      clock.advance(61_000);
+      return v.json;
+    },
+    async stop() {
+      await gw.close();
+      if (!sb) await sandbox.stop();
+    },
   };
 }

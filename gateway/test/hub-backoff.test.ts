@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { FakePlatform } from './fake-platform.js';
 import { PlatformClient } from '../src/platform.js';
-import { UpstreamHub } from '../src/relay.js';
+import { UpstreamHub } from '../src/relay/hub.js';
 
 let fake: FakePlatform | undefined;
 let hub: UpstreamHub | undefined;

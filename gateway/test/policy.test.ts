@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/errors.js';
-import { decide, keysWritten, matchRoute, saveValuesBody, updateCustomerBody, type Owner } from '../src/policy.js';
-import { relabel } from '../src/relay.js';
+import { decide, keysWritten, matchRoute, updateCustomerBody, type Owner } from '../src/policy.js';
+import { saveValuesBody } from '../src/guards.js';
+import { DEFAULT_LIMITS } from '../src/limits.js';
+import { relabel } from '../src/relay/connection.js';
 
 const D = '784f394c-42b6-435a-983c-b7beff2784f9';
 const C = '6b1d3e90-1a2b-11ef-9a5e-31c2f3d0a7c1';
 const OTHER = '7c2e4fa1-1a2b-11ef-9a5e-31c2f3d0a7c1';
 const CARS = '11111111-2222-3333-4444-555555555555';
 const DIAG = '11111111-2222-3333-4444-666666666666';
-const session = { customerId: C, title: '09121234567' };
+const session = { customerId: C, title: '09121234567', sid: 's1', expMs: Number.MAX_SAFE_INTEGER };
 
 describe('route table', () => {
   it.each([
@@ -101,7 +103,7 @@ describe('body checks', () => {
     ['not json', 400],
     ['42', 400],
   ])('save body %s', (text, expected) => {
-    const r = saveValuesBody(Buffer.from(text));
+    const r = saveValuesBody(Buffer.from(text), Date.now(), DEFAULT_LIMITS);
     expect(r instanceof ApiError ? r.status : 'ok').toBe(expected);
   });
 

@@ -62,6 +62,18 @@ describe('relay: commands are checked before they reach the shared upstream conn
     ['an unknown aggregation', (c) => ({ ...c, tsCmd: { ...c.tsCmd, agg: 'MEDIAN' } })],
     ['a tsCmd that is not an object', (c) => ({ ...c, tsCmd: 'now' })],
     ['a command too large for one upstream frame', (c) => ({ ...c, tsCmd: { ...c.tsCmd, keys: Array.from({ length: 3600 }, (_, i) => `k${i}`) } })],
+    // Only what the app sends: the live keys, a bounded window, no one-shot history of any size.
+    ['a historyCmd', (c) => ({ ...c, historyCmd: { keys: ['vehicleSpeed'], startTs: 0, endTs: Date.now(), limit: 100000 } })],
+    ['a key that is not a live key', (c) => ({ ...c, tsCmd: { ...c.tsCmd, keys: ['carInfo'] } })],
+    ['a latestCmd key that is not a live key', (c) => ({ ...c, tsCmd: undefined, latestCmd: { keys: [{ type: 'TIME_SERIES', key: 'carInfo' }] } })],
+    ['a history window over a day', (c) => ({ ...c, tsCmd: { ...c.tsCmd, startTs: 0, timeWindow: Date.now() } })],
+    ['a first-message limit of 100000', (c) => ({ ...c, tsCmd: { ...c.tsCmd, limit: 100000 } })],
+    ['both tsCmd and latestCmd', (c) => ({ ...c, latestCmd: { keys: [{ type: 'TIME_SERIES', key: 'vehicleSpeed' }] } })],
+    ['an aggregation', (c) => ({ ...c, tsCmd: { ...c.tsCmd, agg: 'AVG' } })],
+    ['the field name __proto__', (c) => ({ ...c, ['__proto__']: { x: 1 } })],
+    ['the field name valueOf', (c) => ({ ...c, valueOf: 1 })],
+    ['the field name isPrototypeOf in pageLink', (c) => ({ ...c, query: { ...c.query, pageLink: { ...c.query.pageLink, isPrototypeOf: 1 } } })],
+    ['the field name hasOwnProperty in tsCmd', (c) => ({ ...c, tsCmd: { ...c.tsCmd, hasOwnProperty: true } })],
   ])('%s: refused to that app for its cmdId; the other owner\'s subscription is untouched', async (_n, mutate) => {
     const a = await AppSocket.open(s.gw.url);
     const b = await AppSocket.open(s.gw.url);
@@ -81,14 +93,15 @@ describe('relay: commands are checked before they reach the shared upstream conn
     }
   });
 
-  it('accepts the fields the platform knows (latestCmd with entity keys, history, sort order)', async () => {
+  it('accepts the app\'s forms: latestCmd on live keys, entity fields, sort order', async () => {
     const b = await AppSocket.open(s.gw.url);
     try {
       const c = base();
+      const { tsCmd: _ts, ...rest } = c;
       b.send({
         authCmd: { cmdId: 0, token: B.token },
         ...envelope([{
-          ...c,
+          ...rest,
           type: 'ENTITY_DATA',
           query: {
             ...c.query,
@@ -102,6 +115,10 @@ describe('relay: commands are checked before they reach the shared upstream conn
       const first = await b.next((m) => m.cmdId === 2 && (m.data || m.errorCode));
       expect(first.errorCode).toBe(0);
       expect(first.data.data[0].entityId.id).toBe(idB);
+      expect(first.data.data[0].latest.ENTITY_FIELD.name.value).toBe(nameB);
+      await report(nameB, 42);
+      const u = await b.next((m) => m.cmdId === 2 && m.update);
+      expect(u.update[0].latest.TIME_SERIES.vehicleSpeed.value).toBe('42');
     } finally {
       b.close();
     }
@@ -116,10 +133,11 @@ describe('relay: commands are checked before they reach the shared upstream conn
     try {
       const c = base();
       const cmd = { ...c, query: { ...c.query, entityFilter: { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: mangle(idB) } } } };
+      const before = s.gw.hub.size;
       b.send({ authCmd: { cmdId: 0, token: B.token }, ...envelope([cmd]) });
       const e = await b.next((m) => m.cmdId === 2);
       expect(e.errorCode).toBe(2);
-      expect(s.gw.hub.size).toBe(0);
+      expect(s.gw.hub.size).toBe(before);
     } finally {
       b.close();
     }
@@ -150,24 +168,57 @@ describe('upstream hub: one bad subscription does not take the others down after
   });
 });
 
-describe('relay: limits per app connection', () => {
-  it('refuses subscriptions beyond the per-connection limit, keeps the ones before it', async () => {
-    const b = await AppSocket.open(s.gw.url);
+describe('relay: limits per sign-in', () => {
+  it('refuses subscriptions beyond the per-session limit over all its connections; all share one upstream feed', async () => {
+    const b1 = await AppSocket.open(s.gw.url);
+    const b2 = await AppSocket.open(s.gw.url);
     try {
-      const cmds = Array.from({ length: 33 }, (_, i) => entityDataCmd(100 + i, nameB));
-      b.send({ authCmd: { cmdId: 0, token: B.token }, ...envelope(cmds) });
-      const refused = await b.next((m) => m.cmdId === 132);
-      expect(refused.errorCode).toBe(2);
-      await b.next((m) => m.cmdId === 131 && m.data);
-      expect(s.gw.hub.size).toBe(32);
-      // Replacing an existing subscription is not a new one.
-      b.send(envelope([entityDataCmd(100, nameB)]));
-      b.send(envelope([], [{ cmdId: 101 }]));
-      b.send(envelope([entityDataCmd(140, nameB)]));
-      await b.next((m) => m.cmdId === 140 && m.data);
-      expect(s.gw.hub.size).toBe(32);
+      const feeds = s.gw.hub.feedCount;
+      b1.send({ authCmd: { cmdId: 0, token: B.token }, ...envelope(Array.from({ length: 10 }, (_, i) => entityDataCmd(100 + i, nameB))) });
+      await b1.next((m) => m.cmdId === 109 && m.data);
+      b2.send({ authCmd: { cmdId: 0, token: B.token }, ...envelope(Array.from({ length: 7 }, (_, i) => entityDataCmd(200 + i, nameB))) });
+      const refused = await b2.next((m) => m.cmdId === 206);
+      expect(refused).toMatchObject({ errorCode: 2, errorMsg: 'At most 16 subscriptions per sign-in' });
+      await b2.next((m) => m.cmdId === 205 && m.data);
+      // Sixteen app subscriptions to one device and key set: one upstream subscription.
+      expect(s.gw.hub.feedCount).toBe(feeds + 1);
+      // Replacing an existing subscription is not a new one; an ended one frees its place.
+      b2.send(envelope([entityDataCmd(200, nameB)]));
+      b2.send(envelope([], [{ cmdId: 201 }]));
+      b2.send(envelope([entityDataCmd(240, nameB)]));
+      await b2.next((m) => m.cmdId === 240 && m.data);
+      const u = await liveUpdate(b1, 100, nameB);
+      expect(u.update[0].timeseries.vehicleSpeed).toHaveLength(1);
     } finally {
-      b.close();
+      b1.close();
+      b2.close();
+    }
+  });
+
+  it('keeps at most four connections per sign-in, closing the oldest', async () => {
+    const socks: AppSocket[] = [];
+    try {
+      for (let i = 0; i < 5; i++) {
+        const c = await AppSocket.open(s.gw.url);
+        socks.push(c);
+        c.send({ authCmd: { cmdId: 0, token: A.token }, ...envelope([entityDataCmd(1, nameA)]) });
+        await c.next((m) => m.cmdId === 1 && m.data);
+      }
+      expect((await socks[0].waitClose())?.code).toBe(1008);
+      expect(socks.slice(1).map((c) => c.closed)).toEqual([undefined, undefined, undefined, undefined]);
+    } finally {
+      for (const c of socks) c.close();
+    }
+  });
+
+  it('cuts off a connection that queues more commands than it lets be checked', async () => {
+    const c = await AppSocket.open(s.gw.url);
+    try {
+      c.send({ authCmd: { cmdId: 0, token: A.token }, ...envelope([entityDataCmd(1, nameA)]) });
+      for (let i = 0; i < 200; i++) c.send(envelope([entityDataCmd(2 + (i % 5), nameA)]));
+      expect((await c.waitClose())?.code).toBe(1008);
+    } finally {
+      c.close();
     }
   });
 });

@@ -1,0 +1,128 @@
+import type { Server } from 'node:http';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { pino, type Logger } from 'pino';
+import { sendError, type GatewayContext } from './context.js';
+import { ApiError } from './errors.js';
+import { DEFAULT_LIMITS, InFlight, RateLimits, type LimitSettings } from './limits.js';
+import { maskDigits } from './mobile.js';
+import { CodeBook, type OtpOptions } from './otp.js';
+import { Ownership } from './ownership.js';
+import { PlatformClient } from './platform.js';
+import { platformForwarder } from './plugins/forwarder.js';
+import { securityHeaders } from './plugins/headers.js';
+import { liveRelay } from './plugins/live.js';
+import { signInRoutes } from './plugins/signin.js';
+import { staticApp } from './plugins/static-app.js';
+import { UpstreamHub } from './relay/hub.js';
+import { TelemetryRelay } from './relay/relay.js';
+import { SessionKeys } from './session.js';
+import type { GatewaySettings } from './settings.js';
+import { MemoryStore, RedisStore, type Clock, type StateStore } from './store.js';
+
+export interface GatewayOptions {
+  /** A pino logger, or false for none; default: pino to stdout. */
+  logger?: Logger | false;
+  /** Clock for codes, limits, sessions and the ownership cache. */
+  now?: Clock;
+  store?: StateStore;
+  otp?: Partial<Omit<OtpOptions, 'store' | 'secret' | 'now'>>;
+  limits?: Partial<LimitSettings>;
+  /** How long a call keeps retrying while the platform refuses connections. */
+  platformRetryMs?: number;
+  ownershipTtlMs?: number;
+  /** How often live subscriptions re-check that their session stands and their device is still the owner's. */
+  ownershipRecheckMs?: number;
+  wsPingMs?: number;
+  /** How long the platform must stay lost before app connections are told. */
+  upstreamDownNoticeMs?: number;
+}
+
+export interface BuiltGateway {
+  app: FastifyInstance<Server, any, any, any>;
+  ctx: GatewayContext;
+  hub: UpstreamHub;
+  /** Stops the relay, the upstream connection and the server; closes the store when it was made here. */
+  close(): Promise<void>;
+}
+
+/** Request line for the log: digits masked, anything token-like hidden. */
+function logUrl(url: string): string {
+  return maskDigits(url.replace(/((?:token|refreshToken|apiKey|code)=)[^&]*/gi, '$1***'));
+}
+
+/** The whole gateway as a Fastify instance, ready for `inject` or `listen`. */
+export async function buildGateway(settings: GatewaySettings, opts: GatewayOptions = {}): Promise<BuiltGateway> {
+  const now = opts.now ?? Date.now;
+  // Asynchronous writes: lines that come while one is being written go out together, not one system call each.
+  const logger = opts.logger === false
+    ? pino({ level: 'silent' })
+    : (opts.logger ?? pino({ level: settings.logLevel }, pino.destination({ dest: 1, sync: false })));
+  const store = opts.store ?? (settings.redisUrl ? await RedisStore.connect(settings.redisUrl) : new MemoryStore(now));
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const platform = new PlatformClient({
+    baseUrl: settings.platformUrl,
+    username: settings.platformUsername,
+    password: settings.platformPassword,
+    unreachableRetryMs: opts.platformRetryMs,
+    log: (m) => logger.warn(m),
+  });
+  const sessions = new SessionKeys(settings.sessionSecret, settings.sessionTtlSec, now, store);
+  const ownership = new Ownership(platform, now, opts.ownershipTtlMs ?? 5000);
+  const hub = new UpstreamHub({ platform, log: (m) => logger.warn(m), pingMs: opts.wsPingMs });
+  const relay = new TelemetryRelay({
+    hub, sessions, ownership, limits, log: (m) => logger.warn(m), pingMs: opts.wsPingMs,
+    recheckMs: opts.ownershipRecheckMs, downNoticeMs: opts.upstreamDownNoticeMs,
+  });
+  const ctx: GatewayContext = {
+    settings, now, logger, store, platform, sessions, ownership, relay, limits,
+    codes: new CodeBook({ ...opts.otp, store, secret: settings.sessionSecret, now }),
+    rates: new RateLimits(store),
+    inFlight: new InFlight(),
+  };
+
+  const app = Fastify({
+    loggerInstance: logger,
+    // Our own one line per request (onResponse below) instead of fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    // Off unless configured: otherwise anyone could pick their own address and dodge the per-client limits.
+    trustProxy: typeof settings.trustProxy === 'number'
+      ? ((hops: number) => (_addr: string, hop: number) => hop < hops)(settings.trustProxy)
+      : (settings.trustProxy ?? false),
+  });
+
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ method: req.method, url: logUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request');
+    done();
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof ApiError) return sendError(reply, err, now());
+    if (err.validation) {
+      // A body the route's schema refuses: the route says which reason the app is shown.
+      const reason = (req.routeOptions.config as { badBodyReason?: string }).badBodyReason ?? 'bad_request';
+      return sendError(reply, new ApiError(400, err.message, 31, reason), now());
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'internal error');
+    const message = status === 500 ? 'Internal server error' : status === 413 ? 'Payload too large' : 'Bad request';
+    return sendError(reply, new ApiError(status, message, status === 500 ? 2 : 31, status === 500 ? undefined : 'bad_request'), now());
+  });
+
+  await app.register(securityHeaders, { settings });
+  await app.register(signInRoutes, { ctx });
+  await app.register(platformForwarder, { ctx });
+  await app.register(staticApp, { settings });
+  await app.register(liveRelay, { relay });
+
+  return {
+    app, ctx, hub,
+    async close() {
+      await relay.close();
+      await hub.close();
+      await app.close();
+      if (!opts.store) await store.close();
+      logger.flush();
+    },
+  };
+}

@@ -1,0 +1,314 @@
+import WebSocket from 'ws';
+import { ApiError } from '../errors.js';
+import type { LimitSettings } from '../limits.js';
+import type { Ownership } from '../ownership.js';
+import type { Session, SessionKeys } from '../session.js';
+import { checkLiveCmd, dropBefore, type LiveRequest } from './commands.js';
+import { MAX_FRAME, type Json, type UpstreamHub } from './hub.js';
+
+const LISTS = [
+  'attrSubCmds', 'tsSubCmds', 'historyCmds', 'entityDataCmds', 'entityDataUnsubscribeCmds', 'alarmDataCmds',
+  'alarmDataUnsubscribeCmds', 'entityCountCmds', 'entityCountUnsubscribeCmds', 'alarmCountCmds', 'alarmCountUnsubscribeCmds',
+];
+
+export function wsError(cmdId: number, errorCode: number, errorMsg: string): string {
+  return JSON.stringify({ cmdId, data: null, update: null, errorCode, errorMsg, allowedEntities: 0, cmdUpdateType: 'ENTITY_DATA' });
+}
+const PARSE_ERROR = JSON.stringify({ subscriptionId: 1, errorCode: 2, errorMsg: 'Failed to parse the payload', data: null, latestValues: {} });
+export const UPSTREAM_DOWN = '{"gateway":"upstreamDown"}';
+export const UPSTREAM_UP = '{"gateway":"upstreamUp"}';
+
+/** The upstream message with the app's own cmdId. */
+export function relabel(text: string, appId: number, prefix = `{"cmdId":${appId},`): string {
+  const m = /^\{"cmdId":\d+,/.exec(text);
+  if (m) return prefix + text.slice(m[0].length);
+  try {
+    const j = JSON.parse(text);
+    if ('cmdId' in j) j.cmdId = appId;
+    if ('subscriptionId' in j) j.subscriptionId = appId;
+    return JSON.stringify(j);
+  } catch {
+    return text;
+  }
+}
+
+/** A feed passes on live updates and errors; its own first message (a tiny window) is not the app's. */
+function feedMessage(text: string): boolean {
+  if (text.includes('"update":[')) return true;
+  try {
+    const j = JSON.parse(text);
+    return typeof j.errorCode === 'number' && j.errorCode !== 0;
+  } catch {
+    return false;
+  }
+}
+
+export interface ConnectionOptions {
+  hub: UpstreamHub;
+  sessions: SessionKeys;
+  ownership: Ownership;
+  limits: LimitSettings;
+  log?: (msg: string) => void;
+  authTimeoutMs?: number;
+  maxBufferedBytes?: number;
+}
+
+/** What a connection asks of the relay that holds every connection (per-session bounds, platform state). */
+export interface RelaySeat {
+  admit(c: AppConnection): boolean;
+  /** Subscriptions the session holds over all its connections. */
+  subscriptionsOf(sid: string): number;
+  upstreamDown(): boolean;
+  gone(c: AppConnection): void;
+}
+
+interface AppSub {
+  deviceId: string;
+  leave: () => void;
+}
+
+type Device = { id: string; since: number } | 'refused';
+
+/** One app connection: /api/ws/plugins/telemetry, legacy envelope, one session per connection. */
+export class AppConnection {
+  session: Session | undefined;
+  private token = '';
+  private readonly subs = new Map<number, AppSub>();
+  private chain: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private alive = true;
+  private authTimer: NodeJS.Timeout | undefined;
+  private done = false;
+
+  constructor(private readonly ws: WebSocket, private readonly o: ConnectionOptions, private readonly seat: RelaySeat) {
+    this.authTimer = setTimeout(() => this.close(1008, 'Auth cmd is missing'), o.authTimeoutMs ?? 10_000);
+    ws.on('message', (data, isBinary) => {
+      // Commands run one after another; a client that sends faster than they are checked is cut off.
+      if (++this.queued > o.limits.queuedFramesPerConnection) return this.close(1008, 'Too many commands waiting');
+      const text = isBinary ? '' : data.toString();
+      this.chain = this.chain.then(() => this.onMessage(text)).catch((e) => {
+        this.o.log?.(`relay command failed: ${(e as Error).message}`);
+      }).finally(() => void this.queued--);
+    });
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.cleanup());
+    ws.on('error', () => this.cleanup());
+  }
+
+  get subscriptions() {
+    return this.subs.size;
+  }
+
+  heartbeat() {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  send(text: string) {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > (this.o.maxBufferedBytes ?? 8 * 1024 * 1024)) {
+      this.close(1008, 'Max pending updates limit reached!');
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  close(code: number, reason: string) {
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
+    this.cleanup();
+  }
+
+  private cleanup() {
+    if (this.done) return;
+    this.done = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    for (const s of this.subs.values()) s.leave();
+    this.subs.clear();
+    this.seat.gone(this);
+  }
+
+  revoke(deviceId: string, newOwner: string | null) {
+    if (!this.session || this.session.customerId.toLowerCase() === newOwner) return;
+    for (const [appId, s] of this.subs) {
+      if (s.deviceId !== deviceId) continue;
+      s.leave();
+      this.subs.delete(appId);
+      this.send(wsError(appId, 3, 'The device is no longer assigned to this customer'));
+    }
+  }
+
+  /** Looks at the session and each subscribed device's owner again; queued behind the connection's own commands. */
+  recheck(): Promise<void> {
+    const run = async () => {
+      if (this.done || !this.session) return;
+      try {
+        await this.o.sessions.verify(this.token);
+      } catch (e) {
+        if (e instanceof ApiError && e.status === 401) return this.close(1008, 'Authentication failed');
+      }
+      const mine = this.session.customerId.toLowerCase();
+      for (const deviceId of new Set([...this.subs.values()].map((s) => s.deviceId))) {
+        let owner;
+        try {
+          owner = await this.o.ownership.owner(deviceId);
+        } catch {
+          continue; // the platform cannot say right now: decide on the next round
+        }
+        if (owner.kind !== 'customer' || owner.id !== mine) this.revoke(deviceId, null);
+      }
+    };
+    const next = this.chain.then(run).catch(() => undefined);
+    this.chain = next;
+    return next;
+  }
+
+  private async onMessage(text: string) {
+    if (this.done) return;
+    let msg: Json;
+    try {
+      msg = JSON.parse(text);
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('not an object');
+    } catch {
+      if (!this.session) return this.close(1008, 'Auth cmd is missing');
+      return this.send(PARSE_ERROR);
+    }
+    if (!this.session) {
+      const auth = msg.authCmd;
+      if (!auth || typeof auth !== 'object' || typeof auth.token !== 'string') return this.close(1008, 'Auth cmd is missing');
+      try {
+        this.session = await this.o.sessions.verify(auth.token);
+        this.token = auth.token;
+      } catch (e) {
+        return this.close(1008, e instanceof ApiError && e.errorCode === 11 ? 'Token has expired' : 'Authentication failed');
+      }
+      clearTimeout(this.authTimer);
+      this.authTimer = undefined;
+      if (!this.seat.admit(this)) return this.close(1008, 'Max sessions limit reached for this sign-in');
+      if (this.seat.upstreamDown()) this.send(UPSTREAM_DOWN);
+    }
+    for (const key of Object.keys(msg)) {
+      if (key !== 'authCmd' && !LISTS.includes(key)) return this.send(PARSE_ERROR);
+    }
+    // Look-ups made for one frame are made once, however many commands in it name the same device.
+    const devices = new Map<string, Promise<Device>>();
+    for (const key of LISTS) {
+      const list = msg[key];
+      if (list === undefined || list === null) continue;
+      if (!Array.isArray(list)) return this.send(PARSE_ERROR);
+      for (const cmd of list) {
+        const cmdId = typeof cmd?.cmdId === 'number' ? cmd.cmdId : 0;
+        if (key === 'entityDataCmds') await this.subscribe(cmd, devices);
+        else if (key === 'entityDataUnsubscribeCmds') this.unsubscribe(cmdId);
+        else this.send(wsError(cmdId, 2, 'Only entity data subscriptions are supported'));
+        if (this.done) return;
+      }
+    }
+  }
+
+  private unsubscribe(appId: number) {
+    const s = this.subs.get(appId);
+    if (!s) return;
+    s.leave();
+    this.subs.delete(appId);
+  }
+
+  private resolve(req: LiveRequest): Promise<Device> {
+    const mine = this.session!.customerId.toLowerCase();
+    const owns = (id: string | undefined) => !!id && id.toLowerCase() === mine;
+    const since = async (id: string): Promise<Device> => ({ id, since: await this.o.ownership.since(id) });
+    if ('byName' in req.filter) {
+      const name = req.filter.byName;
+      return this.o.ownership.byName(name).then((d) =>
+        // The platform's name filter is a prefix match; only an exact name of one's own device is relayed.
+        (d && d.name === name && owns(d.customerId?.id) ? since(d.id.id.toLowerCase()) : 'refused'));
+    }
+    const id = req.filter.byId;
+    return this.o.ownership.owner(id).then((owner) => (owner.kind === 'customer' && owns(owner.id) ? since(id) : 'refused'));
+  }
+
+  private async subscribe(cmd: Json, devices: Map<string, Promise<Device>>) {
+    const appId = cmd?.cmdId;
+    if (!Number.isInteger(appId) || appId < 1) return this.send(wsError(Number.isInteger(appId) ? appId : 0, 2, 'cmdId must be a positive integer'));
+    const refuse = (code: number, text: string) => {
+      this.unsubscribe(appId); // a refused replacement also ends the old subscription
+      this.send(wsError(appId, code, text));
+    };
+    const req = checkLiveCmd(cmd, this.o.limits);
+    if ('problem' in req) return refuse(2, req.problem);
+    if (!this.subs.has(appId) && this.seat.subscriptionsOf(this.session!.sid) >= this.o.limits.subscriptionsPerSession) {
+      return this.send(wsError(appId, 2, `At most ${this.o.limits.subscriptionsPerSession} subscriptions per sign-in`));
+    }
+    const lookupKey = JSON.stringify(req.filter);
+    let found = devices.get(lookupKey);
+    if (!found) devices.set(lookupKey, (found = this.resolve(req)));
+    let device: Device;
+    try {
+      device = await found;
+    } catch {
+      return refuse(1, 'Failed to fetch data!');
+    }
+    if (device === 'refused') return refuse(3, "You don't have permission to perform this operation!");
+    if (this.done) return;
+    const first = this.firstRead(req, device);
+    if (JSON.stringify(first).length > MAX_FRAME) return refuse(2, 'The command is too large');
+    this.unsubscribe(appId);
+
+    // Live updates come from the feed shared by every subscriber of this device and key set; the first
+    // message is the app's own read. Updates that arrive before it wait, so the app sees them in order.
+    const prefix = `{"cmdId":${appId},`;
+    let early: string[] | undefined = [];
+    const sub: AppSub = { deviceId: device.id, leave: () => {} };
+    const keys = [...req.keys].sort();
+    const since = device.since;
+    sub.leave = this.o.hub.join(`${req.kind}|${device.id}|${since}|${keys.join(',')}`, this.feedCmd(req.kind, keys, device.id), (text) => {
+      if (this.subs.get(appId) !== sub) return;
+      const out = relabel(text, appId, prefix);
+      if (early) early.push(out);
+      else this.send(out);
+    }, (text) => (feedMessage(text) ? dropBefore(text, since) : undefined));
+    this.subs.set(appId, sub);
+    this.o.hub.readOnce(first, (text) => {
+      if (this.subs.get(appId) !== sub) return;
+      const clean = dropBefore(text, since);
+      if (clean !== undefined) this.send(relabel(clean, appId, prefix));
+      const waiting = early ?? [];
+      early = undefined;
+      for (const t of waiting) this.send(t);
+    });
+  }
+
+  private entity(deviceId: string) {
+    return { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: deviceId } };
+  }
+
+  /** The app's first message, read once upstream: its window, never reaching back before `since`. */
+  private firstRead(req: LiveRequest, device: { id: string; since: number }): Json {
+    const query = { pageLink: { pageSize: 1, page: 0, dynamic: false }, keyFilters: [], ...req.query, entityFilter: this.entity(device.id) };
+    if (req.kind === 'latest') {
+      const latestValues = [...(req.query.latestValues ?? []), ...req.keys.map((key) => ({ type: 'TIME_SERIES', key }))];
+      return { type: 'ENTITY_DATA', query: { ...query, latestValues } };
+    }
+    const startTs = Math.min(Math.max(req.startTs, device.since), req.endTs);
+    return {
+      type: 'ENTITY_DATA', query,
+      historyCmd: { keys: req.keys, startTs, endTs: req.endTs, interval: 1000, limit: req.limit, agg: 'NONE' },
+    };
+  }
+
+  /** The shared feed's upstream command: updates only (its own first message is a one-point window). */
+  private feedCmd(kind: LiveRequest['kind'], keys: string[], deviceId: string): Json {
+    const query = { entityFilter: this.entity(deviceId), pageLink: { pageSize: 1, page: 0, dynamic: false }, keyFilters: [] };
+    if (kind === 'latest') {
+      return { type: 'ENTITY_DATA', query, latestCmd: { keys: keys.map((key) => ({ type: 'TIME_SERIES', key })) } };
+    }
+    return {
+      type: 'ENTITY_DATA', query,
+      tsCmd: { keys, startTs: Date.now(), timeWindow: 1000, interval: 1000, limit: 1, agg: 'NONE' },
+    };
+  }
+}
