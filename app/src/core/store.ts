@@ -14,6 +14,8 @@ export const StoreKeys = {
   /** the gateway session token (removed by both sign-outs) */
   token: 'token',
   reminders: (deviceId: string) => `${deviceId}reminders`,
+  /** an unreadable reminder value kept aside, with the time it was found (ISO text) */
+  remindersUnreadable: (deviceId: string, at: string) => `${deviceId}reminders.unreadable.${at}`,
 } as const;
 
 /** What a reader assumes when a key is absent. */

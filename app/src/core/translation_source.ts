@@ -402,6 +402,76 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     fa_IR: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
   },
 
+  // --- app texts: reminders ---
+  "reminders.unreadable": {
+    en_US: "Some saved reminders could not be read. A copy of them has been kept; the others are listed.",
+    fa_IR: "برخی از یادآورهای ذخیره‌شده خوانده نشد. نسخه‌ای از آن‌ها نگه داشته شد؛ بقیه در فهرست آمده‌اند.",
+  },
+  "reminders.needsCar": {
+    en_US: "Choose a car first: reminders are kept for each car.",
+    fa_IR: "ابتدا یک خودرو انتخاب کنید: یادآورها برای هر خودرو جداگانه نگه داشته می‌شوند.",
+  },
+  "reminders.chooseCar": {
+    en_US: "Choose a car",
+    fa_IR: "انتخاب خودرو",
+  },
+  "reminders.toBeforeFrom": {
+    en_US: "The end date cannot be before the start date.",
+    fa_IR: "تاریخ پایان نمی‌تواند پیش از تاریخ شروع باشد.",
+  },
+  "reminders.locationOff": {
+    en_US: "Location is switched off on this phone.",
+    fa_IR: "موقعیت‌یاب گوشی خاموش است.",
+  },
+  "reminders.locationDenied": {
+    en_US: "Permission to use your location was refused.",
+    fa_IR: "اجازه دسترسی به موقعیت شما داده نشد.",
+  },
+  "reminders.locationNoFix": {
+    en_US: "Your position could not be found. Try again.",
+    fa_IR: "موقعیت شما پیدا نشد. دوباره تلاش کنید.",
+  },
+  "reminders.locationOutside": {
+    en_US: "Your position is outside the map's area.",
+    fa_IR: "موقعیت شما بیرون از محدوده نقشه است.",
+  },
+  "reminders.myLocation": {
+    en_US: "My location",
+    fa_IR: "موقعیت من",
+  },
+  "reminders.compass": {
+    en_US: "North up",
+    fa_IR: "رو به شمال",
+  },
+  "reminders.radius": {
+    en_US: "Radius",
+    fa_IR: "شعاع",
+  },
+  "reminders.zoomIn": {
+    en_US: "Zoom in",
+    fa_IR: "بزرگ‌نمایی",
+  },
+  "reminders.zoomOut": {
+    en_US: "Zoom out",
+    fa_IR: "کوچک‌نمایی",
+  },
+  // --- app texts: monitoring ---
+  "monitoring.overSpeedBanner": { en_US: "You are over the speed limit!", fa_IR: "سرعت شما بالاتر از حد مجاز است!" },
+  "monitoring.noRouteData": { en_US: "No data to show!", fa_IR: "اطلاعاتی برای نمایش وجود ندارد!" },
+  "monitoring.routeFailed": { en_US: "The route could not be read. Please try again.", fa_IR: "دریافت مسیر ممکن نشد. دوباره تلاش کنید." },
+  "monitoring.routeLoading": { en_US: "Reading the route…", fa_IR: "در حال دریافت مسیر…" },
+  "monitoring.routePoints": { en_US: "{n} points", fa_IR: "{n} نقطه" },
+  "monitoring.followCar": { en_US: "Follow the car", fa_IR: "دنبال کردن خودرو" },
+  "monitoring.lastReport": { en_US: "Last report: {time}", fa_IR: "آخرین گزارش: {time}" },
+  "monitoring.neverReported": { en_US: "This car has not reported a position yet", fa_IR: "این خودرو هنوز موقعیتی گزارش نکرده است" },
+  "monitoring.connectionLost": { en_US: "Connection lost, reconnecting…", fa_IR: "ارتباط قطع شد، در حال اتصال دوباره…" },
+  "monitoring.liveUnavailable": { en_US: "Live data of this car cannot be read now", fa_IR: "اطلاعات زنده این خودرو اکنون در دسترس نیست" },
+  "monitoring.routeFilter": { en_US: "Route history", fa_IR: "تاریخچه مسیرها" },
+  "carStop.notice": {
+    en_US: "This section can be used when the car is available.",
+    fa_IR: "در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.",
+  },
+
   // --- app texts: diag ---
   "diag.commandSent": { en_US: "Sent to the car", fa_IR: "به خودرو ارسال شد" },
   "diag.commandOffline": {

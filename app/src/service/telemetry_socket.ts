@@ -40,6 +40,8 @@ export class TelemetrySocket {
   private timer: unknown = null;
   private stopped = false;
   private open = false;
+  private lost = false;
+  private statusListeners = new Set<() => void>();
 
   constructor(private readonly o: TelemetrySocketOptions) {
     this.delay = o.minDelayMs ?? 2000;
@@ -47,6 +49,23 @@ export class TelemetrySocket {
 
   get connected(): boolean {
     return this.open;
+  }
+
+  /** True while the connection or the gateway's upstream is down, until data flows again. */
+  get connectionLost(): boolean {
+    return this.lost;
+  }
+
+  /** Called on every change of `connectionLost`; returns the unsubscribe. */
+  onStatus(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  private setLost(lost: boolean): void {
+    if (this.lost === lost) return;
+    this.lost = lost;
+    for (const l of [...this.statusListeners]) l();
   }
 
   /** The wait before the next reconnect attempt. */
@@ -79,6 +98,7 @@ export class TelemetrySocket {
     this.ws = null;
     this.open = false;
     ws?.close();
+    this.setLost(false);
   }
 
   private connect(): void {
@@ -112,10 +132,17 @@ export class TelemetrySocket {
       } catch {
         return;
       }
+      // the gateway's own note on its link to the platform
+      const note = (msg as { gateway?: unknown }).gateway;
+      if (note === 'upstreamDown' || note === 'upstreamUp') {
+        this.setLost(note === 'upstreamDown');
+        return;
+      }
       // a good answer means the connection works: start the back-off afresh next time
       this.delay = this.o.minDelayMs ?? 2000;
       const sub = this.subs.get(msg.cmdId);
       if (sub) {
+        this.setLost(false);
         try {
           sub.listener(msg);
         } catch (e) {
@@ -128,6 +155,7 @@ export class TelemetrySocket {
       debugLog(`telemetry: closed ${ev.code}`);
       this.ws = null;
       this.open = false;
+      if (this.subs.size > 0) this.setLost(true);
       this.scheduleReconnect();
     };
     ws.onerror = () => {

@@ -3,7 +3,7 @@ import { registry } from '../../core/registry';
 import { AddReminderTwoController } from './add_reminder_two_controller';
 
 export class AddReminderTwoBinding implements Binding {
-  dependencies(): void {
-    registry.put(new AddReminderTwoController());
+  dependencies(args?: unknown): void {
+    registry.put(new AddReminderTwoController(args));
   }
 }

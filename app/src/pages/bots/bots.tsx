@@ -1,6 +1,6 @@
 import { TitlePage } from '../../core/title_page';
 
-/** Route "/bots": to be built; shows its app bar title meanwhile. */
+/** Route "/bots": the notifications page, empty; its controller keeps the speed alarm working. */
 export default function Bots() {
   return <TitlePage titleKey="bot" />;
 }

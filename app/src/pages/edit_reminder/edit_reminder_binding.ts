@@ -3,7 +3,7 @@ import { registry } from '../../core/registry';
 import { EditReminderController } from './edit_reminder_controller';
 
 export class EditReminderBinding implements Binding {
-  dependencies(): void {
-    registry.put(new EditReminderController());
+  dependencies(args?: unknown): void {
+    registry.put(new EditReminderController(args));
   }
 }

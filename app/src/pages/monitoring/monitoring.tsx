@@ -1,6 +1,150 @@
-import { TitlePage } from '../../core/title_page';
+import { useEffect, useRef, useState } from 'react';
+import { Box, ButtonBase, Fab, LinearProgress, Paper, Typography } from '@mui/material';
+import FilterAltIcon from '@mui/icons-material/FilterAlt';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { AppPage } from '../../core/app_page';
+import { GlobeController } from '../../core/globe_controller';
+import { useLocale, useTr } from '../../core/i18n';
+import { OlMap } from '../../core/map/ol_map';
+import { showToast } from '../../core/feedback';
+import { useController, useFind } from '../../core/use_controller';
+import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { routeRange } from '../../models/route_history';
+import { speedText } from '../../models/live_telemetry';
+import { markerPictureFor } from '../../models/vehicle_model';
+import { FeatureController } from '../feature/feature_controller';
+import { LiveMapDriver } from './live_map';
+import { localDigits, relativeTime, STALE_REPORT_MS } from './live_format';
+import { MonitoringController } from './monitoring_controller';
+import { showRouteRangeDialog } from './route_range_dialog';
 
-/** Route "/monitoring": to be built; shows its app bar title meanwhile. */
+/** Red banner across the top of the map while over the limit. */
+function OverSpeedBanner() {
+  const t = useTr();
+  const over = useController(MonitoringController, (c) => c.overSpeed);
+  if (!over) return null;
+  return (
+    <Box role="alert" data-testid="over-speed" sx={{ position: 'absolute', top: 0, insetInline: 0, zIndex: 3, bgcolor: '#D32F2F', py: 1, px: 2 }}>
+      <Typography sx={{ color: '#fff', textAlign: 'center', fontWeight: 700, fontSize: 16 }}>{t('monitoring.overSpeedBanner')}</Typography>
+    </Box>
+  );
+}
+
+function Note({ icon, text, testId }: { icon: React.ReactNode; text: string; testId: string }) {
+  return (
+    <Paper elevation={2} data-testid={testId} sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75, borderRadius: 5, maxWidth: '100%' }}>
+      {icon}
+      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
+    </Paper>
+  );
+}
+
+/** The connection, the age of the car's last report and the route query's progress. */
+function StatusNotes() {
+  const t = useTr();
+  const locale = useLocale();
+  const [over, lost, lastTs, failed, routeStatus, progress, initialLoaded] = useController(MonitoringController, (c) => [
+    c.overSpeed, c.connectionLost, c.lastReportTs, c.subscribeFailed, c.routeStatus, c.routeProgress, c.initialLoaded,
+  ] as const);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  const stale = lastTs !== null && now - lastTs > STALE_REPORT_MS;
+  return (
+    <Box sx={{ position: 'absolute', top: over ? 48 : 8, insetInline: 8, zIndex: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pointerEvents: 'none' }}>
+      {lost && <Note testId="connection-lost" icon={<CloudOffIcon fontSize="small" color="error" />} text={t('monitoring.connectionLost')} />}
+      {failed && <Note testId="live-unavailable" icon={<CloudOffIcon fontSize="small" color="error" />} text={t('monitoring.liveUnavailable')} />}
+      {initialLoaded && lastTs === null && (
+        <Note testId="never-reported" icon={<ScheduleIcon fontSize="small" color="action" />} text={t('monitoring.neverReported')} />
+      )}
+      {stale && (
+        <Note testId="last-report" icon={<ScheduleIcon fontSize="small" color="action" />}
+          text={t('monitoring.lastReport', { time: relativeTime(lastTs, now, locale) })} />
+      )}
+      {routeStatus === 'loading' && (
+        <Paper elevation={2} data-testid="route-loading" sx={{ px: 2, py: 1, borderRadius: 3, minWidth: 200 }}>
+          <Typography sx={{ fontSize: 14, mb: 0.5, textAlign: 'center' }}>
+            {t('monitoring.routeLoading')}{progress > 0 ? ` ${t('monitoring.routePoints', { n: localDigits(progress.toLocaleString('en-US'), locale) })}` : ''}
+          </Typography>
+          <LinearProgress />
+        </Paper>
+      )}
+    </Box>
+  );
+}
+
+/** "Realtime Speed   72.0", following every update. */
+function SpeedButton() {
+  const t = useTr();
+  const locale = useLocale();
+  const speed = useController(MonitoringController, (c) => c.speed);
+  return (
+    <Fab variant="extended" disableRipple data-testid="speed" aria-live="polite"
+      sx={{ position: 'absolute', bottom: 36, insetInlineEnd: 16, zIndex: 2, bgcolor: '#E8AA42', '&:hover': { bgcolor: '#E8AA42' }, color: '#000', fontSize: 18, textTransform: 'none', px: 3, cursor: 'default' }}>
+      <span style={{ whiteSpace: 'pre' }}>{`${t('OnlineSpeed')}   `}</span>
+      <bdi dir="ltr">{localDigits(speedText(speed), locale)}</bdi>
+    </Fab>
+  );
+}
+
 export default function Monitoring() {
-  return <TitlePage titleKey="monitoring" />;
+  const t = useTr();
+  const c = useFind(MonitoringController);
+  const globe = useFind(GlobeController);
+  const feature = useFind(FeatureController);
+  // taken when the screen is built
+  const [active] = useState(() => feature.selectedVehicle?.active ?? false);
+  const [markerSrc] = useState(() => markerPictureFor(globe.selectedCarModel ?? feature.selectedVehicle?.model));
+  const [following, setFollowing] = useState(true);
+  const driver = useRef<LiveMapDriver | null>(null);
+
+  const askRoute = async () => {
+    const choice = await showRouteRangeDialog();
+    if (!choice) return;
+    const { startTs, endTs } = routeRange(choice.first, choice.last);
+    await c.getTelemetryByDate(startTs, endTs);
+    if (!c.registry) return; // the screen was left
+    if (c.routeStatus === 'empty') showToast(t('monitoring.noRouteData'));
+    else if (c.routeStatus === 'failed') showToast(t('monitoring.routeFailed'));
+  };
+
+  return (
+    <AppPage title={t('monitoring')} actions={<CarStateMark active={active} />} bodySx={{ position: 'relative', overflow: 'hidden' }}>
+      <OlMap
+        center={c.position}
+        zoom={17}
+        label={t('monitoring')}
+        onMap={(map) => {
+          const d = new LiveMapDriver(map, c, markerSrc, setFollowing);
+          driver.current = d;
+          return () => {
+            d.dispose();
+            driver.current = null;
+          };
+        }}
+      />
+      <OverSpeedBanner />
+      <StatusNotes />
+      <ButtonBase
+        aria-label={t('monitoring.routeFilter')}
+        data-testid="route-filter"
+        onClick={() => void askRoute()}
+        sx={{ position: 'absolute', bottom: 36, insetInlineStart: 16, zIndex: 2, width: 52, height: 52, borderRadius: '50%', bgcolor: 'background.default', color: 'text.primary', boxShadow: 3 }}
+      >
+        <FilterAltIcon />
+      </ButtonBase>
+      {!following && (
+        <Fab size="medium" data-testid="follow-car" aria-label={t('monitoring.followCar')} title={t('monitoring.followCar')}
+          onClick={() => driver.current?.follow()}
+          sx={{ position: 'absolute', bottom: 108, insetInlineEnd: 16, zIndex: 2, bgcolor: 'background.paper', color: 'primary.main', '&:hover': { bgcolor: 'background.paper' } }}>
+          <MyLocationIcon />
+        </Fab>
+      )}
+      <SpeedButton />
+    </AppPage>
+  );
 }

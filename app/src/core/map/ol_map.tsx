@@ -1,0 +1,49 @@
+import { useEffect, useRef } from 'react';
+import { Box, type SxProps } from '@mui/material';
+import type Map from 'ol/Map';
+import 'ol/ol.css';
+import { createBaseMap, type LatLng } from './base_map';
+
+export interface OlMapProps {
+  center: LatLng;
+  zoom: number;
+  /** Gets the map once it exists; the returned function runs before the map is disposed. */
+  onMap?: (map: Map) => void | (() => void);
+  sx?: SxProps;
+  label?: string;
+}
+
+/**
+ * The map view: creates one map for the element's lifetime and disposes it on unmount. The
+ * starting centre and zoom are read once; later moves go through the map itself.
+ */
+export function OlMap({ center, zoom, onMap, sx, label }: OlMapProps) {
+  const el = useRef<HTMLDivElement>(null);
+  const start = useRef({ center, zoom, onMap });
+  useEffect(() => {
+    if (!el.current) return;
+    const map = createBaseMap({ target: el.current, center: start.current.center, zoom: start.current.zoom });
+    const cleanup = start.current.onMap?.(map);
+    return () => {
+      if (typeof cleanup === 'function') cleanup();
+      map.setTarget(undefined);
+      map.dispose();
+    };
+  }, []);
+  return (
+    <Box
+      ref={el}
+      role="region"
+      aria-label={label}
+      data-testid="ol-map"
+      sx={{
+        position: 'absolute', inset: 0, bgcolor: '#f2efe9', touchAction: 'none',
+        // the map stays light in the dark theme; its attribution sits at the end side
+        // (the layout's RTL styling turns this right into left in Persian)
+        '& .ol-attribution.tv-map-attribution': { right: 0, left: 'auto', bottom: 0, maxWidth: '70%', fontSize: 11, borderRadius: '4px 0 0 0' },
+        '& .tv-map-attribution ul': { color: '#333' },
+        ...sx,
+      }}
+    />
+  );
+}

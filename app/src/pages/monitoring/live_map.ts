@@ -1,0 +1,130 @@
+import type Map from 'ol/Map';
+import Feature from 'ol/Feature';
+import Point from 'ol/geom/Point';
+import LineString from 'ol/geom/LineString';
+import VectorLayer from 'ol/layer/Vector';
+import VectorImageLayer from 'ol/layer/VectorImage';
+import VectorSource from 'ol/source/Vector';
+import { Icon, Stroke, Style } from 'ol/style';
+import { fromMap, toMap } from '../../core/map/base_map';
+import type { RouteLine } from '../../models/route_history';
+import type { LatLng } from '../../models/live_telemetry';
+import { INITIAL_POSITION, type MonitoringController } from './monitoring_controller';
+
+const routeStyle = new Style({ stroke: new Stroke({ color: '#E53935', width: 2, lineCap: 'round', lineJoin: 'round' }) });
+
+/** Points per drawn piece: only the pieces in view are drawn at a close zoom. */
+const CHUNK = 1000;
+
+/** The route as consecutive pieces sharing their end points, so the line stays joined. */
+export function routeChunks(coords: Float64Array): LineString[] {
+  const n = coords.length / 2;
+  if (n < 2) return [];
+  const out: LineString[] = [];
+  for (let start = 0; start < n - 1; start += CHUNK) {
+    const end = Math.min(n, start + CHUNK + 1);
+    out.push(new LineString(Array.from(coords.subarray(2 * start, 2 * end)), 'XY'));
+  }
+  return out;
+}
+
+/**
+ * Moves the car marker and the route line through the map itself on every change of the
+ * controller (React does not redraw for them), and follows the car until the user drags or
+ * pinches the map.
+ */
+export class LiveMapDriver {
+  following = true;
+  private marker = new Point(toMap(INITIAL_POSITION));
+  private routeSource = new VectorSource<Feature<LineString>>();
+  private lastPosition: LatLng | null = null;
+  private lastRoute: RouteLine | null = null;
+  private stop: () => void;
+
+  constructor(
+    private readonly map: Map,
+    private readonly c: MonitoringController,
+    markerSrc: string,
+    private readonly onFollowing: (following: boolean) => void,
+  ) {
+    const car = new Feature(this.marker);
+    // kept upright when the map is rotated (rotateWithView false)
+    car.setStyle(new Style({ image: new Icon({ src: markerSrc, width: 40, height: 40, opacity: 0.8, rotateWithView: false }) }));
+    // drawn once into an image larger than the view, not again on each frame (tiles, the moving car)
+    map.addLayer(new VectorImageLayer({ source: this.routeSource, style: routeStyle, imageRatio: 2 }));
+    map.addLayer(new VectorLayer({ source: new VectorSource({ features: [car] }), updateWhileAnimating: true, updateWhileInteracting: true }));
+    const onDrag = () => this.setFollowing(false);
+    const onMoveEnd = () => this.mark();
+    map.on('pointerdrag', onDrag);
+    map.on('moveend', onMoveEnd);
+    const unsub = c.subscribe(() => this.sync());
+    this.stop = () => {
+      unsub();
+      map.un('pointerdrag', onDrag);
+      map.un('moveend', onMoveEnd);
+    };
+    this.sync();
+  }
+
+  /** Back to the car, and follow it again. */
+  follow(): void {
+    this.setFollowing(true);
+    if (this.c.position !== INITIAL_POSITION) this.map.getView().setCenter(toMap(this.c.position));
+    this.mark();
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  private setFollowing(f: boolean): void {
+    if (this.following === f) return;
+    this.following = f;
+    this.onFollowing(f);
+    this.mark();
+  }
+
+  private mark(): void {
+    const el = this.map.getTargetElement();
+    if (!el) return;
+    const fmt = (c: number[] | undefined) => {
+      if (!c) return '';
+      const q = fromMap(c);
+      return `${q.lat.toFixed(6)},${q.lng.toFixed(6)}`;
+    };
+    el.dataset.following = String(this.following);
+    el.dataset.car = fmt(this.marker.getCoordinates());
+    el.dataset.center = fmt(this.map.getView().getCenter());
+    el.dataset.routePoints = String(this.c.routePoints.count);
+    el.dataset.routeFirstTs = String(this.c.routePoints.firstTs ?? '');
+    el.dataset.routeLastTs = String(this.c.routePoints.lastTs ?? '');
+  }
+
+  private sync(): void {
+    const p = this.c.position;
+    if (p !== this.lastPosition) {
+      this.lastPosition = p;
+      const at = toMap(p);
+      this.marker.setCoordinates(at);
+      // the zoom the user chose is kept
+      if (this.following && p !== INITIAL_POSITION) this.map.getView().setCenter(at);
+    }
+    const r = this.c.routePoints;
+    if (r !== this.lastRoute) {
+      this.lastRoute = r;
+      this.routeSource.clear();
+      const lines = routeChunks(r.coords);
+      if (lines.length) {
+        this.routeSource.addFeatures(lines.map((l) => new Feature(l)));
+        // show the whole route; following would pull the view back to the car
+        this.setFollowing(false);
+        this.map.getView().fit(this.routeSource.getExtent()!, { padding: [80, 40, 120, 40], maxZoom: 17 });
+        // the benchmarks read when the line reached the screen
+        this.map.once('postrender', () => {
+          performance.mark('tv:route-drawn', { detail: { count: r.count, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
+        });
+      }
+    }
+    this.mark();
+  }
+}

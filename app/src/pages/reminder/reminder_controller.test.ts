@@ -1,0 +1,134 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { GlobeController } from '../../core/globe_controller';
+import { registry } from '../../core/registry';
+import { StoreKeys, type Store } from '../../core/store';
+import { ReminderModel, encodeReminders } from '../../models/reminder_model';
+import { memoryStore } from '../../../test/support/fake_gateway';
+import { ReminderController } from './reminder_controller';
+
+const r = (title: string, distance = 0.05) => new ReminderModel({
+  title, fromDate: '1402/7/5', toDate: '1402/8/1', latLng: { lat: 35.7, lng: 51.4 }, distance, active: true,
+});
+
+let storage: Store;
+let globe: GlobeController;
+
+async function controller(initial: Record<string, string> = {}, device: string | null = 'dev1') {
+  storage = memoryStore(initial);
+  await storage.load();
+  globe = new GlobeController(storage);
+  globe.selectedDeviceId = device ?? undefined;
+  const c = new ReminderController(storage, globe);
+  c.onInit();
+  return c;
+}
+
+const titles = (c: ReminderController) => c.reminderList.map((x) => x.title);
+const stored = (device = 'dev1') => storage.read(StoreKeys.reminders(device));
+
+beforeEach(() => registry.reset());
+
+describe('ReminderController', () => {
+  it('a fresh install has no reminders and stores nothing until the first change', async () => {
+    const c = await controller();
+    expect(c.reminderList).toEqual([]);
+    expect(storage.keys()).toEqual([]);
+    c.addToReminder(r('A'));
+    expect(JSON.parse(stored() as string)).toHaveLength(1);
+  });
+
+  it('appends A, B, C; editing A moves it to the end; deleting the last stores []', async () => {
+    const c = await controller();
+    const a = r('A');
+    const b = r('B');
+    c.addToReminder(a);
+    c.addToReminder(b);
+    c.addToReminder(r('C'));
+    expect(titles(c)).toEqual(['A', 'B', 'C']);
+    const a2 = r('A2', 1);
+    c.editReminder(a, a2);
+    expect(titles(c)).toEqual(['B', 'C', 'A2']);
+    expect(stored()).toBe(encodeReminders(c.reminderList));
+    expect(stored()).toContain('"title":"A2","fromDate":"1402/7/5","toDate":"1402/8/1","latLng":{"coordinates":[51.4,35.7]},"distance":1.0,"active":true}]');
+    for (const x of [...c.reminderList]) c.removeReminder(x);
+    expect(stored()).toBe('[]');
+  });
+
+  it('removing or editing a record not in the list removes nothing and still writes', async () => {
+    const c = await controller();
+    c.addToReminder(r('A'));
+    c.removeReminder(r('A'));
+    expect(titles(c)).toEqual(['A']);
+    c.editReminder(r('ghost'), r('B'));
+    expect(titles(c)).toEqual(['A', 'B']);
+    expect(JSON.parse(stored() as string)).toHaveLength(2);
+  });
+
+  it('toggling twice restores the flag, each toggle written', async () => {
+    const c = await controller();
+    const a = r('A');
+    c.addToReminder(a);
+    c.changeReminderActive(a);
+    expect(stored()).toContain('"active":false');
+    c.changeReminderActive(a);
+    expect(stored()).toContain('"active":true');
+  });
+
+  it('two cars keep separate lists; the key follows the selected device at each write', async () => {
+    const c = await controller();
+    c.addToReminder(r('car one'));
+    globe.selectedDeviceId = 'dev2';
+    const other = new ReminderController(storage, globe);
+    other.onInit();
+    expect(other.reminderList).toEqual([]);
+    other.addToReminder(r('car two'));
+    expect(stored('dev1')).toContain('car one');
+    expect(stored('dev1')).not.toContain('car two');
+    expect(stored('dev2')).not.toContain('car one');
+  });
+
+  it('an unreadable value is kept aside with its time, the readable elements listed, nothing overwritten until a change', async () => {
+    const good = encodeReminders([r('A'), r('B')]).slice(1, -1);
+    const bad = `[${good.split('},{').join('},{"title":1},{')}]`;
+    const c = await controller({ [StoreKeys.reminders('dev1')]: bad });
+    expect(titles(c)).toEqual(['A', 'B']);
+    expect(c.unreadableCount).toBe(1);
+    expect(stored()).toBe(bad);
+    const aside = storage.keys().filter((k) => k.startsWith('dev1reminders.unreadable.'));
+    expect(aside).toHaveLength(1);
+    expect(Number.isNaN(Date.parse(aside[0].split('.unreadable.')[1]))).toBe(false);
+    expect(storage.read(aside[0])).toBe(bad);
+    // a second read of the same value keeps one copy only
+    new ReminderController(storage, globe).onInit();
+    expect(storage.keys().filter((k) => k.startsWith('dev1reminders.unreadable.'))).toHaveLength(1);
+    c.addToReminder(r('C'));
+    expect(titles(c)).toEqual(['A', 'B', 'C']);
+    expect(storage.read(aside[0])).toBe(bad);
+  });
+
+  it('a value that is no JSON at all starts an empty list and is kept aside', async () => {
+    const c = await controller({ [StoreKeys.reminders('dev1')]: 'not json' });
+    expect(c.reminderList).toEqual([]);
+    expect(c.unreadableCount).toBe(1);
+    expect(storage.keys().some((k) => k.startsWith('dev1reminders.unreadable.') && storage.read(k) === 'not json')).toBe(true);
+  });
+
+  it('a car chosen while the list is open brings the list of that car, another car its own', async () => {
+    const c = await controller({ [StoreKeys.reminders('dev1')]: encodeReminders([r('one')]), [StoreKeys.reminders('dev2')]: encodeReminders([r('two')]) }, null);
+    expect(c.reminderList).toEqual([]);
+    globe.selectCar('dev1', 'keep');
+    expect(titles(c)).toEqual(['one']);
+    globe.selectCar('dev2', 'keep');
+    expect(titles(c)).toEqual(['two']);
+    c.onClose();
+    globe.selectCar('dev1', 'keep');
+    expect(titles(c)).toEqual(['two']);
+  });
+
+  it('without a selected car nothing is read or written', async () => {
+    const c = await controller({}, null);
+    expect(c.hasCar).toBe(false);
+    c.addToReminder(r('A'));
+    expect(storage.keys()).toEqual([]);
+  });
+});

@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest';
+import type Map from 'ol/Map';
+import type { AnimationOptions } from 'ol/View';
+import View from 'ol/View';
+import { fromMap, toMap } from '../../core/map/base_map';
+import { MapHandle, reminderCircleStyle } from './reminder_map_layers';
+
+function handleAt(zoom: number) {
+  const view = new View({ center: toMap({ lat: 35.7, lng: 51.3 }), zoom, rotation: 0.8 });
+  const h = new MapHandle();
+  h.map = { getView: () => view } as unknown as Map; // the handle talks to the view only
+  const animate = vi.spyOn(view, 'animate').mockImplementation(() => {});
+  return { h, animate };
+}
+
+describe('MapHandle', () => {
+  it.each([[11, 1, 12], [18, 1, 18.4], [18.4, 1, 18.4], [4.5, -1, 4], [11, -1, 10]])('zoom %f %+i asks for %f', (z, d, want) => {
+    const { h, animate } = handleAt(z);
+    h.zoomBy(d);
+    expect(animate.mock.calls[0][0]).toMatchObject({ zoom: want });
+    const c = fromMap((animate.mock.calls[0][0] as AnimationOptions).center as number[]);
+    expect(c.lat).toBeCloseTo(35.7, 6);
+  });
+
+  it('a tap while the view is still zooming counts from where it is going', () => {
+    const { h, animate } = handleAt(11);
+    h.zoomBy(1);
+    vi.spyOn(h.map!.getView(), 'getAnimating').mockReturnValue(true);
+    vi.spyOn(h.map!.getView(), 'getZoom').mockReturnValue(11.4);
+    h.zoomBy(1);
+    expect(animate.mock.calls[1][0]).toMatchObject({ zoom: 13 });
+  });
+
+  it('north up asks for rotation 0; a point outside the panning box is refused, one inside is moved to', () => {
+    const { h, animate } = handleAt(11);
+    h.rotateNorth();
+    expect(animate.mock.calls[0][0]).toMatchObject({ rotation: 0 });
+    expect(h.moveTo({ lat: 48.85, lng: 2.35 }, 11)).toBe(false);
+    expect(animate).toHaveBeenCalledTimes(1);
+    expect(h.moveTo({ lat: 32.6, lng: 51.7 }, 11)).toBe(true);
+    expect(animate.mock.calls[1][0]).toMatchObject({ zoom: 11 });
+  });
+
+  it('without a map nothing happens', () => {
+    const h = new MapHandle();
+    expect(() => { h.zoomBy(1); h.rotateNorth(); }).not.toThrow();
+    expect(h.moveTo({ lat: 35, lng: 51 }, 11)).toBe(false);
+    expect(h.center).toBeNull();
+  });
+});
+
+describe('reminder circle style', () => {
+  it('fills with the app bar colour at 30 % and outlines 1 pixel in red', () => {
+    const light = reminderCircleStyle(false);
+    expect(light.getFill()!.getColor()).toEqual([0xe8, 0xaa, 0x42, 0.3]);
+    expect(reminderCircleStyle(true).getFill()!.getColor()).toEqual([0x0e, 0x04, 0x17, 0.3]);
+    expect(light.getStroke()!.getWidth()).toBe(1);
+    expect(light.getStroke()!.getColor()).toBe('#FF0000');
+  });
+});

@@ -1,0 +1,265 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fixedAccessToken, fixedUuid } from 'sandbox';
+import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+
+const WAIT = { timeout: 20_000 };
+const POLL = { timeout: 20_000, interval: 100 };
+const DRIVING = '100102';
+const PARKED = '100101';
+
+let stack: Stack;
+let browser: Browser;
+let demo: { token: string; customerId: string; title: string };
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  stack = await startStack({ simulate: false });
+  browser = await launchBrowser();
+  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** What a car's device reports, through the platform's device API (as a real device does). */
+async function report(device: string, body: unknown): Promise<void> {
+  const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(device)}/telemetry`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  });
+  expect(r.status).toBe(200);
+}
+const drive = (device: string, lat: number, lng: number, speed: number) =>
+  report(device, { latitude: lat, longitude: lng, vehicleSpeed: speed });
+
+/** Count the alarm's audible playbacks (the muted unlock play is not one). */
+async function recordAlarm(c: BrowserContext): Promise<void> {
+  await c.addInitScript(() => {
+    const w = window as unknown as { __alarmPlays: number };
+    w.__alarmPlays = 0;
+    document.addEventListener('playing', (e) => {
+      const el = e.target as HTMLMediaElement;
+      if (el.dataset?.alarm && !el.muted) w.__alarmPlays++;
+    }, true);
+  });
+}
+const alarmPlays = (page: Page) => page.evaluate(() => (window as unknown as { __alarmPlays: number }).__alarmPlays);
+const alarmSounding = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLMediaElement>('audio[data-alarm]')].some((a) => !a.paused && !a.muted));
+
+/** The app's live subscriptions still open, from the frames it sends over its WebSocket. */
+const openSubs = new Set<number>();
+function watchSubscriptions(page: Page): void {
+  openSubs.clear();
+  page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => {
+    let m: { entityDataCmds?: { cmdId: number }[]; entityDataUnsubscribeCmds?: { cmdId: number }[] };
+    try {
+      m = JSON.parse(String(payload));
+    } catch {
+      return;
+    }
+    for (const c of m.entityDataCmds ?? []) openSubs.add(c.cmdId);
+    for (const c of m.entityDataUnsubscribeCmds ?? []) openSubs.delete(c.cmdId);
+  }));
+}
+
+async function openApp(values: StoreValues = {}, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  context = await phoneContext(browser, { colorScheme });
+  await seedStore(context, { title: demo.title, token: demo.token, ...values });
+  await recordAlarm(context);
+  const page = await context.newPage();
+  watchSubscriptions(page);
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  await page.goto(stack.gateway.url);
+  await shownScreen(page, '/dashboard').waitFor(WAIT);
+  return page;
+}
+
+/** From the home screen, open a feature row by its title. */
+async function openRow(page: Page, route: string, title: string): Promise<void> {
+  await shownScreen(page, '/dashboard').getByText(title, { exact: true }).first().click();
+  await shownScreen(page, route).waitFor(WAIT);
+}
+const openMap = async (page: Page) => {
+  await openRow(page, '/monitoring', 'نقشه');
+  await mapEl(page).waitFor(WAIT);
+};
+const back = async (page: Page) => {
+  await page.getByRole('button', { name: 'back' }).last().click();
+  await shownScreen(page, '/dashboard').waitFor(WAIT);
+};
+
+const mapEl = (page: Page) => shownScreen(page, '/monitoring').getByTestId('ol-map');
+const attr = (page: Page, name: string) => mapEl(page).getAttribute(`data-${name}`);
+function latLng(s: string | null): [number, number] {
+  const [a, b] = (s ?? '').split(',').map(Number);
+  return [a, b];
+}
+const near = (s: string | null, lat: number, lng: number) => {
+  const [a, b] = latLng(s);
+  return Math.abs(a - lat) < 1e-5 && Math.abs(b - lng) < 1e-5;
+};
+
+describe('the map', () => {
+  it('shows the demo car moving and follows it; a drag pauses following and the button resumes it', async () => {
+    await drive(DRIVING, 35.7001, 51.3901, 40);
+    const page = await openApp();
+    await openMap(page);
+    await expect.poll(() => attr(page, 'car'), POLL).toSatisfy((s: string | null) => near(s, 35.7001, 51.3901));
+    await drive(DRIVING, 35.7012, 51.3915, 52);
+    await expect.poll(() => attr(page, 'car'), POLL).toSatisfy((s: string | null) => near(s, 35.7012, 51.3915));
+    await expect.poll(() => attr(page, 'center'), POLL).toSatisfy((s: string | null) => near(s, 35.7012, 51.3915));
+    await expect.poll(() => page.getByTestId('speed').textContent(), POLL).toContain('۵۲.۰');
+    await screenshot(page, 'monitoring-fa-light');
+
+    const box = (await mapEl(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2 + 60, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => attr(page, 'following'), POLL).toBe('false');
+    await page.getByTestId('follow-car').waitFor(WAIT);
+    await drive(DRIVING, 35.7020, 51.3925, 55);
+    await expect.poll(() => attr(page, 'car'), POLL).toSatisfy((s: string | null) => near(s, 35.702, 51.3925));
+    // paused: the view stays where the user put it
+    expect(near(await attr(page, 'center'), 35.702, 51.3925)).toBe(false);
+
+    await page.getByTestId('follow-car').click();
+    await expect.poll(() => attr(page, 'center'), POLL).toSatisfy((s: string | null) => near(s, 35.702, 51.3925));
+    await page.getByTestId('follow-car').waitFor({ state: 'detached', ...WAIT });
+    await drive(DRIVING, 35.7031, 51.3932, 57);
+    await expect.poll(() => attr(page, 'center'), POLL).toSatisfy((s: string | null) => near(s, 35.7031, 51.3932));
+  });
+
+  it('a parked car shows at its last position with its last-report line', async () => {
+    await report(PARKED, { ts: Date.now() - 2 * 3600_000, values: { latitude: 35.7612, longitude: 51.4213, vehicleSpeed: 0 } });
+    const page = await openApp({ selectedCar: fixedUuid(`device:${PARKED}`) });
+    await openMap(page);
+    await expect.poll(() => attr(page, 'car'), POLL).toSatisfy((s: string | null) => near(s, 35.7612, 51.4213));
+    await expect.poll(() => attr(page, 'center'), POLL).toSatisfy((s: string | null) => near(s, 35.7612, 51.4213));
+    const line = page.getByTestId('last-report');
+    await line.waitFor(WAIT);
+    expect(await line.textContent()).toMatch(/آخرین گزارش: ۲ ساعت/);
+    await screenshot(page, 'monitoring-parked-fa-light');
+  });
+
+  it('over 120 km/h the banner shows and the alarm plays once, however often the map was entered', async () => {
+    await drive(DRIVING, 35.7040, 51.3940, 60);
+    const page = await openApp();
+    for (let i = 0; i < 3; i++) {
+      await openMap(page);
+      await expect.poll(() => openSubs.size, POLL).toBe(1);
+      if (i < 2) await back(page);
+    }
+    await drive(DRIVING, 35.7050, 51.3950, 131);
+    const banner = page.getByTestId('over-speed');
+    await banner.waitFor(WAIT);
+    expect(await banner.textContent()).toBe('سرعت شما بالاتر از حد مجاز است!');
+    await screenshot(page, 'monitoring-over-speed-fa-light');
+    await drive(DRIVING, 35.7055, 51.3955, 80);
+    await expect.poll(() => alarmPlays(page), POLL).toBe(1);
+    // the one playback ends with the car back under the limit, and nothing starts again
+    await expect.poll(() => alarmSounding(page), POLL).toBe(false);
+    await page.waitForTimeout(1500);
+    expect(await alarmPlays(page)).toBe(1);
+    expect(await page.locator('audio[data-alarm]').count()).toBe(1);
+    await drive(DRIVING, 35.7056, 51.3956, 79);
+    await banner.waitFor({ state: 'detached', ...WAIT });
+  });
+});
+
+describe('route history', () => {
+  const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+
+  it('yesterday to today draws the whole drive in time order; today alone is not empty', async () => {
+    const now = Date.now();
+    const yesterday = midnight(new Date(now)) - 86400_000;
+    const trip = (from: number, n: number, lat0: number) =>
+      Array.from({ length: n }, (_, i) => ({ ts: from + i * 3000, values: { latitude: lat0 + i * 0.0002, longitude: 51.40 + Math.sin(i / 15) * 0.002 } }));
+    await report(DRIVING, trip(yesterday + 8 * 3600_000, 150, 35.69));
+    const todayCount = 120;
+    await report(DRIVING, trip(now - todayCount * 3000 - 1000, todayCount, 35.72));
+    const page = await openApp();
+    await openMap(page);
+
+    await page.getByTestId('route-filter').click();
+    await page.getByTestId('route-show').waitFor(WAIT);
+    await screenshot(page, 'monitoring-range-fa-light');
+    await page.getByTestId('route-show').click();
+    await expect.poll(async () => Number(await attr(page, 'route-points')), POLL).toBeGreaterThan(100);
+    const first = Number(await attr(page, 'route-first-ts'));
+    const last = Number(await attr(page, 'route-last-ts'));
+    expect(first).toBeGreaterThanOrEqual(yesterday);
+    expect(last).toBeGreaterThan(first);
+    expect(last).toBeGreaterThan(now - 10_000); // today's own hours are read
+    expect(Number(await attr(page, 'route-points'))).toBeGreaterThanOrEqual(150 + todayCount);
+    await screenshot(page, 'monitoring-route-fa-light');
+
+    // a range of today alone: tap today twice (first and last day)
+    await page.getByTestId('route-filter').click();
+    const today = page.locator('[role="gridcell"][aria-selected="true"]').last();
+    await today.click();
+    await today.click();
+    await page.getByTestId('route-show').click();
+    await expect.poll(async () => Number(await attr(page, 'route-first-ts')), POLL).toBeGreaterThanOrEqual(midnight(new Date(now)));
+    expect(Number(await attr(page, 'route-points'))).toBeGreaterThanOrEqual(todayCount);
+  });
+});
+
+describe('screens that keep the alarm', () => {
+  it.each([
+    ['car management', '/stopCar', 'مديريت خودرو'],
+    ['notifications', '/bots', null],
+  ] as const)('%s: the alarm sounds while it is open and stops once it is left', async (_, route, title) => {
+    await drive(DRIVING, 35.7060, 51.3960, 60);
+    const page = await openApp();
+    if (title) await openRow(page, route, title);
+    else {
+      await shownScreen(page, '/dashboard').getByRole('button', { name: 'اعلان ها' }).click();
+      await shownScreen(page, route).waitFor(WAIT);
+    }
+    await screenshot(page, `${route.slice(1)}-fa-light`);
+    let speeding = true;
+    const keepSpeeding = (async () => {
+      for (let i = 0; speeding && i < 200; i++) {
+        await drive(DRIVING, 35.706 + i * 1e-4, 51.396, 135);
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    })();
+    try {
+      await expect.poll(() => alarmSounding(page), POLL).toBe(true);
+      await back(page);
+      await expect.poll(() => alarmSounding(page), POLL).toBe(false);
+      expect(openSubs.size).toBe(0);
+      const plays = await alarmPlays(page);
+      await page.waitForTimeout(2000); // longer than one playback, still over the limit
+      expect(await alarmPlays(page)).toBe(plays);
+      expect(await alarmSounding(page)).toBe(false);
+    } finally {
+      speeding = false;
+      await keepSpeeding;
+    }
+  });
+
+  it('car management sends nothing when its buttons are pressed', async () => {
+    const page = await openApp();
+    await openRow(page, '/stopCar', 'مديريت خودرو');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') sent.push(`${r.method()} ${r.url()}`);
+    });
+    await page.getByTestId('carStart').click();
+    await page.getByTestId('carStop').click();
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    expect(await page.getByTestId('car-stop-notice').textContent()).toBe('در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.');
+  });
+});

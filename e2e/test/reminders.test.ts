@@ -1,0 +1,380 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { readStore, shownRoute, shownScreen, STORE_ENTRY } from '../src/journey';
+
+const T = { timeout: 20_000 };
+const EMPTY = 'اطلاعاتی برای نمایش وجود ندارد!';
+const REQUIRED = 'پر کردن این فیلد الزامی است';
+const TO_BEFORE_FROM = 'تاریخ پایان نمی‌تواند پیش از تاریخ شروع باشد.';
+const UNREADABLE = 'برخی از یادآورهای ذخیره‌شده خوانده نشد';
+
+type Session = Awaited<ReturnType<typeof signInByApi>>;
+
+/** Today's Jalali date as the app writes it ("1402/7/5"), from the Persian calendar of Intl. */
+function jalaliToday(): string {
+  const parts = new Intl.DateTimeFormat('en-US-u-ca-persian-nu-latn', { year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(new Date());
+  const part = (t: string) => Number(parts.find((p) => p.type === t)!.value);
+  return `${part('year')}/${part('month')}/${part('day')}`;
+}
+
+async function open(browser: Browser, stack: Stack, session: Session, extra: Record<string, unknown> = {},
+  colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, { colorScheme });
+  await context.addInitScript(({ key, value }) => {
+    if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+  }, { key: STORE_ENTRY, value: JSON.stringify({ title: session.title, token: session.token, ...extra }) });
+  const page = await context.newPage();
+  await page.goto(stack.gateway.url);
+  return { context, page };
+}
+
+/** The id of the owner's first device, asked of the gateway as the app asks. */
+async function firstDevice(stack: Stack, session: Session): Promise<string> {
+  const answer = await fetch(`${stack.gateway.url}/api/customer/${session.customerId}/devices?pageSize=100&page=0&type=`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
+  return ((await answer.json()) as { data: { id: { id: string } }[] }).data[0].id.id;
+}
+
+/** From the home screen to the reminder list (the home row is the geofence one). */
+async function openReminders(page: Page, rowName = 'ژئوفنس') {
+  await shownScreen(page, '/dashboard').getByRole('button', { name: rowName }).click(T);
+  await shownScreen(page, '/reminder').waitFor(T);
+}
+
+async function noSheen(page: Page) {
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="loading-sheen"]').length === 0, null, T);
+}
+
+const list = (page: Page) => shownRoute(page, '/reminder');
+const cards = (page: Page) => list(page).getByTestId('reminder-card');
+const titles = async (page: Page) => cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-title')));
+
+/** The stored reminder values: key → parsed list. */
+async function storedReminders(page: Page): Promise<Record<string, string>> {
+  const s = await readStore(page);
+  return Object.fromEntries(Object.entries(s).filter(([k]) => k.endsWith('reminders'))) as Record<string, string>;
+}
+
+/** Confirm the date dialog, optionally one year back first (so the date lies before today). */
+async function pickDate(page: Page, field: string, yearBack = false) {
+  const route = page.locator('[data-route][aria-hidden="false"]');
+  await route.getByLabel(field).click();
+  const dialog = page.getByTestId('jalali-date-dialog');
+  await dialog.waitFor(T);
+  if (yearBack) {
+    await dialog.getByRole('listbox', { name: 'سال' }).press('ArrowUp');
+  }
+  await dialog.getByRole('button', { name: 'تایید' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function dragMap(page: Page, route: string, dx: number, dy: number) {
+  const map = shownRoute(page, route).getByTestId('ol-map');
+  await map.locator('canvas').first().waitFor(T);
+  const box = (await map.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
+  await page.mouse.up();
+}
+
+/** Adds a reminder through both steps; the radius slider is sent to its right end when `wide`. */
+async function addReminder(page: Page, title: string, opts: { wide?: boolean; drag?: [number, number]; pictures?: string } = {}) {
+  await list(page).getByRole('button', { name: 'افزودن' }).click();
+  const add = shownScreen(page, '/addReminder');
+  await add.waitFor(T);
+  await expect.poll(() => add.getByTestId('radius-label').textContent(), T).toBe('500متر');
+  if (opts.drag) await dragMap(page, '/addReminder', ...opts.drag);
+  if (opts.wide) {
+    await add.getByRole('slider', { name: 'شعاع' }).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => add.getByTestId('radius-label').textContent(), T).toBe('10کیلومتر');
+  }
+  if (opts.pictures) await screenshot(page, `reminder-add-${opts.pictures}`);
+  await add.getByRole('button', { name: 'تایید' }).click();
+  const two = shownScreen(page, '/addReminderTwo');
+  await two.waitFor(T);
+  await two.getByLabel('عنوان').fill(title);
+  await pickDate(page, 'از');
+  await pickDate(page, 'تا');
+  await two.getByRole('button', { name: 'تایید' }).click();
+  await shownScreen(page, '/reminder').waitFor(T);
+  await cards(page).filter({ hasText: title }).first().waitFor(T);
+}
+
+describe('location reminders', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let session: Session;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    session = await signInByApi(stack, stack.sandbox.seed.demoMobile);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('adds, lists newest first, draws, toggles across a reload, edits, refuses a to-date before the from-date and deletes', async () => {
+    const { context, page } = await open(browser, stack, session);
+    try {
+      await openReminders(page);
+      await list(page).getByText(EMPTY).waitFor(T);
+      expect(await storedReminders(page)).toEqual({});
+
+      // A: dragged to the east and north, widest radius
+      await addReminder(page, 'خانه', { wide: true, drag: [-120, 80] });
+      await noSheen(page);
+      expect(await titles(page)).toEqual(['خانه']);
+      expect(await cards(page).first().getByRole('checkbox').isChecked()).toBe(true);
+      const [key, value] = Object.entries(await storedReminders(page))[0];
+      expect(key).toMatch(/^[0-9a-f-]{36}reminders$/);
+      const a = JSON.parse(value)[0];
+      expect(Object.keys(a)).toEqual(['title', 'fromDate', 'toDate', 'latLng', 'distance', 'active']);
+      expect(value).toContain('"distance":1.0,"active":true}');
+      // confirming the dialog at once gives today, both times
+      expect([a.fromDate, a.toDate]).toEqual([jalaliToday(), jalaliToday()]);
+      const [lng, lat] = a.latLng.coordinates;
+      expect(lng).toBeGreaterThan(51.3347); // dragged to the left: the centre moved east
+      expect(lat).toBeGreaterThan(35.7219);
+
+      // a to-date before the from-date is refused, the same day is fine
+      await list(page).getByRole('button', { name: 'افزودن' }).click();
+      await shownScreen(page, '/addReminder').getByRole('button', { name: 'تایید' }).click();
+      const two = shownScreen(page, '/addReminderTwo');
+      await two.waitFor(T);
+      await two.getByRole('button', { name: 'تایید' }).click();
+      expect(await two.getByText(REQUIRED).count()).toBe(3);
+      await two.getByLabel('عنوان').fill('کار');
+      await pickDate(page, 'از');
+      await pickDate(page, 'تا', true);
+      await two.getByRole('button', { name: 'تایید' }).click();
+      await two.getByText(TO_BEFORE_FROM).waitFor(T);
+      expect(Object.values(await storedReminders(page))[0]).not.toContain('کار');
+      await pickDate(page, 'تا');
+      await two.getByRole('button', { name: 'تایید' }).click();
+      await shownScreen(page, '/reminder').waitFor(T);
+      await noSheen(page);
+      expect(await titles(page)).toEqual(['کار', 'خانه']);
+
+      // the map tab draws both
+      await list(page).getByRole('tab', { name: 'نمایش بر روی نقشه' }).click();
+      const map = list(page).getByTestId('reminders-map');
+      await map.locator('canvas').first().waitFor(T);
+      expect(await map.getAttribute('data-radii')).toBe('10000,500');
+      await list(page).getByRole('tab', { name: 'نمایش لیستی' }).click();
+
+      // clear the older one's check mark; a reload keeps it
+      await noSheen(page);
+      await cards(page).filter({ hasText: 'خانه' }).getByRole('checkbox').uncheck();
+      await page.reload();
+      await openReminders(page);
+      await noSheen(page);
+      expect(await titles(page)).toEqual(['کار', 'خانه']);
+      expect(await cards(page).nth(1).getByRole('checkbox').isChecked()).toBe(false);
+
+      // edit it: new title and radius; it moves first, checked again
+      await cards(page).filter({ hasText: 'خانه' }).getByRole('button', { name: 'ويرايش' }).click();
+      const edit = shownScreen(page, '/editReminder');
+      await edit.waitFor(T);
+      expect(await edit.getByTestId('radius-label').textContent()).toBe('10 کیلومتر');
+      await edit.getByLabel('عنوان').fill('خانه مادر');
+      await edit.getByRole('slider', { name: 'شعاع' }).focus();
+      await page.keyboard.press('Home');
+      await expect.poll(() => edit.getByTestId('radius-label').textContent(), T).toBe('500 متر');
+      await edit.getByRole('button', { name: 'تایید' }).click();
+      await shownScreen(page, '/reminder').waitFor(T);
+      await noSheen(page);
+      expect(await titles(page)).toEqual(['خانه مادر', 'کار']);
+      expect(await cards(page).first().getByRole('checkbox').isChecked()).toBe(true);
+      const edited = JSON.parse(Object.values(await storedReminders(page))[0]);
+      expect(edited.map((r: { title: string }) => r.title)).toEqual(['کار', 'خانه مادر']);
+      expect(edited[1].distance).toBe(0.05);
+      expect(edited[1].latLng.coordinates).toEqual(a.latLng.coordinates);
+      await list(page).getByRole('tab', { name: 'نمایش بر روی نقشه' }).click();
+      await expect.poll(() => list(page).getByTestId('reminders-map').getAttribute('data-radii'), T).toBe('500,500');
+      await list(page).getByRole('tab', { name: 'نمایش لیستی' }).click();
+      await noSheen(page);
+
+      // delete after the confirmation (cancelling first changes nothing)
+      await cards(page).first().getByRole('button', { name: 'حذف' }).click();
+      await page.getByRole('button', { name: 'منصرف شدم' }).click();
+      expect(await titles(page)).toEqual(['خانه مادر', 'کار']);
+      await cards(page).first().getByRole('button', { name: 'حذف' }).click();
+      await page.getByRole('button', { name: 'بله' }).click();
+      await expect.poll(() => titles(page), T).toEqual(['کار']);
+      await cards(page).first().getByRole('button', { name: 'حذف' }).click();
+      await page.getByRole('button', { name: 'بله' }).click();
+      await list(page).getByText(EMPTY).waitFor(T);
+      expect(Object.values(await storedReminders(page))).toEqual(['[]']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an unreadable stored value shows the message and the readable reminders, and is kept aside', async () => {
+    // the demo owner's first car, chosen by a stored choice
+    const device = await firstDevice(stack, session);
+    const good = '{"title":"سالم","fromDate":"1402/7/5","toDate":"1402/8/1","latLng":{"coordinates":[51.3347,35.7219]},"distance":0.05,"active":true}';
+    const bad = `[${good},{"title":"خراب","fromDate":1402},${good.replace('سالم', 'دوم')}]`;
+    const { context, page } = await open(browser, stack, session, { selectedCar: device, [`${device}reminders`]: bad });
+    try {
+      await openReminders(page);
+      await list(page).getByTestId('reminders-unreadable').getByText(UNREADABLE, { exact: false }).waitFor(T);
+      await noSheen(page);
+      expect(await titles(page)).toEqual(['دوم', 'سالم']);
+      const store = await readStore(page);
+      const aside = Object.keys(store).filter((k) => k.includes('reminders.unreadable.'));
+      expect(aside).toHaveLength(1);
+      expect(store[aside[0]]).toBe(bad);
+      expect(store[`${device}reminders`]).toBe(bad); // not overwritten by reading
+      await screenshot(page, 'reminder-unreadable-fa-light');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('my location: refused says so; a fix moves the centre there; a fix outside the map area says so and keeps the fix', async () => {
+    const { context, page } = await open(browser, stack, session);
+    try {
+      await openReminders(page);
+      await list(page).getByRole('button', { name: 'افزودن' }).click();
+      const add = shownScreen(page, '/addReminder');
+      await add.locator('canvas').first().waitFor(T);
+      const locate = add.getByRole('button', { name: 'موقعیت من' });
+      await locate.click();
+      await page.getByText('اجازه دسترسی به موقعیت شما داده نشد.').waitFor(T);
+
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 48.85, longitude: 2.35 });
+      await locate.click();
+      await page.getByText('موقعیت شما بیرون از محدوده نقشه است.').waitFor(T);
+      await screenshot(page, 'reminder-add-outside-fa-light');
+      // the map stays, the chosen centre is the fix until the map moves
+      await add.getByRole('button', { name: 'تایید' }).click();
+      await shownScreen(page, '/addReminderTwo').getByTestId('place-summary').getByText('48.85000, 2.35000').waitFor(T);
+      await shownScreen(page, '/addReminderTwo').getByRole('button', { name: 'منصرف شدم' }).click();
+      await add.waitFor(T);
+
+      await context.setGeolocation({ latitude: 35.8, longitude: 51.42 });
+      await locate.click();
+      await page.waitForTimeout(600); // the map's move to the fix
+      await add.getByRole('button', { name: 'تایید' }).click();
+      const two = shownScreen(page, '/addReminderTwo');
+      await two.waitFor(T);
+      await two.getByTestId('place-summary').getByText('35.80000, 51.42000').waitFor(T);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the zoom buttons stop at 18.4 and 4; the compass brings north up after a rotation', async () => {
+    const { context, page } = await open(browser, stack, session);
+    try {
+      await openReminders(page);
+      await list(page).getByRole('button', { name: 'افزودن' }).click();
+      const add = shownScreen(page, '/addReminder');
+      const map = add.getByTestId('picker-map');
+      await map.locator('canvas').first().waitFor(T);
+      expect(await map.getAttribute('data-zoom')).toBe('11');
+      for (let i = 0; i < 9; i++) {
+        await add.getByRole('button', { name: 'بزرگ‌نمایی' }).click();
+      }
+      // the map view takes the limit down to a whole zoom level (18); never above 18.4
+      await page.waitForTimeout(400);
+      const top = Number(await map.getAttribute('data-zoom'));
+      expect(top).toBeGreaterThanOrEqual(18);
+      expect(top).toBeLessThanOrEqual(18.4);
+      for (let i = 0; i < 16; i++) {
+        await add.getByRole('button', { name: 'کوچک‌نمایی' }).click();
+        await page.waitForTimeout(260);
+      }
+      await expect.poll(() => map.getAttribute('data-zoom'), T).toBe('4');
+
+      // alt+shift drag rotates the map, as two fingers do
+      const box = (await map.boundingBox())!;
+      await page.keyboard.down('Alt');
+      await page.keyboard.down('Shift');
+      await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 - 120, { steps: 8 });
+      await page.mouse.up();
+      await page.keyboard.up('Shift');
+      await page.keyboard.up('Alt');
+      await expect.poll(async () => Math.abs(Number(await map.getAttribute('data-rotation'))), T).toBeGreaterThan(0.1);
+      await add.getByRole('button', { name: 'رو به شمال' }).click();
+      await expect.poll(() => map.getAttribute('data-rotation'), T).toBe('0.000');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.skipIf(!process.env.E2E_SCREENSHOTS)('pictures of every reminder screen in both languages and themes', async () => {
+    const device = await firstDevice(stack, session);
+    const one = (title: string, from: string, to: string, lng: number, lat: number, d: string, active: boolean) =>
+      `{"title":"${title}","fromDate":"${from}","toDate":"${to}","latLng":{"coordinates":[${lng},${lat}]},"distance":${d},"active":${active}}`;
+    const value = `[${one('خانه', '1402/7/5', '1402/8/1', 51.3347, 35.7219, '0.05', true)},${one('دفتر کار در میدان ونک', '1402/12/1', '1403/1/15', 51.41, 35.76, '0.3', false)}]`;
+    for (const lang of ['fa', 'en'] as const) {
+      for (const theme of ['light', 'dark'] as const) {
+        const tag = `${lang}-${theme}`;
+        const { context, page } = await open(browser, stack, session, {
+          selectedCar: device, [`${device}reminders`]: value, lang: lang === 'fa' ? 'persian' : 'english', darkMode: theme === 'dark',
+        }, theme);
+        try {
+          await openReminders(page, lang === 'fa' ? 'ژئوفنس' : 'geofence');
+          await noSheen(page);
+          await screenshot(page, `reminder-list-${tag}`);
+          await list(page).getByRole('tab').nth(1).click();
+          await list(page).getByTestId('reminders-map').locator('canvas').first().waitFor(T);
+          await page.waitForTimeout(1200);
+          await screenshot(page, `reminder-map-${tag}`);
+          await list(page).getByRole('tab').nth(0).click();
+          await noSheen(page);
+          await cards(page).first().getByRole('button').last().click();
+          await page.waitForTimeout(400);
+          await screenshot(page, `reminder-delete-${tag}`);
+          await page.keyboard.press('Escape');
+          await list(page).getByRole('button', { name: lang === 'fa' ? 'افزودن' : 'Add' }).click();
+          const add = shownScreen(page, '/addReminder');
+          await add.locator('canvas').first().waitFor(T);
+          await page.waitForTimeout(1200);
+          await screenshot(page, `reminder-add-${tag}`);
+          await add.getByRole('button', { name: lang === 'fa' ? 'تایید' : 'Accept' }).click();
+          const two = shownScreen(page, '/addReminderTwo');
+          await two.waitFor(T);
+          await two.getByRole('button', { name: lang === 'fa' ? 'تایید' : 'Accept' }).click();
+          await screenshot(page, `reminder-details-${tag}`);
+          await two.getByLabel(lang === 'fa' ? 'از' : 'From').click();
+          await page.getByTestId('jalali-date-dialog').waitFor(T);
+          await page.waitForTimeout(500);
+          await screenshot(page, `reminder-dialog-${tag}`);
+          await page.getByTestId('jalali-date-dialog').getByRole('button', { name: 'تایید' }).click();
+          await page.waitForTimeout(300);
+          await screenshot(page, `reminder-details-filled-${tag}`);
+          await page.goBack();
+          await shownScreen(page, '/addReminder').waitFor(T);
+          await page.goBack();
+          await shownScreen(page, '/reminder').waitFor(T);
+          await noSheen(page);
+          await cards(page).first().getByRole('button').nth(0).click();
+          const edit = shownScreen(page, '/editReminder');
+          await edit.locator('canvas').first().waitFor(T);
+          await page.waitForTimeout(1200);
+          await screenshot(page, `reminder-edit-${tag}`);
+          await edit.getByLabel('تا تاریخ').click();
+          await page.getByTestId('jalali-date-dialog').waitFor(T);
+          await page.waitForTimeout(500);
+          await screenshot(page, `reminder-edit-dialog-${tag}`);
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  }, 120_000);
+});
