@@ -457,7 +457,7 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
   },
   // --- app texts: monitoring ---
   "monitoring.overSpeedBanner": { en_US: "You are over the speed limit!", fa_IR: "سرعت شما بالاتر از حد مجاز است!" },
-  "monitoring.noRouteData": { en_US: "No data to show!", fa_IR: "اطلاعاتی برای نمایش وجود ندارد!" },
+  "common.noDataToShow": { en_US: "No data to show!", fa_IR: "اطلاعاتی برای نمایش وجود ندارد!" },
   "monitoring.routeFailed": { en_US: "The route could not be read. Please try again.", fa_IR: "دریافت مسیر ممکن نشد. دوباره تلاش کنید." },
   "monitoring.routeLoading": { en_US: "Reading the route…", fa_IR: "در حال دریافت مسیر…" },
   "monitoring.routePoints": { en_US: "{n} points", fa_IR: "{n} نقطه" },

@@ -108,7 +108,7 @@ export default function Monitoring() {
     const { startTs, endTs } = routeRange(choice.first, choice.last);
     await c.getTelemetryByDate(startTs, endTs);
     if (!c.registry) return; // the screen was left
-    if (c.routeStatus === 'empty') showToast(t('monitoring.noRouteData'));
+    if (c.routeStatus === 'empty') showToast(t('common.noDataToShow'));
     else if (c.routeStatus === 'failed') showToast(t('monitoring.routeFailed'));
   };
 

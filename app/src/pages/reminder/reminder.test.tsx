@@ -8,7 +8,8 @@ import { registry } from '../../core/registry';
 import { StoreKeys, type Store } from '../../core/store';
 import { ReminderModel, encodeReminders } from '../../models/reminder_model';
 import { memoryStore, resetAfterScreenTest } from '../../../test/support/fake_gateway';
-import Reminder, { EMPTY_TEXT } from './reminder';
+import Reminder from './reminder';
+import { tr } from '../../core/app_state';
 import { ReminderController } from './reminder_controller';
 
 const Blank = () => <div data-testid="other-route" />;
@@ -49,7 +50,7 @@ afterEach(resetAfterScreenTest);
 describe('reminder list', () => {
   it('starts empty, lists A, B, C as C, B, A, and an edited A first', async () => {
     const { c } = await openList();
-    expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
+    expect(screen.getByText(tr('common.noDataToShow', 'fa_IR'))).toBeTruthy();
     const a = r('A');
     act(() => { c.addToReminder(a); c.addToReminder(r('B')); c.addToReminder(r('C')); });
     expect(titles()).toEqual(['C', 'B', 'A']);
@@ -84,7 +85,7 @@ describe('reminder list', () => {
     fireEvent.click(within(card('A')).getByRole('button', { name: 'Delete' }));
     fireEvent.click(await screen.findByRole('button', { name: 'بله' }));
     await act(() => nav.settled());
-    expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
+    expect(screen.getByText(tr('common.noDataToShow', 'fa_IR'))).toBeTruthy();
     expect(stored()).toBe('[]');
     expect(screen.queryByText('آیا از پاک کردن این یادآور اطمینان دارید؟')).toBeNull();
   });

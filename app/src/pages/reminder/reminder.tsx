@@ -1,3 +1,4 @@
+import { tr } from '../../core/app_state';
 import { lazy, memo, Suspense, useState } from 'react';
 import { Alert, Box, Button, ButtonBase, Checkbox, CircularProgress, DialogContent, IconButton, Paper, Tab, Tabs, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
@@ -18,8 +19,6 @@ import { ReminderController } from './reminder_controller';
 import { NeedsCar } from './reminder_look';
 
 const RemindersMap = lazy(() => import('./reminders_map'));
-
-export const EMPTY_TEXT = 'اطلاعاتی برای نمایش وجود ندارد!';
 
 /** Route "/reminder": the selected car's reminders as a list (newest first) and on a map. */
 export default function Reminder({ globe }: { globe?: GlobeController }) {
@@ -76,7 +75,7 @@ function ReminderList({ c }: { c: ReminderController }) {
   if (c.reminderList.length === 0) {
     return (
       <Box sx={{ height: 400, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-        <Typography sx={{ fontSize: 15, color: 'text.secondary' }}>{EMPTY_TEXT}</Typography>
+        <Typography sx={{ fontSize: 15, color: 'text.secondary' }}>{tr('common.noDataToShow', 'fa_IR')}</Typography>
       </Box>
     );
   }
