@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startSandbox, type Sandbox, type SandboxOptions } from 'sandbox';
+import { fixedAccessToken, startSandbox, type Sandbox, type SandboxOptions } from 'sandbox';
 import { loadSettings, startGateway } from 'gateway';
 import { findChromium } from './chromium';
 import { gatewayEnvFor } from './gateway_env';
@@ -98,4 +98,12 @@ export function smsCodeFor(stack: Stack, mobile: string): string {
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return;
   await page.screenshot({ path: join(process.env.E2E_SCREENSHOTS, `${name}.png`) });
+}
+
+/** What a car's device reports, through the platform's device API (as a real device does). */
+export async function deviceReport(stack: Stack, device: string, body: unknown): Promise<void> {
+  const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(device)}/telemetry`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  });
+  if (r.status !== 200) throw new Error(`device report ${r.status}: ${await r.text()}`);
 }

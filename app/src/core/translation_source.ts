@@ -472,6 +472,9 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     fa_IR: "در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.",
   },
 
+  // --- app texts: gauges ---
+  "gauges.neverReported": { en_US: "This car has not reported its readings yet", fa_IR: "این خودرو هنوز اطلاعاتی گزارش نکرده است" },
+
   // --- app texts: diag ---
   "diag.commandSent": { en_US: "Sent to the car", fa_IR: "به خودرو ارسال شد" },
   "diag.commandOffline": {

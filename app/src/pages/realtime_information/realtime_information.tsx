@@ -1,6 +1,138 @@
-import { TitlePage } from '../../core/title_page';
+import { useEffect, useState } from 'react';
+import { Box, Dialog, Typography } from '@mui/material';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { AppPage } from '../../core/app_page';
+import { GlobeController } from '../../core/globe_controller';
+import { useLocale, useTr } from '../../core/i18n';
+import { LoadingSheen } from '../../core/loading_sheen';
+import { nav } from '../../core/navigator';
+import { useController, useFind } from '../../core/use_controller';
+import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { RadialGaugeDetail } from '../../core/widgets/radial_gauge';
+import { carPictureFor } from '../../models/vehicle_model';
+import { FeatureController } from '../feature/feature_controller';
+import { localDigits, relativeTime, STALE_REPORT_MS } from '../monitoring/live_format';
+import { MonitoringController } from '../monitoring/monitoring_controller';
+import { GaugeContainer, GaugeTitle } from './gauge_container';
+import { GAUGES, type GaugeSpec } from './gauges';
 
-/** Route "/realtimeInfo": to be built; shows its app bar title meanwhile. */
+const GAUGE_BOX_HEIGHT = 180;
+
+function useWindowSize(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/** One gauge following its reading: it redraws only when that reading changes. */
+export function LiveGauge({ spec, large, width, height }: { spec: GaugeSpec; large: boolean; width: number; height: number }) {
+  const value = useController(MonitoringController, spec.read);
+  const locale = useLocale();
+  return (
+    <RadialGaugeDetail {...spec} value={value} large={large} width={width} height={height} digits={(s) => localDigits(s, locale)} />
+  );
+}
+
+/** The large gauge in a dialog, half the screen wide and high; back closes it. */
+function GaugeDialog({ spec, title, close }: { spec: GaugeSpec; title: string; close: () => void }) {
+  const { width, height } = useWindowSize();
+  const w = Math.round(width / 2);
+  const h = Math.round(height / 2);
+  const titleHeight = 44;
+  return (
+    <Dialog open onClose={close} maxWidth={false} aria-label={title}
+      slotProps={{ paper: { 'data-testid': 'gauge-dialog', sx: { m: 0, p: 1, borderRadius: '16px' } } as object }}>
+      <Box sx={{ width: w, height: h, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+        <LiveGauge spec={spec} large width={w} height={Math.max(120, h - titleHeight - 8)} />
+        <GaugeTitle title={title} large />
+      </Box>
+    </Dialog>
+  );
+}
+
+/** Under the picture: why the gauges may not be moving. */
+function StatusLine() {
+  const t = useTr();
+  const locale = useLocale();
+  const [lost, failed, lastTs, initialLoaded] = useController(MonitoringController, (c) => [
+    c.connectionLost, c.subscribeFailed, c.lastReportTs, c.initialLoaded,
+  ] as const);
+  // a tick now and then, so the age of the last report stays current
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  const now = Date.now();
+  let line: { icon: React.ReactNode; text: string; testId: string } | null = null;
+  if (failed) line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('monitoring.liveUnavailable'), testId: 'live-unavailable' };
+  else if (lost) line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('monitoring.connectionLost'), testId: 'connection-lost' };
+  else if (lastTs !== null && now - lastTs > STALE_REPORT_MS) {
+    line = { icon: <ScheduleIcon fontSize="small" color="action" />, text: t('monitoring.lastReport', { time: relativeTime(lastTs, now, locale) }), testId: 'last-report' };
+  } else if (initialLoaded && lastTs === null) {
+    line = { icon: <ScheduleIcon fontSize="small" color="action" />, text: t('gauges.neverReported'), testId: 'never-reported' };
+  }
+  if (!line) return null;
+  return (
+    <Box data-testid={line.testId} role="status"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, mt: 1 }}>
+      {line.icon}
+      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{line.text}</Typography>
+    </Box>
+  );
+}
+
+/** Route "/realtimeInfo": the car and its engine speed, speed and coolant temperature gauges. */
 export default function RealtimeInformation() {
-  return <TitlePage titleKey="realtimeInformation" />;
+  const t = useTr();
+  useFind(MonitoringController);
+  const globe = useFind(GlobeController);
+  const feature = useFind(FeatureController);
+  // the picture and the car's state are those of the moment the screen is built
+  const [{ picture, active }] = useState(() => ({
+    picture: carPictureFor(globe.selectedCarModel ?? feature.selectedVehicle?.model),
+    active: feature.selectedVehicle?.active ?? false,
+  }));
+  const { width } = useWindowSize();
+  const boxWidth = Math.max(100, Math.round(width / 2 - 50));
+
+  const open = (spec: GaugeSpec) => {
+    const title = t(spec.titleKey);
+    void nav.openOverlay('gauge', (close) => <GaugeDialog spec={spec} title={title} close={() => close()} />);
+  };
+  const tile = (spec: GaugeSpec) => (
+    <LoadingSheen key={spec.titleKey}>
+      <GaugeContainer title={t(spec.titleKey)} onOpen={() => open(spec)} testId={`tile-${spec.titleKey}`}>
+        <Box sx={{ width: boxWidth, height: GAUGE_BOX_HEIGHT }}>
+          <LiveGauge spec={spec} large={false} width={boxWidth} height={GAUGE_BOX_HEIGHT} />
+        </Box>
+      </GaugeContainer>
+    </LoadingSheen>
+  );
+  // the second row's empty place is as wide as a tile, so both rows keep the same columns
+  const row = { display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' } as const;
+  return (
+    <AppPage title={t('realtimeInformation')} actions={<CarStateMark active={active} />}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', pb: 3 }}>
+        {picture && (
+          <Box component="img" src={picture} alt="" data-testid="car-picture"
+            sx={{ width: '80%', maxHeight: 200, objectFit: 'contain', alignSelf: 'center', mt: 1 }} />
+        )}
+        <StatusLine />
+        <Box sx={{ height: 15 }} />
+        <Box sx={row}>{GAUGES.slice(0, 2).map(tile)}</Box>
+        <Box sx={{ height: 12 }} />
+        <Box sx={row}>
+          {tile(GAUGES[2])}
+          <Box aria-hidden="true" sx={{ width: boxWidth + 32, height: GAUGE_BOX_HEIGHT }} />
+        </Box>
+      </Box>
+    </AppPage>
+  );
 }

@@ -1,4 +1,9 @@
 import { Controller } from '../../core/controller';
+import { MonitoringController } from '../monitoring/monitoring_controller';
 
-/** Controller of "/realtimeInfo" (to be built). */
-export class RealtimeInformationController extends Controller {}
+/** Starts the live telemetry controller the gauges read; both leave with "/realtimeInfo". */
+export class RealtimeInformationController extends Controller {
+  onInit(): void {
+    this.put(new MonitoringController());
+  }
+}
