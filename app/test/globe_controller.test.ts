@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../src/core/app_state';
 import { GlobeController, type SignOutScope, type StoredChoice } from '../src/core/globe_controller';
 import type { VehicleModel } from '../src/models/vehicle_model';
 import { FakeGateway } from './support/fake_gateway';
@@ -98,6 +99,27 @@ describe('GlobeController session', () => {
     expect(fake.calls.map((c) => [c.method, c.path, c.auth])).toEqual([['POST', '/auth/signout', 'Bearer tok']]);
     expect(storage.keys().sort()).toEqual([...kept].sort());
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
+  });
+
+  it.each<[SignOutScope, string, string, string]>([
+    ['everything', 'fa_IR', 'rtl', 'light'],
+    ['session', 'en_US', 'ltr', 'dark'],
+  ])('after sign-out (%s) from English and dark the app is in %s, %s, %s at once', async (scope, locale, dir, theme) => {
+    const storage = memory();
+    await setUpStack();
+    appState.setLocale('en_US');
+    appState.setThemeMode('dark');
+    const globe = new GlobeController(storage, new FakeGateway(() => ({ status: 200, body: {} })).fetch);
+    globe.startSession('tok', '09120000001');
+    storage.write(StoreKeys.lang, 'english');
+    storage.write(StoreKeys.darkMode, true);
+    try {
+      await globe.signOut(scope);
+      expect([appState.locale, document.documentElement.dir, appState.themeMode]).toEqual([locale, dir, theme]);
+    } finally {
+      appState.setLocale('fa_IR');
+      appState.setThemeMode('light');
+    }
   });
 
   it('a gateway that cannot be reached still signs out here', async () => {

@@ -25,32 +25,31 @@ describe('LoadingSheen', () => {
   it('a new wrapper shows the sheen for about 800 ms, then the child alone', () => {
     render(<LoadingSheen><Child /></LoadingSheen>);
     expect(sheen()).not.toBeNull();
-    advance(200);
-    expect(sheen()).not.toBeNull(); // ready now, but that rebuild started a fresh 600 ms wait
-    advance(400);
-    expect(sheen()).not.toBeNull(); // the first build's wait is over; it is not the latest
-    advance(199);
+    advance(799);
     expect(sheen()).not.toBeNull();
     advance(1);
     expect(sheen()).toBeNull();
     expect(screen.getByText('row 0')).toBeTruthy();
   });
 
-  it('a rebuild of the wrapper brings the sheen back for 600 ms; a rebuild of the child alone does not', () => {
+  it('a later redraw of the wrapper (a menu or dialog opening around it) does not bring the sheen back', () => {
     const { rerender } = render(<LoadingSheen><Child /></LoadingSheen>);
-    advance(200);
-    advance(600);
+    advance(800);
     expect(sheen()).toBeNull();
     act(() => bumpChild());
+    rerender(<LoadingSheen><Child /></LoadingSheen>);
     expect(sheen()).toBeNull();
     expect(screen.getByText('row 1')).toBeTruthy();
-    rerender(<LoadingSheen><Child /></LoadingSheen>);
+  });
+
+  it('with `loading` the sheen shows exactly while the data loads, and the child keeps its state', () => {
+    const { rerender } = render(<LoadingSheen loading><Child /></LoadingSheen>);
+    advance(5000);
     expect(sheen()).not.toBeNull();
-    advance(599);
-    expect(sheen()).not.toBeNull();
-    advance(1);
+    act(() => bumpChild());
+    rerender(<LoadingSheen loading={false}><Child /></LoadingSheen>);
     expect(sheen()).toBeNull();
-    expect(screen.getByText('row 1')).toBeTruthy(); // the child kept its state under the sheen
+    expect(screen.getByText('row 1')).toBeTruthy();
   });
 
   it('unmounting before the timers fire leaves no timer behind', () => {

@@ -240,3 +240,25 @@ describe('route arguments', () => {
     expect(reg.keys()).toEqual(['Made']);
   });
 });
+
+describe('preloading when idle', () => {
+  it('fetches the named routes\' code only once the browser is idle, and a cancel stops it', () => {
+    const preloads: string[] = [];
+    const screenOf = (name: string) => ({ ...eagerScreen(() => null), preload: async () => { preloads.push(name); } });
+    const n = new Navigator(new Registry());
+    n.setRoutes(['/a', '/b', '/c'].map((name) => ({ name, screen: screenOf(name) })));
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => { idle[id - 1] = () => {}; });
+    try {
+      n.preloadWhenIdle(['/a', '/b']);
+      const cancel = n.preloadWhenIdle(['/c']);
+      expect(preloads).toEqual([]);
+      cancel();
+      idle.forEach((cb) => cb());
+      expect(preloads).toEqual(['/a', '/b']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

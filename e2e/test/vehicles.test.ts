@@ -166,6 +166,44 @@ describe('vehicles journeys', () => {
     await page.getByText('خودروی شهری').waitFor(T);
   });
 
+  it('a long name given in an edit is fitted on the home screen at once, without a reload', async () => {
+    const long = 'خودروی شهری خانواده برای سفرهای طولانی آخر هفته و تعطیلات';
+    await page.getByRole('button', { name: 'خودروها' }).click();
+    await card(page, first).getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('menuitem', { name: 'ويرايش' }).click();
+    await page.getByRole('heading', { name: 'ويرايش خودرو' }).waitFor(T);
+    await expect.poll(() => page.getByLabel('نام خودرو').inputValue(), T).toBe('خودروی شهری');
+    await page.getByLabel('نام خودرو').fill(long);
+    await page.getByRole('button', { name: 'ثبت' }).click();
+    await page.getByRole('button', { name: long }).waitFor(T);
+    await page.goBack();
+    const name = page.getByTestId('car-name');
+    await expect.poll(() => name.textContent(), T).toBe(long);
+    await expect.poll(() => name.evaluate((el) => parseFloat(getComputedStyle(el).fontSize)), T).toBeLessThan(40);
+    // as large as two lines allow (not the smallest size), and no line cut off below the second
+    const [px, height] = await name.evaluate((el) => [parseFloat(getComputedStyle(el).fontSize), el.scrollHeight]);
+    expect(px).toBeGreaterThan(14);
+    expect(height).toBeLessThan(px * 1.25 * 2.5);
+    await shot(page, 'home-long-name-fa-light');
+  });
+
+  it('adding the code of a device that is already yours says so, changes nothing and offers to edit that car', async () => {
+    await page.getByRole('button', { name: 'خودروها' }).click();
+    await page.getByRole('button', { name: 'افزودن' }).click();
+    await page.getByRole('combobox', { name: 'برند' }).waitFor(T);
+    await fillAddCar(page, { name: 'تکراری', brand: 'Tiva', model: 'Pavon', year: '1400', vin: 'VIN9', code: first });
+    await page.getByRole('button', { name: 'ثبت' }).click();
+    await page.getByText(/از قبل یکی از خودروهای شماست/).waitFor(T);
+    await shot(page, 'add-car-already-yours-fa-light');
+    await page.getByRole('button', { name: 'ویرایش آن' }).click();
+    await page.getByRole('heading', { name: 'ويرايش خودرو' }).waitFor(T);
+    expect(await page.getByLabel('نام خودرو').inputValue()).toBe('خودروی شهری خانواده برای سفرهای طولانی آخر هفته و تعطیلات');
+    expect(await page.getByRole('combobox', { name: 'مدل' }).inputValue()).toBe('Verra');
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => heading(page).textContent(), T).toBe('Verra');
+  });
+
   it('a device of the demo customer cannot be taken by the new owner', async () => {
     const demoDevice = stack.sandbox.seed.demoDeviceNames[0];
     await page.getByRole('button', { name: 'خودروها' }).click();

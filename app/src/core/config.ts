@@ -46,6 +46,26 @@ export async function loadConfig(fetchImpl: typeof fetch = (...a) => globalThis.
   }
 }
 
+let pending: Promise<boolean> | null = null;
+
+/**
+ * The settings, read again when the start could not read them (offline start): every retry
+ * passes through here, so it re-runs the settings read that failed first.
+ */
+export function ensureConfig(fetchImpl?: typeof fetch): Promise<boolean> {
+  if (loadedOk) return Promise.resolve(true);
+  pending ??= loadConfig(fetchImpl).finally(() => {
+    pending = null;
+  });
+  return pending;
+}
+
+/** Forget the settings, as after a start that could not read them (tests). */
+export function forgetConfig(): void {
+  current = { ...EMPTY };
+  loadedOk = false;
+}
+
 /** Set settings directly (tests). */
 export function setConfig(c: Partial<AppConfig>): void {
   current = { ...EMPTY, ...c };

@@ -1,4 +1,5 @@
 import { Controller } from './controller';
+import { nav } from './navigator';
 
 export interface Toast {
   id: number;
@@ -6,6 +7,8 @@ export interface Toast {
   /** 'error': red background, white 16-point text (the default) */
   tone: 'error' | 'info';
   durationMs: number;
+  /** the page shown when it was raised; it goes when another page shows */
+  page?: number;
 }
 
 export interface Snack {
@@ -14,6 +17,7 @@ export interface Snack {
   message: string;
   position: 'top' | 'bottom';
   durationMs: number;
+  page?: number;
 }
 
 /** Toasts (short notes at the bottom) and snackbars (titled notes); drawn by <FeedbackHost/>. */
@@ -23,7 +27,7 @@ export class Feedback extends Controller {
   private nextId = 1;
 
   toast(message: string, options: Partial<Omit<Toast, 'id' | 'message'>> = {}): Toast {
-    const t: Toast = { id: this.nextId++, message, tone: options.tone ?? 'error', durationMs: options.durationMs ?? 2000 };
+    const t: Toast = { id: this.nextId++, message, tone: options.tone ?? 'error', durationMs: options.durationMs ?? 2000, page: nav.current?.id };
     this.toasts = [...this.toasts, t];
     this.update();
     return t;
@@ -32,11 +36,20 @@ export class Feedback extends Controller {
   snackbar(s: { title?: string; message: string; position?: 'top' | 'bottom'; durationMs?: number }): Snack {
     const n: Snack = {
       id: this.nextId++, title: s.title, message: s.message,
-      position: s.position ?? 'top', durationMs: s.durationMs ?? 3000,
+      position: s.position ?? 'top', durationMs: s.durationMs ?? 3000, page: nav.current?.id,
     };
     this.snacks = [...this.snacks, n];
     this.update();
     return n;
+  }
+
+  /** Another page shows: the bars raised on the pages before it go (a wrong-code bar stays on sign-in). */
+  pageShown(page: number | undefined): void {
+    const stays = (b: { page?: number }) => b.page === undefined || b.page === page;
+    if (this.toasts.every(stays) && this.snacks.every(stays)) return;
+    this.toasts = this.toasts.filter(stays);
+    this.snacks = this.snacks.filter(stays);
+    this.update();
   }
 
   dismiss(id: number): void {
@@ -47,6 +60,8 @@ export class Feedback extends Controller {
 }
 
 export const feedback = new Feedback();
+
+nav.subscribe(() => feedback.pageShown(nav.current?.id));
 
 /** Short toast at the bottom of the screen (red by default). */
 export function showToast(message: string, options?: Partial<Omit<Toast, 'id' | 'message'>>): Toast {

@@ -1,13 +1,33 @@
+import { useLayoutEffect, useState } from 'react';
 import { Box, Snackbar, Typography } from '@mui/material';
 import { feedback } from './feedback';
 import { useWatch } from './use_controller';
 import { AppColors } from './theme';
+
+const GAP = 12;
+
+/**
+ * How far above the window's bottom a toast sits: over the highest bottom control of the shown
+ * page (a save button, the tab bar: elements marked data-bottom-controls), so it covers none.
+ */
+export function toastBottom(): number {
+  let top = window.innerHeight;
+  for (const el of document.querySelectorAll('[data-route][aria-hidden="false"] [data-bottom-controls]')) {
+    const r = el.getBoundingClientRect();
+    if (r.height > 0) top = Math.min(top, r.top);
+  }
+  return Math.max(24, window.innerHeight - top + GAP);
+}
 
 /** Draws the current toast and snackbar; mounted once by the app root. */
 export function FeedbackHost() {
   useWatch(feedback);
   const toast = feedback.toasts[0];
   const snack = feedback.snacks[0];
+  const [bottom, setBottom] = useState(88);
+  useLayoutEffect(() => {
+    if (toast) setBottom(toastBottom());
+  }, [toast]);
   return (
     <>
       {toast && (
@@ -17,7 +37,7 @@ export function FeedbackHost() {
           autoHideDuration={toast.durationMs}
           onClose={(_, reason) => reason !== 'clickaway' && feedback.dismiss(toast.id)}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: 88 } }}
+          style={{ bottom }}
         >
           <Box
             role="alert"

@@ -1,5 +1,6 @@
+import { appState, START_LOCALE } from './app_state';
 import { Controller } from './controller';
-import { appConfig } from './config';
+import { appConfig, ensureConfig } from './config';
 import { debugLog } from './log';
 import { nav } from './navigator';
 import { store, StoreKeys, type Store } from './store';
@@ -42,7 +43,8 @@ export class GlobeController extends Controller {
   constructor(private readonly storage: Store = store, fetchImpl?: typeof fetch) {
     super();
     this.serverClient = new ServerClient({
-      baseUrl: appConfig().gatewayBase,
+      baseUrl: () => appConfig().gatewayBase,
+      prepare: () => ensureConfig(),
       getToken: () => this.token,
       onUnauthorized: () => this.sessionRejected(),
       fetch: fetchImpl,
@@ -114,6 +116,9 @@ export class GlobeController extends Controller {
     if (scope === 'everything') {
       this.storage.erase();
       this.readStoredCar();
+      // the erased choices of language and theme must not live on in the running app
+      appState.setLocale(START_LOCALE);
+      appState.setThemeMode('light');
     }
     this.socket?.close();
     this.socket = null;

@@ -10,29 +10,22 @@ const sweep = keyframes`
 `;
 
 /**
- * Wraps one child and shows it under a moving sheen until ready: `ready` turns true 200 ms after
- * the wrapper is first shown, and every build of the wrapper starts a fresh 600 ms wait. So a new
- * wrapper shows the sheen for about 800 ms, and each later rebuild of the wrapper itself (not of
- * the child alone) brings it back for 600 ms.
+ * Wraps one child and shows it under a moving sheen while its data loads: while `loading` is
+ * true when given, else for the first 800 ms after the wrapper is first shown. A later redraw
+ * around it (a menu or dialog opening) never brings the sheen back over loaded content.
  */
-export function LoadingSheen({ children, radius = 12 }: { children: ReactNode; radius?: number }) {
-  const [ready, setReady] = useState(false);
+export function LoadingSheen({ children, radius = 12, loading }: { children: ReactNode; radius?: number; loading?: boolean }) {
+  const [settled, setSettled] = useState(false);
   useEffect(() => {
-    const t = setTimeout(() => setReady(true), 200);
+    if (loading !== undefined) return;
+    const t = setTimeout(() => setSettled(true), 800);
     return () => clearTimeout(t);
-  }, []);
-  // A new object on every build of the wrapper: the gate below waits 600 ms for each one.
-  const build = {};
-  return <SheenGate build={build} ready={ready} radius={radius}>{children}</SheenGate>;
+  }, [loading]);
+  const plain = loading === undefined ? settled : !loading;
+  return <SheenGate plain={plain} radius={radius}>{children}</SheenGate>;
 }
 
-function SheenGate({ build, ready, radius, children }: { build: object; ready: boolean; radius: number; children: ReactNode }) {
-  const [done, setDone] = useState<object | null>(null);
-  useEffect(() => {
-    const t = setTimeout(() => setDone(build), 600);
-    return () => clearTimeout(t);
-  }, [build]);
-  const plain = ready && done === build;
+function SheenGate({ plain, radius, children }: { plain: boolean; radius: number; children: ReactNode }) {
   // one tree in both states, so the child keeps its state when the sheen comes and goes
   return (
     <Box sx={{ position: 'relative', borderRadius: plain ? undefined : `${radius}px`, overflow: plain ? undefined : 'hidden' }}>

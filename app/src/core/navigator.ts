@@ -90,6 +90,8 @@ export class Navigator extends Controller {
   private pending = new Map<number, Pending>();
   private nextId = 1;
   private chain: Promise<void> = Promise.resolve();
+  /** The route whose code is being fetched before it can be entered (shown as a loading page). */
+  entering: string | null = null;
 
   constructor(private readonly reg: Registry = appRegistry) {
     super();
@@ -132,6 +134,23 @@ export class Navigator extends Controller {
     const r = this.routes.get(name);
     if (!r) return;
     r.screen.preload().catch(() => {});
+  }
+
+  /**
+   * When the browser is idle, fetch the code of routes reachable from the shown screen, so they
+   * open without a wait (and offline). Returns a cancel.
+   */
+  preloadWhenIdle(names: readonly string[]): () => void {
+    const run = () => {
+      for (const n of names) this.preload(n);
+    };
+    const w = globalThis as { requestIdleCallback?: (cb: () => void) => number; cancelIdleCallback?: (id: number) => void };
+    if (w.requestIdleCallback && w.cancelIdleCallback) {
+      const id = w.requestIdleCallback(run);
+      return () => w.cancelIdleCallback?.(id);
+    }
+    const t = setTimeout(run, 1500);
+    return () => clearTimeout(t);
   }
 
   /** Open a route on top; resolves with what it is left with (`back(result)`), else undefined. */
@@ -200,7 +219,15 @@ export class Navigator extends Controller {
         let loadFailed = false;
         try {
           route.screen.preload().catch(() => {});
-          binding = route.binding ? await route.binding() : undefined;
+          if (route.binding) {
+            this.entering = name;
+            this.update();
+            try {
+              binding = await route.binding();
+            } finally {
+              this.entering = null;
+            }
+          }
         } catch (e) {
           // Still enter the route, so the user sees why nothing happens and can retry, instead of a
           // screen that silently stays where it was.

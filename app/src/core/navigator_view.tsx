@@ -1,9 +1,19 @@
 import { Component, createContext, memo, Suspense, useContext, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Box } from '@mui/material';
+import { keyframes } from '@emotion/react';
+import { RouteLoadingView } from './route_loading_view';
 import { nav as appNav, type Navigator, type StackEntry } from './navigator';
 import { PageShownContext, useWatch } from './use_controller';
 
 type PageEntry = Extract<StackEntry, { kind: 'page' }>;
+
+const appear = keyframes`
+  to { opacity: 1; }
+`;
+
+// one element for every render, so the memoised pages below are not redrawn by each navigation
+const defaultLoading = <RouteLoadingView />;
 
 const RouteContext = createContext<PageEntry | null>(null);
 
@@ -23,14 +33,27 @@ export function NavigatorView({ navigator = appNav, fallback, loadError }: {
   useWatch(navigator);
   const stack = navigator.stack;
   const top = navigator.current;
+  const loading = fallback ?? defaultLoading;
   return (
     <>
       {stack.map((e) => {
         if (e.kind === 'dialog') {
           return <DialogSlot key={e.id} render={e.render} close={(r) => navigator.pop(e.id, r)} />;
         }
-        return <PageSlot key={e.id} entry={e} shown={e === top} fallback={fallback} loadError={loadError} />;
+        return <PageSlot key={e.id} entry={e} shown={e === top} fallback={loading} loadError={loadError} />;
       })}
+      {navigator.entering !== null && stack.length > 0 && (
+        <Box
+          data-testid="route-entering"
+          sx={{
+            position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', zIndex: 1,
+            // a screen whose code is at hand enters at once; the loading page shows only when it is not
+            opacity: 0, animation: `${appear} 0s 80ms forwards`,
+          }}
+        >
+          {loading}
+        </Box>
+      )}
     </>
   );
 }
@@ -50,7 +73,7 @@ const PageSlot = memo(function PageSlot({ entry: e, shown, fallback, loadError }
         <PageShownContext.Provider value={shown}>
           {e.loadFailed ? loadError ?? null : (
             <LoadBoundary fallback={loadError ?? null}>
-              <Suspense fallback={fallback ?? null}>
+              <Suspense fallback={<LoadingInPlace>{fallback}</LoadingInPlace>}>
                 <Screen args={e.args} {...e.props} />
               </Suspense>
             </LoadBoundary>
@@ -60,6 +83,21 @@ const PageSlot = memo(function PageSlot({ entry: e, shown, fallback, loadError }
     </Box>
   );
 });
+
+/**
+ * A shown route's loading page, drawn over the stack rather than inside the route, so the route
+ * holds its screen only once the screen's code is there.
+ */
+function LoadingInPlace({ children }: { children: ReactNode }) {
+  const shown = useContext(PageShownContext);
+  if (!shown || typeof document === 'undefined') return null;
+  return createPortal(
+    <Box data-testid="route-loading" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', zIndex: 1 }}>
+      {children}
+    </Box>,
+    document.body,
+  );
+}
 
 function DialogSlot({ render, close }: { render: (close: (r?: unknown) => void) => ReactNode; close: (r?: unknown) => void }) {
   return <>{render(close)}</>;

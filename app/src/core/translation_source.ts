@@ -504,4 +504,34 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
 
   // --- app texts: gauges ---
   "gauges.neverReported": { en_US: "This car has not reported its readings yet", fa_IR: "این خودرو هنوز اطلاعاتی گزارش نکرده است" },
+
+  // --- app texts: first screens ---
+  "addCar.alreadyYours": {
+    en_US: "This device is already one of your cars ({name}).",
+    fa_IR: "این دستگاه از قبل یکی از خودروهای شماست ({name}).",
+  },
+  "addCar.editIt": { en_US: "Edit it", fa_IR: "ویرایش آن" },
+  "common.noMatch": { en_US: "No match found", fa_IR: "موردی یافت نشد" },
+  "vehicles.removeFailed": { en_US: "The car could not be removed. Please try again.", fa_IR: "حذف خودرو انجام نشد. لطفا دوباره تلاش کنید." },
+
+  // --- app texts: diag ---
+  "diag.commandSent": { en_US: "Sent to the car", fa_IR: "به خودرو ارسال شد" },
+  "diag.commandOffline": {
+    en_US: "The car is not reachable now; try again when it is on",
+    fa_IR: "خودرو اکنون در دسترس نیست؛ وقتی روشن است دوباره تلاش کنید",
+  },
+  "diag.commandBusy": {
+    en_US: "Too many commands at once; wait a moment and try again",
+    fa_IR: "درخواست‌ها زیاد است؛ کمی صبر کنید و دوباره تلاش کنید",
+  },
+  "diag.commandFailed": { en_US: "The command could not be sent; try again", fa_IR: "فرمان ارسال نشد؛ دوباره تلاش کنید" },
+  "diag.sending": { en_US: "Sending…", fa_IR: "در حال ارسال…" },
+  "diag.readFailed": { en_US: "The error codes of your car could not be read.", fa_IR: "خطاهای خودرو خوانده نشد." },
+  "diag.detailsFailed": {
+    en_US: "The explanations of the codes could not be loaded, so the codes are listed without titles.",
+    fa_IR: "توضیح خطاها بارگیری نشد؛ کدها بدون عنوان فهرست شده‌اند.",
+  },
+  "diag.noReport": { en_US: "no report from the car yet", fa_IR: "هنوز گزارشی از خودرو نرسیده است" },
+  "diag.causes": { en_US: "Causes of the error", fa_IR: "علل بروز خطا" },
+  "diag.remedy": { en_US: "How to remedy it", fa_IR: "روش رفع عیب" },
 };

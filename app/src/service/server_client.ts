@@ -1,8 +1,10 @@
 import { ServerError, errorFromBody, retryAfterSeconds } from './server_error';
 
 export interface ServerClientOptions {
-  /** gateway origin, '' for the page's own origin */
-  baseUrl: string;
+  /** gateway origin, '' for the page's own origin; a function when it may change (settings read late) */
+  baseUrl: string | (() => string);
+  /** awaited before every call (reads the settings again after an offline start) */
+  prepare?: () => Promise<unknown>;
   /** the session token, read on every call */
   getToken: () => string | undefined;
   /** called once per 401 answer (after the error is built, before it is thrown) */
@@ -18,7 +20,8 @@ export class ServerClient {
   constructor(private readonly options: ServerClientOptions) {}
 
   get baseUrl(): string {
-    return this.options.baseUrl;
+    const b = this.options.baseUrl;
+    return typeof b === 'function' ? b() : b;
   }
 
   get<T = unknown>(path: string): Promise<T> {
@@ -42,7 +45,8 @@ export class ServerClient {
     const doFetch = this.options.fetch ?? globalThis.fetch.bind(globalThis);
     let res: Response;
     try {
-      res = await doFetch(this.options.baseUrl + path, {
+      await this.options.prepare?.();
+      res = await doFetch(this.baseUrl + path, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),

@@ -49,10 +49,12 @@ export class CountdownTimer {
     this.notify();
   }
 
-  /** Start from the full time (restarts if running). */
-  start(): void {
+  /** Start from the full time, or with `remainingSec` left (restarts if running). */
+  start(remainingSec: number = this.durationSec): void {
     this.reset();
-    this.startedAt = Date.now();
+    const left = Math.min(this.durationSec, Math.max(0, remainingSec));
+    this.elapsedMs = (this.durationSec - left) * 1000;
+    this.startedAt = Date.now() - this.elapsedMs;
     this.timer = setInterval(() => this.tick(), this.tickMs);
     this.callbacks.onStart?.();
     this.notify();

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Box, Button, DialogContent, InputAdornment, InputBase, List, ListItemButton, TextField, Typography } from '@mui/material';
+import { LatinCode, latinCodeFont } from './latin_code';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import SearchIcon from '@mui/icons-material/Search';
 import { showDialog } from '../dialogs';
@@ -62,7 +63,8 @@ export function CatalogueDropDown({ label, items, value, onChange, error, search
             fontSize: FIELD_PX,
             cursor: 'pointer',
             // the smaller type keeps the text fields' 56-point height
-            '& input': { cursor: 'pointer', paddingBlock: '19.5px' },
+            // catalogue names are Latin codes: Latin digits in both languages
+            '& input': { cursor: 'pointer', paddingBlock: '19.5px', fontFamily: latinCodeFont },
             '& .MuiOutlinedInput-notchedOutline': { borderColor: 'text.primary' },
           },
         },
@@ -112,14 +114,14 @@ function ItemList({ label, items, value, searchHint, onPick }: {
             onClick={() => onPick({ name: item.name, pic: item.pic })}
             sx={{ minHeight: 56, gap: 1.5 }}
           >
-            <Typography sx={{ flex: 1, fontSize: 14 }}>{item.name}</Typography>
+            <Typography sx={{ flex: 1, fontSize: 14 }}><LatinCode>{item.name}</LatinCode></Typography>
             {item.pic && <Box component="img" src={picSrc(item.pic)} alt="" sx={{ width: 70, height: 44, objectFit: 'contain' }} />}
           </ListItemButton>
         ))}
       </List>
       {shown.length === 0 && (
         <Box sx={{ p: 2, textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{NO_MATCH_TEXT}</Typography>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}><bdi dir="ltr">{NO_MATCH_TEXT}</bdi></Typography>
           <Button size="small" onClick={() => {}} sx={{ mt: 1 }}>{CREATE_NEW_TEXT}</Button>
         </Box>
       )}

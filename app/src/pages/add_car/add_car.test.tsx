@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { appState, tr } from '../../core/app_state';
-import { setConfig } from '../../core/config';
+import { forgetConfig, setConfig } from '../../core/config';
 import { feedback } from '../../core/feedback';
 import { FeedbackHost } from '../../core/feedback_host';
 import { eagerScreen, nav } from '../../core/navigator';
@@ -24,6 +24,8 @@ interface Opts {
   assignHeaders?: Record<string, string>;
   save?: number;
   catalogue?: number;
+  /** the stored description of device dev-1 */
+  carInfo?: string;
 }
 
 function platform(o: Opts = {}) {
@@ -58,11 +60,14 @@ function platform(o: Opts = {}) {
     status: o.assign ?? 200, headers: o.assignHeaders, body: o.assign ? { status: o.assign, message: 'boom', errorCode: 2 } : { id: { id: 'dev-1' } },
   }));
   fake.on('POST', /^\/api\/plugins\/telemetry\/DEVICE\/dev-1\/timeseries\/ANY\?scope=ANY$/, () => ({ status: o.save ?? 200, body: o.save ? 'failed' : undefined }));
+  fake.on('GET', /^\/api\/plugins\/telemetry\/DEVICE\/dev-1\/values\/timeseries$/, () => ({
+    body: o.carInfo === undefined ? {} : { carInfo: [{ ts: 1, value: o.carInfo }] },
+  }));
   fake.on('DELETE', /^\/api\/customer\/device\/dev-1$/, () => ({ body: { id: { id: 'dev-1' } } }));
   return fake;
 }
 
-async function open(o: Opts = {}, args?: VehicleModel) {
+async function open(o: Opts = {}, args?: VehicleModel, waitForForm = !o.catalogue) {
   const fake = platform(o);
   await session(fake);
   nav.setRoutes([
@@ -73,7 +78,7 @@ async function open(o: Opts = {}, args?: VehicleModel) {
   await act(() => nav.clearAndEnter('/home'));
   const result = nav.push<boolean>('/addCar', args);
   await act(() => nav.settled());
-  if (!o.catalogue) await screen.findByRole('combobox', { name: 'Brand' });
+  if (waitForForm) await screen.findByRole('combobox', { name: 'Brand' });
   return { fake, result };
 }
 
@@ -134,7 +139,8 @@ describe('AddCar', () => {
   it('offers the chosen brand\'s models with their pictures, and none before a brand is chosen', async () => {
     await open();
     fireEvent.click(screen.getByRole('combobox', { name: 'Model' }));
-    expect(await screen.findByText('No matching found!')).toBeTruthy();
+    // an English line in either language: isolated, so its "!" stays at its end in Persian
+    expect((await screen.findByText('No matching found!')).closest('bdi')?.getAttribute('dir')).toBe('ltr');
     fireEvent.click(screen.getByRole('button', { name: 'Create new' }));
     act(() => nav.back());
     await vi.waitFor(() => expect(screen.queryByRole('listbox', { name: 'Model' })).toBeNull(), { timeout: 5000 });
@@ -142,6 +148,7 @@ describe('AddCar', () => {
     fireEvent.click(screen.getByRole('combobox', { name: 'Model' }));
     const list = await screen.findByRole('listbox', { name: 'Model' });
     const options = within(list).getAllByRole('option');
+    expect(options.map((o) => o.querySelector('bdi')?.getAttribute('dir'))).toEqual(['ltr', 'ltr']);
     expect(options.map((o) => [o.textContent, o.querySelector('img')?.getAttribute('src')])).toEqual([
       ['Lumo', `data:image/png;base64,${b64(2)}`], ['Verra', `data:image/png;base64,${b64(3)}`],
     ]);
@@ -223,6 +230,44 @@ describe('AddCar', () => {
     await open({ catalogue: 500 });
     fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('combobox', { name: 'Brand' })).toBeTruthy();
+  });
+
+  it('after a start that could not read the settings, the retry reads them again and the catalogue loads', async () => {
+    forgetConfig();
+    let online = false;
+    const configFetch = vi.fn(async () => {
+      if (!online) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify({ carsAssetId: 'cars-asset' }), { status: 200 });
+    });
+    vi.stubGlobal('fetch', configFetch);
+    try {
+      await open({ catalogue: 0 }, undefined, false);
+      expect((await screen.findByRole('alert')).textContent).toBe('The car catalogue could not be loaded.');
+      online = true;
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByRole('combobox', { name: 'Brand' })).toBeTruthy();
+      expect(configFetch.mock.calls.filter((a) => String((a as unknown[])[0]) === '/config.json').length).toBeGreaterThanOrEqual(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a device code that is already one of your cars is not overwritten: it says so and offers to edit that car', async () => {
+    const mine = { status: 200, body: { id: { id: 'dev-1' }, name: '100201', customerId: { id: 'cust' } } };
+    const { fake, result } = await open({ lookup: () => mine, carInfo: 'Family car,Arvin,Lumo,1395,VIN0,x,y,' });
+    await fillForm();
+    fireEvent.click(continueButton());
+    const note = await screen.findByText('This device is already one of your cars (\u2068Family car\u2069).');
+    expect(fake.paths('POST')).toEqual([]);
+    expect(nav.currentName).toBe('/addCar');
+    fireEvent.click(within(note.closest('[role="alert"]') as HTMLElement).getByRole('button', { name: 'Edit it' }));
+    expect(screen.getByRole('heading').textContent).toBe('Edit Car');
+    expect((screen.getByLabelText('Car Name') as HTMLInputElement).value).toBe('Family car');
+    expect((screen.getByRole('combobox', { name: 'Model' }) as HTMLInputElement).value).toBe('Lumo');
+    type('Car Name', 'Family car 2');
+    fireEvent.click(continueButton());
+    await expect(result).resolves.toBe(true);
+    expect(readCarInfo((fake.calls.at(-1)!.body as { carInfo: string }).carInfo)).toMatchObject({ carName: 'Family car 2', model: 'Lumo' });
   });
 
   it('the car to edit reaches the controller through the binding, before the screen is drawn', async () => {

@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Alert, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { AppPage } from '../../core/app_page';
 import { useTr } from '../../core/i18n';
 import type { ScreenProps } from '../../core/navigator';
@@ -61,6 +61,15 @@ export default function AddCar(_props: ScreenProps) {
               code
             />
           </Stack>
+          {c.alreadyOwned && (
+            <Alert
+              severity="info"
+              sx={{ mt: 2 }}
+              action={<Button color="inherit" size="small" onClick={() => c.editOwned()}>{t('addCar.editIt')}</Button>}
+            >
+              {t('addCar.alreadyYours', { name: '\u2068' + c.alreadyOwned.carName + '\u2069' })}
+            </Alert>
+          )}
           <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center', minHeight: 50 }}>
             {c.saving ? (
               <CircularProgress aria-label="saving" />

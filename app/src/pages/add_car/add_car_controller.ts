@@ -1,7 +1,7 @@
 import { toAsciiDigits } from 'common';
 import { Controller } from '../../core/controller';
 import { tr } from '../../core/app_state';
-import { appConfig } from '../../core/config';
+import { appConfig, ensureConfig } from '../../core/config';
 import { showToast } from '../../core/feedback';
 import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
@@ -10,7 +10,7 @@ import { registry } from '../../core/registry';
 import type { ServerClient } from '../../service/server_client';
 import { ServerError } from '../../service/server_error';
 import {
-  bytesToBase64, hasComma, modelItemsOf, parseCatalogue, profileImage, writeCarInfo,
+  bytesToBase64, hasComma, modelItemsOf, parseCatalogue, profileImage, readCarInfo, vehicleFrom, writeCarInfo,
   type CatalogueBrand, type CatalogueCar, type DropDownItem, type VehicleModel,
 } from '../../models/vehicle_model';
 
@@ -45,6 +45,8 @@ export class AddCarController extends Controller {
   loadFailed = false;
   saving = false;
   errors: Partial<Record<FieldName, FieldProblem>> = {};
+  /** the device code typed belongs to one of the owner's own cars: that car, offered to edit */
+  alreadyOwned: VehicleModel | null = null;
 
   /** the car being edited (the route argument), null when adding */
   editing: VehicleModel | null = null;
@@ -87,6 +89,8 @@ export class AddCarController extends Controller {
   }
 
   async getCarBrands(): Promise<void> {
+    // the catalogue's id is a setting: after an offline start it is read here first
+    await ensureConfig();
     const assetId = appConfig().carsAssetId;
     if (!assetId) throw new Error('no carsAssetId configured');
     const latest = await this.serverClient.get<Record<string, { value?: unknown }[]>>(
@@ -155,6 +159,7 @@ export class AddCarController extends Controller {
 
   setText(field: 'carName' | 'year' | 'vin' | 'deviceCode', value: string): void {
     if (field === 'deviceCode' && this.isEdit) return;
+    if (field === 'deviceCode') this.alreadyOwned = null;
     this[field] = value;
     if (this.errors[field]) delete this.errors[field];
     this.update();
@@ -219,6 +224,21 @@ export class AddCarController extends Controller {
     const deviceId = device?.id?.id;
     if (typeof deviceId !== 'string') return this.fail(DEVICE_NOT_FOUND, 'device answer without id');
     const wasOurs = device?.customerId?.id === customerId;
+    if (wasOurs && !this.isEdit) {
+      // adding must not overwrite the description of a car the owner already has
+      let owned: VehicleModel | null;
+      try {
+        owned = await this.ownedCar(deviceId, code);
+      } catch (e) {
+        return this.fail(failureText(e), e);
+      }
+      if (owned) {
+        this.alreadyOwned = owned;
+        this.saving = false;
+        this.update();
+        return;
+      }
+    }
     try {
       await this.serverClient.post(`/api/customer/${customerId}/device/${deviceId}`);
     } catch (e) {
@@ -241,6 +261,26 @@ export class AddCarController extends Controller {
     this.saving = false;
     this.update();
     nav.back(true);
+  }
+
+  /** The owner's car on that device, from its stored description; null when it has none. */
+  private async ownedCar(deviceId: string, name: string): Promise<VehicleModel | null> {
+    const latest = await this.serverClient.get<{ carInfo?: { value?: unknown }[] }>(
+      `/api/plugins/telemetry/DEVICE/${encodeURIComponent(deviceId)}/values/timeseries`,
+    );
+    const info = readCarInfo(latest?.carInfo?.[0]?.value);
+    return info ? vehicleFrom({ id: { id: deviceId }, name }, true, info) : null;
+  }
+
+  /** From the "already yours" note: the form turns into the edit of that car, filled with what is stored. */
+  editOwned(): void {
+    const owned = this.alreadyOwned;
+    if (!owned) return;
+    this.alreadyOwned = null;
+    this.editing = owned;
+    this.filled = false;
+    this.fillForEdit();
+    this.update();
   }
 
   private fail(message: string, cause: unknown): void {

@@ -39,7 +39,7 @@ export default function Dashboard() {
           </Box>
         ))}
       </Box>
-      <Paper elevation={20} square sx={{ pb: 'env(safe-area-inset-bottom)', zIndex: 2 }}>
+      <Paper data-bottom-controls elevation={20} square sx={{ pb: 'env(safe-area-inset-bottom)', zIndex: 2 }}>
         <BottomNavigation
           showLabels
           value={c.tabIndex}

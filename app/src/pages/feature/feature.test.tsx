@@ -63,7 +63,9 @@ describe('NewHome', () => {
     ];
     const { f, globe } = await openHome();
     expect(screen.getByRole('heading').textContent).toBe('Lumo');
-    expect(screen.getByText('First')).toBeTruthy();
+    // the model name is a Latin code, the car's name the owner's own text: each keeps its direction
+    expect(screen.getByRole('heading').querySelector('bdi')?.getAttribute('dir')).toBe('ltr');
+    expect(screen.getByText('First').getAttribute('dir')).toBe('auto');
     const area = screen.getByTestId('car-area');
     expect(within(area).getByRole('img', { name: 'Lumo' }).getAttribute('src')).toBe('data:image/png;base64,Q0FS');
     const state = screen.getByTestId('car-state');

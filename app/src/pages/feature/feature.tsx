@@ -3,11 +3,13 @@ import { AppColors } from '../../core/theme';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
 import type { GlobeController } from '../../core/globe_controller';
 import { useTr } from '../../core/i18n';
+import { useIdlePreload } from '../../core/idle_preload';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { picSrc } from '../../models/vehicle_model';
 import { FeatureController } from './feature_controller';
 import { FitText } from './fit_text';
+import { LatinCode } from '../../core/widgets/latin_code';
 import { RowButton } from './row_button';
 import addCarPicture from '../../assets/carpic/verra.png';
 import carSwitchIcon from '../../assets/icons/car-copy.png';
@@ -41,6 +43,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
   const c = useController(FeatureController);
   const t = useTr();
   const car = c.selectedVehicle;
+  useIdlePreload(['/vehicles', '/addCar', '/bots', ...FEATURE_ROWS.map((r) => r.route)]);
 
   const addCar = async () => {
     const added = await nav.push<boolean>('/addCar');
@@ -64,7 +67,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
             </IconButton>
           ) : <Box sx={{ width: 58 }} />}
           <Typography component="h1" noWrap sx={{ color: AppColors.white, fontSize: 22, fontWeight: 700, minWidth: 0, px: 1 }}>
-            {car ? car.model : ''}
+            {car ? <LatinCode>{car.model}</LatinCode> : ''}
           </Typography>
           <IconButton aria-label={t('bot')} onClick={() => void nav.push('/bots')} sx={{ p: 1.5 }}>
             <WhiteIcon src={notificationIcon} width={27} />
@@ -79,6 +82,8 @@ export default function NewHome(_props: { globe?: GlobeController }) {
           <>
             <Box data-testid="car-area" sx={{ height: 'calc(100dvh / 3.1)', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
               <FitText
+                testId="car-name"
+                dir="auto"
                 text={car.carName}
                 min={14}
                 max={40}

@@ -18,3 +18,12 @@ export function mobileProblem(text: string): string | null {
 export function codeProblem(text: string): string | null {
   return text.length === 4 ? null : 'کد تایید را صحیح وارد نمایید';
 }
+
+/**
+ * A mobile number as typed or pasted ("0912 345 6789", "0912-345-6789", "+98 912 345 6789") →
+ * its digits only, in the 09… form, so separators never count toward the 11 characters.
+ */
+export function normaliseMobile(text: string): string {
+  const t = toAsciiDigits(text).replace(/[\s\u200c\u200e\u200f\-\u2010-\u2015()]/g, '');
+  return t.replace(/^(?:\+|00)98/, '0');
+}

@@ -139,15 +139,44 @@ describe('code step', () => {
   });
 
   it.each([
-    [gatewayError(429, 'too_soon', { retryAfterSec: 42 }), 'کد تایید به تازگی ارسال شده است؛ 42 ثانیه دیگر دوباره تلاش کنید'],
     [gatewayError(429, 'too_many', { retryAfterSec: 3000 }), 'تعداد درخواست کد برای این شماره بیش از حد مجاز است؛ بعدا تلاش کنید'],
     [gatewayError(502, 'sms_failed'), 'ارسال پیامک انجام نشد؛ لحظاتی بعد دوباره تلاش کنید'],
-  ])('a refused code request shows why and the code step stays (%#)', async (answer, message) => {
+    [gatewayError(400, 'bad_mobile'), 'شماره همراه را صحیح وارد نمایید'],
+  ])('a refused code request shows why and stays on the phone step, with no claim that a code was sent (%#)', async (answer, message) => {
     await setUp(({ path }) => (path === '/auth/code' ? answer : { status: 404 }));
-    await toCodeStep();
+    fireEvent.change(phone(), { target: { value: MOBILE } });
+    fireEvent.click(continueButton());
     await waitFor(() => expect(snackTexts()).toEqual([`خطا|${message}`]));
-    expect(screen.getByTestId('code')).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 600)); // past the countdown's start delay
+    expect(screen.queryByTestId('code')).toBeNull();
+    expect(screen.queryByRole('timer')).toBeNull();
+    expect(screen.queryByText(/ارسال گردید/)).toBeNull();
+    expect(phone().value).toBe(MOBILE);
     expect(snackTexts()[0]).not.toContain('server text');
+  });
+
+  it('under the resend limit the code step counts down the gateway\'s own wait, the same seconds as the message', async () => {
+    await setUp(({ path }) => (path === '/auth/code' ? { ...gatewayError(429, 'too_soon', { retryAfterSec: 18 }), headers: { 'Retry-After': '18' } } : { status: 404 }));
+    fireEvent.change(phone(), { target: { value: MOBILE } });
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(snackTexts()).toEqual(['خطا|کد تایید به تازگی ارسال شده است؛ 18 ثانیه دیگر دوباره تلاش کنید']));
+    await screen.findByTestId('code');
+    await new Promise((r) => setTimeout(r, 700)); // past the countdown's start delay: it must not restart at 60
+    expect(Number(screen.getByRole('timer').textContent)).toBeGreaterThanOrEqual(17);
+    expect(Number(screen.getByRole('timer').textContent)).toBeLessThanOrEqual(18);
+  });
+
+  it.each([
+    ['0912 345 6789', '09123456789'],
+    ['0912-345-6789', '09123456789'],
+    ['+98 912 345 6789', '09123456789'],
+    ['+989123456789', '09123456789'],
+    ['۰۹۱۲ ۳۴۵ ۶۷۸۹', '09123456789'],
+  ])('pasting %j gives %j: separators and +98 do not count toward the 11 characters', async (pasted, number) => {
+    await setUp(okGateway);
+    fireEvent.change(phone(), { target: { value: pasted } });
+    expect(phone().value).toBe(number);
+    expect(continueButton().hasAttribute('disabled')).toBe(false);
   });
 
   it('a code request that gets no answer at all (offline) says so and goes back to the phone step', async () => {

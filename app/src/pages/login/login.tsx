@@ -118,7 +118,7 @@ function PhoneStep({ c }: { c: LoginController }) {
         label="شماره موبایل" text={c.phoneController} focus={c.phoneFocus} error={c.phoneError}
         maxLength={11} autoComplete="tel" testId="mobile"
       />
-      {c.isLoading ? (
+      {c.isLoading || c.sending ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', height: 48, alignItems: 'center' }}>
           <CircularProgress size={32} sx={{ color: AppColors.primary }} aria-label="loading" />
         </Box>

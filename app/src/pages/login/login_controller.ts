@@ -9,7 +9,7 @@ import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
 import { ServerError } from '../../service/server_error';
 import { toAsciiDigits } from 'common';
-import { codeProblem, mobileProblem } from './digits';
+import { codeProblem, mobileProblem, normaliseMobile } from './digits';
 import { errorTitle, loginMessage } from './login_messages';
 import { FocusHandle, TextController } from '../../core/text_controller';
 
@@ -31,13 +31,15 @@ interface OtpCredential {
 export class LoginController extends Controller {
   globeController!: GlobeController;
   httpService!: HttpService;
-  readonly phoneController = new TextController('', (t) => toAsciiDigits(t).slice(0, 11));
+  readonly phoneController = new TextController('', (t) => normaliseMobile(t).slice(0, 11));
   readonly codeController = new TextController('', (t) => toAsciiDigits(t).slice(0, 4));
   readonly phoneFocus = new FocusHandle();
   readonly codeFocus = new FocusHandle();
   codeStep = false;
   canResend = false;
   isLoading = false;
+  /** a code request is under way */
+  sending = false;
   timerController!: CountdownTimer;
   /** the check message under the mobile field, shown after Continue */
   phoneError: string | null = null;
@@ -85,7 +87,7 @@ export class LoginController extends Controller {
 
   /** Continue is enabled only at exactly 11 characters. */
   get canContinue(): boolean {
-    return this.phoneController.text.length === 11 && !this.isLoading;
+    return this.phoneController.text.length === 11 && !this.isLoading && !this.sending;
   }
 
   changeVerification(flag: boolean): void {
@@ -96,10 +98,17 @@ export class LoginController extends Controller {
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       if (this.closed || !this.codeStep) return;
-      this.changeResendVerification(false);
-      this.timerController.start();
-      this.codeFocus.requestFocus();
+      this.startCountdown(this.resendAfterSec);
     }, RESTART_DELAY_MS);
+  }
+
+  /** The gateway's own wait (its Retry-After), so the countdown and any message agree. */
+  private resendAfterSec = RESEND_SECONDS;
+
+  private startCountdown(seconds: number): void {
+    this.changeResendVerification(false);
+    this.timerController.start(seconds);
+    this.codeFocus.requestFocus();
   }
 
   changeResendVerification(flag: boolean): void {
@@ -122,9 +131,9 @@ export class LoginController extends Controller {
   submitPhone(): void {
     this.phoneError = mobileProblem(this.phoneController.text);
     this.update();
-    if (this.phoneError || this.phoneController.text.length !== 11 || this.isLoading) return;
+    if (this.phoneError || this.phoneController.text.length !== 11 || this.isLoading || this.sending) return;
     this.codeController.clear();
-    this.changeVerification(true);
+    // the code step opens only once the gateway says the code went out
     void this.sendCodeRequest();
   }
 
@@ -148,24 +157,33 @@ export class LoginController extends Controller {
   }
 
   async sendCodeRequest(): Promise<void> {
+    this.sending = true;
+    this.update();
     try {
       this.listenForSmsCode();
-      await this.globeController.serverClient.post('/auth/code', { mobile: this.mobile });
+      const answer = await this.globeController.serverClient.post<{ retryAfterSec?: unknown }>('/auth/code', { mobile: this.mobile });
       if (this.closed) return;
+      this.sending = false;
+      this.resendAfterSec = typeof answer?.retryAfterSec === 'number' && answer.retryAfterSec > 0 ? answer.retryAfterSec : RESEND_SECONDS;
       this.changeVerification(true);
     } catch (e) {
       debugLog(`response sms error ${describe(e)}`);
       if (this.closed) return;
-      if (!(e instanceof ServerError) || !e.reason) {
-        // No answer at all (offline): the code step would claim a code was sent; go back so Continue tries again.
-        showSnackbar({ title: errorTitle(), message: loginMessage('failed') });
-        this.timerController.reset();
-        this.changeVerification(false);
+      this.sending = false;
+      const reason = e instanceof ServerError && e.reason ? e.reason : 'failed';
+      const retryAfter = e instanceof ServerError ? retryAfterOf(e) : undefined;
+      showSnackbar({ title: errorTitle(), message: loginMessage(reason, retryAfter) });
+      if (reason === 'too_soon' && retryAfter) {
+        // a code sent a moment ago is still on its way: its step stays, counting the gateway's own wait
+        if (this.restartTimer) clearTimeout(this.restartTimer);
+        this.restartTimer = null;
+        this.codeStep = true;
+        this.startCountdown(retryAfter);
         return;
       }
-      const retryAfter = retryAfterOf(e);
-      showSnackbar({ title: errorTitle(), message: loginMessage(e.reason, retryAfter) });
-      if (e.reason === 'bad_mobile') this.changeVerification(false);
+      // nothing was sent: the code step would claim otherwise; Continue tries again
+      this.timerController.reset();
+      this.changeVerification(false);
     }
   }
 

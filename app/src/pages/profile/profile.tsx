@@ -4,6 +4,7 @@ import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppPage } from '../../core/app_page';
 import { useTr } from '../../core/i18n';
+import { useIdlePreload } from '../../core/idle_preload';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { ExitButton } from '../settings/settings';
@@ -14,6 +15,7 @@ import { AppColors } from '../../core/theme';
 export default function Profile() {
   const c = useController(ProfileController);
   const t = useTr();
+  useIdlePreload(['/userInfo', '/settings']);
   return (
     <AppPage title={t('profile')} titleIcon={<AccountCircleIcon sx={{ color: AppColors.white }} />}>
       <List sx={{ bgcolor: 'background.paper', py: 0, mt: 1 }}>

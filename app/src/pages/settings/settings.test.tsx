@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { appState } from '../../core/app_state';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
@@ -65,9 +65,11 @@ describe('settings switches', () => {
 
   it('shows the version and switches its texts with the language', async () => {
     await openSettings();
-    expect(screen.getByText('نسخه: 1.0.0')).toBeTruthy();
-    appState.setLocale('en_US');
-    expect(await screen.findByText('version: 1.0.0')).toBeTruthy();
+    // the number is a Latin code: its own left-to-right run in Latin digits, in both languages
+    const number = screen.getByText('1.0.0');
+    expect([number.tagName, number.getAttribute('dir'), number.parentElement?.textContent]).toEqual(['BDI', 'ltr', 'نسخه: 1.0.0']);
+    act(() => appState.setLocale('en_US'));
+    await waitFor(() => expect(screen.getByText('1.0.0').parentElement?.textContent).toBe('version: 1.0.0'));
     expect(screen.getByRole('switch', { name: 'Speed Alarm' })).toBeTruthy();
   });
 

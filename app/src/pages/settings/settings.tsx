@@ -1,4 +1,5 @@
 import { APP_VERSION } from '../../core/config';
+import { LatinCode } from '../../core/widgets/latin_code';
 import type { ReactNode } from 'react';
 import { Box, Button, ButtonBase, Divider, Switch, Typography } from '@mui/material';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -13,6 +14,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { AppPage } from '../../core/app_page';
 import { appState } from '../../core/app_state';
 import { useTr } from '../../core/i18n';
+import { useIdlePreload } from '../../core/idle_preload';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
 import { SettingsController } from './settings_controller';
@@ -79,6 +81,7 @@ export function ExitButton({ label, onExit }: { label: string; onExit: () => voi
 export default function Settings() {
   const c = useController(SettingsController);
   const t = useTr();
+  useIdlePreload(['/aboutUs', '/support', '/language']);
   return (
     <AppPage title={t('settings')} titleIcon={<SettingsIcon sx={{ color: AppColors.white }} />}>
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -99,7 +102,7 @@ export default function Settings() {
         </Box>
         <Box sx={{ mt: 'auto', px: 2, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography sx={{ textAlign: 'center', color: 'grey.500', fontSize: 14 }}>
-            {t('Version') + ': ' + APP_VERSION}
+            {t('Version') + ': '}<LatinCode>{APP_VERSION}</LatinCode>
           </Typography>
           <ExitButton label={t('exit')} onExit={() => void c.exit()} />
         </Box>

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setConfig } from '../../core/config';
+import { forgetConfig, setConfig } from '../../core/config';
 import { feedback } from '../../core/feedback';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
@@ -30,17 +30,20 @@ let storage: Store;
 let gatewayCalls: Call[];
 let webCalls: Call[];
 
-interface OpenOptions { route?: '/dashboard' | '/userInfo'; saveStatus?: number; lookupFails?: () => boolean; provincesDown?: boolean }
+interface OpenOptions { route?: '/dashboard' | '/userInfo'; saveStatus?: number; lookupFails?: () => boolean; provincesDown?: boolean; keepConfig?: boolean }
 
 async function open(address: string | undefined, opts: OpenOptions = {}) {
   storage = memoryStore({ title: TITLE, token: 'tok' });
-  setConfig({ provincesBase: 'http://provinces.test' });
+  if (!opts.keepConfig) setConfig({ provincesBase: 'http://provinces.test' });
   const { globe, calls } = await freshApp(storage, ({ method, path }) => {
     if (method === 'GET' && path.startsWith('/api/tenant/customers?customerTitle=')) {
       if (opts.lookupFails?.()) return { status: 502, body: { status: 502, message: 'Bad gateway', errorCode: 2 } };
       return { status: 200, body: { id: { id: 'cust-1', entityType: 'CUSTOMER' }, title: TITLE, ...(address === undefined ? {} : { address }) } };
     }
-    if (method === 'POST' && path === '/api/customer') return { status: opts.saveStatus ?? 200, body: { ok: true } };
+    if (method === 'POST' && path === '/api/customer') {
+      if (opts.saveStatus === 0) throw new TypeError('Failed to fetch');
+      return { status: opts.saveStatus ?? 200, body: { ok: true } };
+    }
     return { status: 404 };
   });
   gatewayCalls = calls;
@@ -114,6 +117,15 @@ describe('loading', () => {
   });
 });
 
+describe('lists', () => {
+  it('a list with nothing to show says so instead of an empty pop-up', async () => {
+    await open(saved, { provincesDown: true });
+    await waitFor(() => expect(input('نام').value).toBe('علی'));
+    fireEvent.click(dropDown('استان'));
+    expect(within(screen.getByRole('listbox')).getByText('موردی یافت نشد')).toBeTruthy();
+  });
+});
+
 describe('province change', () => {
   it('clears the city to the placeholder and replaces the city list', async () => {
     const c = await open(saved);
@@ -127,11 +139,31 @@ describe('province change', () => {
 });
 
 describe('when loading fails', () => {
-  it('the provinces service down still brings the saved record back', async () => {
+  it('the provinces service down still brings the saved record back, and a save writes the stored province and city unchanged', async () => {
     await open(saved, { provincesDown: true });
     await waitFor(() => expect(input('نام').value).toBe('علی'));
     expect(input('كد ملي').value).toBe('0012345678');
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(dropDown('استان').textContent).toBe('البرز');
+    expect(dropDown('شهر').textContent).toBe('کرج');
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(gatewayCalls.filter((g) => g.method === 'POST')).toHaveLength(1));
+    expect((gatewayCalls.find((g) => g.method === 'POST')!.body as { address: string }).address).toBe(saved);
+  });
+
+  it('after a start that could not read the settings, the provinces are asked where the settings, read again, say', async () => {
+    forgetConfig();
+    const configFetch = vi.fn(async () => new Response(JSON.stringify({ provincesBase: 'http://provinces.test' }), { status: 200 }));
+    vi.stubGlobal('fetch', configFetch);
+    try {
+      const c = await open(saved, { keepConfig: true });
+      await waitFor(() => expect(c.provinces).toEqual(['تهران', 'البرز']));
+      expect(configFetch.mock.calls.map((a) => String((a as unknown[])[0]))).toContain('/config.json');
+      expect(webCalls[0].path).toBe('/api/v1/fa/states');
+      await waitFor(() => expect(dropDown('استان').textContent).toBe('البرز'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a failed lookup says so, refuses to save over the unread record, and the retry loads it', async () => {
@@ -199,12 +231,15 @@ describe('saving', () => {
     await waitFor(() => expect(nav.currentName).toBe('/dashboard'));
   });
 
-  it('on the dashboard tab nothing moves; a failed save keeps the typed values and says so', async () => {
-    const c = await open(saved, { saveStatus: 500 });
+  it.each<[string, number, string]>([
+    ['refused', 500, 'ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید'],
+    ['without a connection', 0, 'ارتباط با سرور برقرار نشد. اتصال اینترنت خود را بررسی کنید.'],
+  ])('on the dashboard tab nothing moves; a save %s keeps the typed values and says so', async (_n, saveStatus, message) => {
+    const c = await open(saved, { saveStatus });
     await waitFor(() => expect(c.cities).toHaveLength(2));
     fireEvent.change(input('نام'), { target: { value: 'رضا' } });
     fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
-    await waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual(['ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید']));
+    await waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual([message]));
     expect(saveCalls()).toHaveLength(1);
     expect(input('نام').value).toBe('رضا');
     expect(nav.currentName).toBe('/dashboard');

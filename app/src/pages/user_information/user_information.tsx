@@ -1,6 +1,7 @@
 import { Alert, Box, Button, CircularProgress, LinearProgress, TextField } from '@mui/material';
 import { AppPage } from '../../core/app_page';
 import { useTr } from '../../core/i18n';
+import { tr } from '../../core/app_state';
 import { useController } from '../../core/use_controller';
 import { SearchDropDown } from '../../core/widgets/search_drop_down';
 import { useText, type TextController } from '../../core/text_controller';
@@ -64,6 +65,7 @@ export function TextItemDropDown({ label, holder, items, onChange }: TextItemDro
       items={items}
       value={holder.value}
       fontSize={12}
+      emptyText={tr('common.noMatch')}
       onChange={(value) => {
         holder.value = value;
         onChange?.(value);
@@ -109,7 +111,7 @@ export default function UserInformation() {
           <TextItemDropDown label={t('state')} holder={c.provinceController} items={c.provinces} onChange={(v) => c.changeProvince(v)} />
           <TextItemDropDown label={t('city')} holder={c.cityController} items={c.cities} onChange={(v) => c.changeCity(v)} />
         </Box>
-        <Box sx={{ px: 2, pb: 2, pt: 1 }}>
+        <Box data-bottom-controls sx={{ px: 2, pb: 2, pt: 1 }}>
           <Button
             type="submit"
             fullWidth

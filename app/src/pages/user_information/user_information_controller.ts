@@ -1,6 +1,6 @@
 import { Controller } from '../../core/controller';
 import { tr } from '../../core/app_state';
-import { appConfig } from '../../core/config';
+import { appConfig, ensureConfig } from '../../core/config';
 import { showToast } from '../../core/feedback';
 import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
@@ -11,6 +11,7 @@ import { GENDERS, readAddress, separatorProblem, writeAddress } from '../../mode
 import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
 import type { ServerClient } from '../../service/server_client';
+import { ServerError } from '../../service/server_error';
 import { TextController } from '../../core/text_controller';
 
 /** The value of one drop-down field (null: nothing chosen). */
@@ -53,6 +54,8 @@ export class UserInformationController extends Controller {
   saving = false;
   /** Whether the stored record has been read: saving before that would overwrite it with an empty form. */
   loadState: 'loading' | 'loaded' | 'failed' = 'loading';
+  /** Whether the provinces list came: until then a stored province is kept as it is. */
+  provincesLoaded = false;
   private lookedUpId: string | undefined;
   private closed = false;
 
@@ -87,7 +90,7 @@ export class UserInformationController extends Controller {
   async retryLoad(): Promise<void> {
     this.loadState = 'loading';
     this.update();
-    if (this.provinces.length === 0) await this.fetchStates().catch((e) => debugLog(`provinces: ${String(e)}`));
+    if (!this.provincesLoaded) await this.fetchStates().catch((e) => debugLog(`provinces: ${String(e)}`));
     await this.getCustomerInfo();
   }
 
@@ -100,11 +103,14 @@ export class UserInformationController extends Controller {
   }
 
   async fetchStates(): Promise<void> {
+    // the service's address is a setting: after an offline start it is read here first
+    await ensureConfig();
     const res = await this.webFetch(this.provincesUrl('/api/v1/fa/states'));
     if (!res.ok) throw new Error(`provinces: HTTP ${res.status}`);
     const list = (await res.json()) as unknown;
     if (!Array.isArray(list)) throw new Error('provinces: not a list');
     this.provinces = list.map((p) => (p as { name?: unknown })?.name).filter((n): n is string => typeof n === 'string');
+    this.provincesLoaded = true;
     debugLog(`provinces ${this.provinces.length}`);
     this.update();
   }
@@ -138,7 +144,10 @@ export class UserInformationController extends Controller {
     this.nationalCodeController.text = values.nationalCode;
     this.cityController.value = values.city === null || values.city === '' ? tr('city') : values.city;
     this.genderController.value = this.genders.find((g) => g === values.gender) ?? null;
-    this.provinceController.value = this.provinces.find((p) => p === values.province) ?? null;
+    // a list that did not load cannot judge the stored province: it stays, and is saved back unchanged
+    this.provinceController.value = this.provincesLoaded
+      ? this.provinces.find((p) => p === values.province) ?? null
+      : values.province;
     if (this.provinceController.value) await this.fetchCitiesByState(this.provinceController.value);
     this.update();
   }
@@ -234,7 +243,7 @@ export class UserInformationController extends Controller {
       debugLog(`customer information not updated: ${String(e)}`);
       this.saving = false;
       this.update();
-      showToast(tr('userInfo.notSaved'), { tone: 'error' });
+      showToast(tr(e instanceof ServerError && e.status === 0 ? 'common.offline' : 'userInfo.notSaved'), { tone: 'error' });
     }
   }
 }

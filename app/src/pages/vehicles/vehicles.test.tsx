@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { appState } from '../../core/app_state';
+import { feedback } from '../../core/feedback';
 import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
@@ -53,6 +54,7 @@ async function removeWithMenu(index: number) {
 }
 
 beforeEach(() => {
+  feedback.toasts = [];
   appState.setLocale('en_US');
   cars = [...all];
 });
@@ -96,11 +98,14 @@ describe('Vehicles', () => {
     expect(marked()).toEqual(['100202']);
   });
 
-  it('a failed unassignment changes nothing and does not reload', async () => {
-    const { storage, f } = await openVehicles({ selectedCar: 'd2' }, () => ({ status: 400 }));
+  it.each<[string, () => { status: number }, string]>([
+    ['refused', () => ({ status: 400 }), 'The car could not be removed. Please try again.'],
+    ['offline', () => { throw new TypeError('Failed to fetch'); }, 'Could not reach the server. Please check your internet connection.'],
+  ])('a failed unassignment (%s) changes nothing, does not reload and says so', async (_n, unassign, message) => {
+    const { storage, f } = await openVehicles({ selectedCar: 'd2' }, unassign);
     const reload = vi.spyOn(f, 'getCustomerDevices');
     await removeWithMenu(1);
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual([message]), { timeout: 5000 });
     expect(reload).not.toHaveBeenCalled();
     expect(storage.read(StoreKeys.selectedCar)).toBe('d2');
     expect(cards()).toHaveLength(3);

@@ -5,6 +5,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AppPage } from '../../core/app_page';
 import { showDialog } from '../../core/dialogs';
 import { useTr } from '../../core/i18n';
+import { useIdlePreload } from '../../core/idle_preload';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
@@ -22,6 +23,7 @@ export default function Vehicles() {
   const c = useController(VehiclesController);
   const f = useController(FeatureController);
   const t = useTr();
+  useIdlePreload(['/addCar']);
 
   const openAddCar = async (car?: VehicleModel) => {
     const done = await nav.push<boolean>('/addCar', car);
@@ -123,7 +125,7 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
           >
             {selected ? (
               <Box sx={{ textAlign: 'center', px: 3 }}>
-                <Typography noWrap sx={{ fontSize: 12, fontWeight: 700 }}>{car.carName}</Typography>
+                <Typography noWrap dir="auto" sx={{ fontSize: 12, fontWeight: 700 }}>{car.carName}</Typography>
                 <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><LatinCode>{car.deviceName}</LatinCode></Typography>
               </Box>
             ) : (
@@ -131,7 +133,7 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
                 {car.brandPic && <Box component="img" src={picSrc(car.brandPic)} alt="" sx={{ width: 55, height: 40, objectFit: 'contain', flexShrink: 0 }} />}
                 <Box sx={{ width: 10, flexShrink: 0 }} />
                 <Box sx={{ minWidth: 0, textAlign: 'start' }}>
-                  <FitText text={car.carName} min={9} max={12} maxLines={1} sx={{ fontWeight: 700 }} />
+                  <FitText text={car.carName} dir="auto" min={9} max={12} maxLines={1} sx={{ fontWeight: 700 }} />
                   <Typography noWrap sx={{ fontSize: 12, fontWeight: 900 }}><LatinCode>{car.deviceName}</LatinCode></Typography>
                 </Box>
               </Box>

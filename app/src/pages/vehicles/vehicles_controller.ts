@@ -1,4 +1,7 @@
 import { Controller } from '../../core/controller';
+import { tr } from '../../core/app_state';
+import { showToast } from '../../core/feedback';
+import { ServerError } from '../../service/server_error';
 import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
 import { registry } from '../../core/registry';
@@ -32,6 +35,8 @@ export class VehiclesController extends Controller {
       await this.serverClient.delete(`/api/customer/device/${encodeURIComponent(deviceId)}`);
     } catch (e) {
       debugLog(`unassign ${deviceId} failed: ${String(e)}`);
+      // the dialog is gone: the car staying must not look like a removal that worked
+      showToast(tr(e instanceof ServerError && e.status === 0 ? 'common.offline' : 'vehicles.removeFailed'));
       return;
     }
     const g = this.globeController;
