@@ -28,19 +28,16 @@ try {
   await page.waitForTimeout(500);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __frames: number[] };
-    w.__longest = 0;
-    w.__frames = [];
+  // a text, not a function: tsx would name the inner functions with a helper the page lacks
+  await page.evaluate(`(() => {
+    window.__longest = 0;
+    window.__frames = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
     }).observe({ type: 'longtask' });
-    const tick = (t: number) => {
-      w.__frames.push(t);
-      requestAnimationFrame(tick);
-    };
+    const tick = (t) => { window.__frames.push(t); requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
-  });
+  })()`);
   await page.getByTestId('playback-toggle').click();
   await page.waitForTimeout(PLAY_MS);
   const r = await page.evaluate(() => {
