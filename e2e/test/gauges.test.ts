@@ -143,18 +143,18 @@ describe('the gauges', () => {
   });
 });
 
-async function openSensor(appUrl: string, values: StoreValues, colorScheme: 'light' | 'dark'): Promise<Page> {
+async function openSensor(appUrl: string, values: StoreValues, colorScheme: 'light' | 'dark', timeout = 40_000): Promise<Page> {
   context = await phoneContext(browser, { colorScheme });
   await seedStore(context, { title: demo.title, token: demo.token, ...values });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   await page.goto(appUrl);
-  await shownScreen(page, '/dashboard').waitFor({ timeout: 40_000 });
+  await shownScreen(page, '/dashboard').waitFor({ timeout });
   // push resolves only when the route is left, so it is not awaited here
   await page.evaluate(() => {
     void (window as unknown as { __nav: { push(name: string): Promise<unknown> } }).__nav.push('/sensor');
   });
-  await shownScreen(page, '/sensor').getByTestId('sensor-section').first().waitFor({ timeout: 40_000 });
+  await shownScreen(page, '/sensor').getByTestId('sensor-section').first().waitFor({ timeout });
   return page;
 }
 
@@ -176,7 +176,12 @@ describe('the sensor panel', () => {
     });
     await vite.listen();
     appUrl = vite.resolvedUrls!.local[0];
-  }, 120_000);
+    // The dev server bundles the app's dependencies on the first visit (and may reload once for ones it
+    // finds late); pay for that here so the timed journeys see a warm server.
+    await openSensor(appUrl, {}, 'light', 150_000);
+    await context?.close();
+    context = undefined;
+  }, 200_000);
   afterAll(async () => {
     await vite?.close();
   });

@@ -1,13 +1,10 @@
-import { useState } from 'react';
 import { Box, Button, Paper, Typography } from '@mui/material';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import DescriptionIcon from '@mui/icons-material/Description';
 import { AppPage } from '../../core/app_page';
-import { GlobeController } from '../../core/globe_controller';
 import { useFind } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
-import { carPictureFor } from '../../models/vehicle_model';
-import { FeatureController } from '../feature/feature_controller';
+import { useCarAtEntry } from '../feature/car_at_entry';
 import { MonitoringController } from '../monitoring/monitoring_controller';
 import { useTr } from '../../core/i18n';
 
@@ -18,13 +15,7 @@ import { useTr } from '../../core/i18n';
 export default function CarStop() {
   const t = useTr();
   useFind(MonitoringController);
-  const globe = useFind(GlobeController);
-  const feature = useFind(FeatureController);
-  // the picture and the car's state are those of the moment the screen is built
-  const [{ picture, active }] = useState(() => ({
-    picture: carPictureFor(globe.selectedCarModel ?? feature.selectedVehicle?.model),
-    active: feature.selectedVehicle?.active ?? false,
-  }));
+  const { picture, active } = useCarAtEntry();
   const button = (key: string, color: string) => (
     <Button
       fullWidth

@@ -198,6 +198,21 @@ describe('Diag screen', () => {
     expect(fake.paths('GET').filter((p) => DEVICE.test(p))).toHaveLength(2);
   });
 
+  it('new codes are counted per system at once, while the descriptions are still being read again', async () => {
+    const { c } = await openDiag();
+    expect(badges().Engine).toBe('2');
+    let release: (() => void) | undefined;
+    (assetRead as unknown) = () => new Promise<Answer>((r) => { release = () => r(assetOf(DESCRIPTIONS)); });
+    device = () => dtcs(' ', TS + 5_000);
+    const loading = c.load();
+    await vi.waitFor(() => expect(badges()['View All Errors']).toBe('0'));
+    expect(badges().Engine).toBe('0');
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+    await act(() => loading);
+    expect(badges().Engine).toBe('0');
+  });
+
   it('a short pull does not refresh', async () => {
     const { fake } = await openDiag();
     const list = screen.getByTestId('pull-to-refresh');

@@ -39,6 +39,8 @@ export class DiagController extends Controller {
   allErrors = new Map<string, ErrorEntry>();
   errorsBySystem: Map<SystemKey, ErrorEntries> = emptyBySystem();
   errorCount = 0;
+  /** the description asset as last read, so new codes are grouped at once (the re-read follows) */
+  private lastAsset: Latest | null = null;
   /** when the device last reported its codes; null when it never has */
   lastReportTs: number | null = null;
   /** the device read */
@@ -99,6 +101,8 @@ export class DiagController extends Controller {
     this.dtcCodes = list.dtcCodes;
     this.rawDtcCodes = list.rawDtcCodes;
     this.errorCount = list.dtcCodes.length;
+    // without this the total would show the new codes while the system cards still counted the old ones
+    if (this.lastAsset) this.group(list, this.lastAsset);
     this.codesState = 'ready';
     this.update();
     return true;
@@ -120,11 +124,16 @@ export class DiagController extends Controller {
       asset = null;
     }
     if (seq !== this.seq || this.closed) return;
+    if (asset) this.lastAsset = asset;
+    this.group(list, asset);
+    this.detailsState = asset ? 'ready' : 'failed';
+    this.update();
+  }
+
+  private group(list: DtcList, asset: Latest | null): void {
     const g = groupErrors(list, asset);
     this.allErrors = g.allErrors;
     this.errorsBySystem = g.errorsBySystem;
-    this.detailsState = asset ? 'ready' : 'failed';
-    this.update();
   }
 
   /** Read the descriptions again (the codes are already there). */

@@ -3,15 +3,13 @@ import { Box, Dialog, Typography } from '@mui/material';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { AppPage } from '../../core/app_page';
-import { GlobeController } from '../../core/globe_controller';
 import { useLocale, useTr } from '../../core/i18n';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { useController, useFind } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { RadialGaugeDetail } from '../../core/widgets/radial_gauge';
-import { carPictureFor } from '../../models/vehicle_model';
-import { FeatureController } from '../feature/feature_controller';
+import { useCarAtEntry } from '../feature/car_at_entry';
 import { localDigits, relativeTime, STALE_REPORT_MS } from '../monitoring/live_format';
 import { MonitoringController } from '../monitoring/monitoring_controller';
 import { GaugeContainer, GaugeTitle } from './gauge_container';
@@ -92,13 +90,7 @@ function StatusLine() {
 export default function RealtimeInformation() {
   const t = useTr();
   useFind(MonitoringController);
-  const globe = useFind(GlobeController);
-  const feature = useFind(FeatureController);
-  // the picture and the car's state are those of the moment the screen is built
-  const [{ picture, active }] = useState(() => ({
-    picture: carPictureFor(globe.selectedCarModel ?? feature.selectedVehicle?.model),
-    active: feature.selectedVehicle?.active ?? false,
-  }));
+  const { picture, active } = useCarAtEntry();
   const { width } = useWindowSize();
   const boxWidth = Math.max(100, Math.round(width / 2 - 50));
 

@@ -1,0 +1,16 @@
+import { useState } from 'react';
+import { GlobeController } from '../../core/globe_controller';
+import { useFind } from '../../core/use_controller';
+import { carPictureFor } from '../../models/vehicle_model';
+import { FeatureController } from './feature_controller';
+
+/** The selected car's picture and state as they were when the screen was built (they do not follow later changes). */
+export function useCarAtEntry(): { picture: string | undefined; active: boolean } {
+  const globe = useFind(GlobeController);
+  const feature = useFind(FeatureController);
+  const [car] = useState(() => ({
+    picture: carPictureFor(globe.selectedCarModel ?? feature.selectedVehicle?.model),
+    active: feature.selectedVehicle?.active ?? false,
+  }));
+  return car;
+}
