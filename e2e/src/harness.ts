@@ -100,6 +100,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(process.env.E2E_SCREENSHOTS, `${name}.png`) });
 }
 
+/** The owner's cars by device name → device id, asked of the gateway as the app asks. */
+export async function customerDeviceIds(stack: Stack, session: { token: string; customerId: string }): Promise<Record<string, string>> {
+  const res = await fetch(`${stack.gateway.url}/api/customer/${session.customerId}/devices?pageSize=100&page=0`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
+  const page = (await res.json()) as { data: { id: { id: string }; name: string }[] };
+  return Object.fromEntries(page.data.map((d) => [d.name, d.id.id]));
+}
+
 /** What a car's device reports, through the platform's device API (as a real device does). */
 export async function deviceReport(stack: Stack, device: string, body: unknown): Promise<void> {
   const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(device)}/telemetry`, {

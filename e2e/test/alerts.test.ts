@@ -1,8 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { customerDeviceIds, deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
 import { seedStore, shownScreen, type StoreValues } from '../src/journey';
-import { deviceReport } from '../src/device';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -23,9 +22,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
   const headers = { Authorization: `Bearer ${demo.token}` };
-  const res = await fetch(`${stack.gateway.url}/api/customer/${demo.customerId}/devices?pageSize=100&page=0`, { headers });
-  const page = (await res.json()) as { data: { id: { id: string }; name: string }[] };
-  deviceId = page.data.find((d) => d.name === CAR)!.id.id;
+  deviceId = (await customerDeviceIds(stack, demo))[CAR];
   const latest = await fetch(`${stack.gateway.url}/api/plugins/telemetry/DEVICE/${deviceId}/values/timeseries?keys=carInfo`, { headers });
   carName = String(((await latest.json()) as { carInfo: { value: string }[] }).carInfo[0].value).split(',')[0];
 });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixedAccessToken, fixedUuid } from 'sandbox';
-import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { fixedUuid } from 'sandbox';
+import { deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
 import { seedStore, shownScreen, type StoreValues } from '../src/journey';
 
 const WAIT = { timeout: 20_000 };
@@ -30,13 +30,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** What a car's device reports, through the platform's device API (as a real device does). */
-async function report(device: string, body: unknown): Promise<void> {
-  const r = await fetch(`${stack.sandbox.urls.platform}/api/v1/${fixedAccessToken(device)}/telemetry`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-}
+const report = (device: string, body: unknown) => deviceReport(stack, device, body);
 const drive = (device: string, lat: number, lng: number, speed: number) =>
   report(device, { latitude: lat, longitude: lng, vehicleSpeed: speed });
 

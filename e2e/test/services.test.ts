@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { customerDeviceIds, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
 import { seedStore, shownRoute, type StoreValues } from '../src/journey';
 
 const WAIT = { timeout: 20_000 };
@@ -34,11 +34,7 @@ beforeAll(async () => {
   stack = await startStack();
   browser = await launchBrowser();
   demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
-  const res = await fetch(`${stack.gateway.url}/api/customer/${demo.customerId}/devices?pageSize=100&page=0`, {
-    headers: { Authorization: `Bearer ${demo.token}` },
-  });
-  const page = (await res.json()) as { data: { id: { id: string }; name: string }[] };
-  deviceId = page.data.find((d) => d.name === DEMO_CAR)!.id.id;
+  deviceId = (await customerDeviceIds(stack, demo))[DEMO_CAR];
 });
 
 afterEach(async () => {

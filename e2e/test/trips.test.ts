@@ -1,8 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { customerDeviceIds, deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
 import { seedStore, shownScreen, type StoreValues } from '../src/journey';
-import { deviceReport } from '../src/device';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -19,11 +18,7 @@ beforeAll(async () => {
   stack = await startStack({ simulate: false });
   browser = await launchBrowser();
   demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
-  const res = await fetch(`${stack.gateway.url}/api/customer/${demo.customerId}/devices?pageSize=100&page=0`, {
-    headers: { Authorization: `Bearer ${demo.token}` },
-  });
-  const page = (await res.json()) as { data: { id: { id: string }; name: string }[] };
-  deviceIds = Object.fromEntries(page.data.map((d) => [d.name, d.id.id]));
+  deviceIds = await customerDeviceIds(stack, demo);
 });
 
 afterEach(async () => {
