@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
 import { ApiError } from './errors.js';
 import type { StateStore } from './store.js';
 
@@ -52,16 +52,31 @@ export const DEFAULT_LIMITS: LimitSettings = {
   liveWindowMaxMs: 24 * 3600_000,
 };
 
-/** The client as counted by per-client limits: the address, or its /64 for IPv6 (one subscriber's block). */
-export function clientKey(ip: string): string {
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (v4) return v4[1];
-  if (!isIPv6(ip)) return ip;
+/** The eight groups of an IPv6 address, without leading zeros. */
+function ipv6Groups(ip: string): string[] {
   const [head, tail = ''] = ip.toLowerCase().split('::');
   const h = head ? head.split(':') : [];
   const t = tail ? tail.split(':') : [];
   const groups = ip.includes('::') ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t] : h;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return groups.map((g) => g.replace(/^0+(?=.)/, ''));
+}
+
+const mappedV4 = (ip: string) => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
+
+/** The client as counted by per-client limits: the address, or its /64 for IPv6 (one subscriber's block). */
+export function clientKey(ip: string): string {
+  const v4 = mappedV4(ip);
+  if (v4) return v4;
+  if (!isIPv6(ip)) return ip;
+  return `${ipv6Groups(ip).slice(0, 4).join(':')}::/64`;
+}
+
+/** The network a client sits in, for budgets that tighten when one network asks a lot: IPv4 /24, IPv6 /48. */
+export function blockKey(ip: string): string {
+  const v4 = mappedV4(ip) ?? (isIPv4(ip) ? ip : undefined);
+  if (v4) return `${v4.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!isIPv6(ip)) return ip;
+  return `${ipv6Groups(ip).slice(0, 3).join(':')}::/48`;
 }
 
 export const tooMany = (message: string, retryAfterSec: number, reason = 'rate_limited') =>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/errors.js';
 import { maskDigits, parseMobile, receptorOf, toAsciiDigits } from '../src/mobile.js';
+import { blockKey } from '../src/limits.js';
 import { CodeBook } from '../src/otp.js';
 import { MemoryStore } from '../src/store.js';
 
@@ -44,7 +45,7 @@ describe('sign-in codes', () => {
     const store = new MemoryStore();
     const seen = new Set<number>();
     for (let i = 0; i < 300; i++) {
-      const codes = new CodeBook({ store, secret: 's'.repeat(32), resendAfterMs: 0, perNumberPerHour: 1e9, perAddressPerHour: 1e9 });
+      const codes = new CodeBook({ store, secret: 's'.repeat(32), resendAfterMs: 0, perNumberPerHour: 1e9, perAddressPerHour: 1e9, unusedPerAddressPerDay: 1e9, busyNetworkPerHour: 1e9 });
       const { code } = await codes.issue(`0912000${String(i).padStart(4, '0')}`, 'a');
       expect(code).toMatch(/^[1-9]\d{3}$/);
       seen.add(Number(code));
@@ -55,7 +56,7 @@ describe('sign-in codes', () => {
   it('keeps only a keyed hash, never the code', async () => {
     const { codes, store } = book(4321);
     await codes.issue('09121234567', 'a');
-    const raw = await store.get('code:09121234567');
+    const raw = await store.get('code:09121234567:a');
     expect(raw).toBeDefined();
     expect(raw).not.toContain('4321');
   });
@@ -63,25 +64,26 @@ describe('sign-in codes', () => {
   it('accepts the right code once', async () => {
     const { codes } = book(4321);
     await codes.issue('09121234567', 'a');
-    const nonce = await codes.check('09121234567', '4321');
-    await codes.consume('09121234567', nonce);
-    expect(await reason(codes.check('09121234567', '4321'))).toEqual([400, 'code_void']);
+    const nonce = await codes.check('09121234567', '4321', 'a');
+    await codes.consume('09121234567', nonce, 'a');
+    expect(await reason(codes.check('09121234567', '4321', 'a'))).toEqual([400, 'code_void']);
   });
 
-  it('voids the code after 5 wrong tries, even for the right code', async () => {
+  it('kills the code at the third wrong try, saying so, and then refuses even the right code', async () => {
     const { codes } = book(4321);
     await codes.issue('09121234567', 'a');
-    for (let i = 0; i < 5; i++) expect(await reason(codes.check('09121234567', '1111'))).toEqual([400, 'wrong_code']);
-    expect(await reason(codes.check('09121234567', '4321'))).toEqual([400, 'code_void']);
+    for (let i = 0; i < 2; i++) expect(await reason(codes.check('09121234567', '1111', 'a'))).toEqual([400, 'wrong_code']);
+    expect(await reason(codes.check('09121234567', '1111', 'a'))).toEqual([400, 'code_spent']);
+    expect(await reason(codes.check('09121234567', '4321', 'a'))).toEqual([400, 'code_void']);
   });
 
   it('voids the code after 5 minutes', async () => {
     const { codes, clock } = book(4321);
     await codes.issue('09121234567', 'a');
     clock.advance(5 * 60_000 - 1);
-    await codes.check('09121234567', '4321');
+    await codes.check('09121234567', '4321', 'a');
     clock.advance(1);
-    expect(await reason(codes.check('09121234567', '4321'))).toEqual([400, 'code_void']);
+    expect(await reason(codes.check('09121234567', '4321', 'a'))).toEqual([400, 'code_void']);
   });
 
   it('a newer code replaces the older one', async () => {
@@ -92,8 +94,8 @@ describe('sign-in codes', () => {
     t += 61_000;
     next = 2222;
     await codes.issue('09121234567', 'a');
-    expect(await reason(codes.check('09121234567', '1111'))).toEqual([400, 'wrong_code']);
-    await expect(codes.check('09121234567', '2222')).resolves.toBeTypeOf('string');
+    expect(await reason(codes.check('09121234567', '1111', 'a'))).toEqual([400, 'wrong_code']);
+    await expect(codes.check('09121234567', '2222', 'a')).resolves.toBeTypeOf('string');
   });
 
   it('sends at most once per 60 s and 5 times per hour per number, with the wait to show', async () => {
@@ -137,8 +139,70 @@ describe('sign-in codes', () => {
   it('a failed send frees the number at once and leaves no live code', async () => {
     const { codes } = book(4321);
     const { nonce } = await codes.issue('09121234567', 'a');
-    await codes.release('09121234567', nonce);
-    expect(await reason(codes.check('09121234567', '4321'))).toEqual([400, 'code_void']);
+    await codes.release('09121234567', nonce, 'a');
+    expect(await reason(codes.check('09121234567', '4321', 'a'))).toEqual([400, 'code_void']);
     await expect(codes.issue('09121234567', 'a')).resolves.toHaveProperty('code');
   });
+});
+
+describe('budgets a stranger cannot spend for the owner', () => {
+  function clocked(o: Partial<ConstructorParameters<typeof CodeBook>[0]> = {}) {
+    let t = 0;
+    const clock = { now: () => t, advance: (ms: number) => (t += ms) };
+    let next = 4321;
+    const codes = new CodeBook({ store: new MemoryStore(clock.now), secret: 's'.repeat(32), now: clock.now, makeCode: () => next++, ...o });
+    return { codes, clock };
+  }
+  const signIn = async (codes: CodeBook, mobile: string, ip: string) => {
+    const { code, nonce } = await codes.issue(mobile, ip);
+    expect(await codes.check(mobile, code, ip)).toBe(nonce);
+    await codes.consume(mobile, nonce, ip);
+  };
+
+  it('the codes a number gets from strangers each day do not count the network it signed in from', async () => {
+    const { codes, clock } = clocked();
+    await signIn(codes, '09121234567', '192.0.2.10');
+    clock.advance(61_000);
+    // the owner's first code came from a network not yet known: it is one of the ten
+    for (let i = 0; i < 9; i++) await codes.issue('09121234567', `198.51.${i}.7`);
+    expect(await reason(codes.issue('09121234567', '198.51.99.7'))).toEqual([429, 'too_many']);
+    // the owner's phone moved to another address of the same /24: still known
+    await expect(codes.issue('09121234567', '192.0.2.11')).resolves.toHaveProperty('code');
+  });
+
+  it('counts codes that led to no sign-in per address: a brute force runs out, owners who sign in do not', async () => {
+    const { codes } = clocked();
+    for (let i = 0; i < 25; i++) await signIn(codes, `091200000${String(i).padStart(2, '0')}`, '192.0.2.10');
+    for (let i = 0; i < 20; i++) await codes.issue(`091211111${String(i).padStart(2, '0')}`, '198.51.100.7');
+    const e = (await codes.issue('09121111199', '198.51.100.7').catch((x) => x)) as ApiError;
+    expect([e.status, e.reason]).toEqual([429, 'too_many']);
+    expect(e.retryAfterSec).toBeGreaterThan(23 * 3600);
+  });
+
+  it('over the hourly ceiling of the SMS bill only networks known for their number still get codes', async () => {
+    const { codes, clock } = clocked({ hardPerHour: 3, globalPerHour: 1e9 });
+    await signIn(codes, '09121234567', '192.0.2.10');
+    for (let i = 0; i < 2; i++) await codes.issue(`0912000000${i}`, `198.51.${i}.7`);
+    expect(await reason(codes.issue('09120000009', '198.51.9.7'))).toEqual([429, 'busy']);
+    clock.advance(61_000);
+    await expect(codes.issue('09121234567', '192.0.2.10')).resolves.toHaveProperty('code');
+  });
+
+  it('tells the guard once when it comes on, with counts only', async () => {
+    const { codes } = clocked({ globalPerHour: 2 });
+    const told: unknown[] = [];
+    codes.onGuard = (n) => told.push(n);
+    for (let i = 0; i < 4; i++) await codes.issue(`0912000000${i}`, `198.51.${i}.7`);
+    expect(told).toEqual([{ cause: 'codes', codesThisHour: 2, wrongThisHour: 0, network: '198.51.1.0/24', forMinutes: 360 }]);
+  });
+});
+
+describe('blockKey', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.0/24'],
+    ['::ffff:192.0.2.7', '192.0.2.0/24'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1::/48'],
+    ['2001:0db8:0001:ffff::9', '2001:db8:1::/48'],
+    ['2001:db8::1', '2001:db8:0::/48'],
+  ])('%s → %s', (ip, key) => expect(blockKey(ip)).toBe(key));
 });

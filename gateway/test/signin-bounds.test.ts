@@ -19,12 +19,12 @@ describe('sign-in codes', () => {
     expect(t.sb.smsRequests()).toEqual([]);
   });
 
-  it('caps the codes sent per hour over all numbers', async () => {
+  it('over the hourly count of codes sent to all numbers, slows sends (a longer wait) instead of refusing', async () => {
     t = await injectStack({ otp: { globalPerHour: 3 } });
-    const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await code(t, `0912222000${i}`, `10.0.0.${i}`)).status);
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    expect(t.sb.smsRequests()).toHaveLength(3);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await code(t, `0912222000${i}`, `10.0.${i}.1`)).json);
+    expect(answers.map((a) => [a.sent, a.retryAfterSec])).toEqual([[true, 60], [true, 60], [true, 60], [true, 300]]);
+    expect(t.sb.smsRequests()).toHaveLength(4);
   });
 
   it('makes exactly one session from one code when five right verifies arrive at once', async () => {
@@ -37,7 +37,7 @@ describe('sign-in codes', () => {
     expect(answers.filter((a) => a.status === 400).map((a) => a.json.reason)).toEqual(['code_void', 'code_void', 'code_void', 'code_void']);
   });
 
-  it('refuses every code for a number after 20 wrong ones in a day, even a right one', async () => {
+  it('refuses every code for a number from one address after 10 wrong ones in a day, even a right one', async () => {
     t = await injectStack({ otp: { perNumberPerDay: 100, perNumberPerHour: 100 } });
     const mobile = '09122220020';
     const reasons: string[] = [];
@@ -45,7 +45,7 @@ describe('sign-in codes', () => {
       expect((await code(t, mobile)).status).toBe(200);
       const right = smsOf(t, mobile);
       const wrong = right === '1111' ? '2222' : '1111';
-      for (let i = 0; i < 4; i++) reasons.push((await verify(t, mobile, wrong)).json.reason);
+      for (let i = 0; i < 2; i++) reasons.push((await verify(t, mobile, wrong)).json.reason);
       t.clock.advance(61_000);
     }
     expect(reasons.every((r) => r === 'wrong_code')).toBe(true);

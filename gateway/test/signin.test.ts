@@ -75,15 +75,17 @@ describe('sign-in by SMS code', () => {
     expect([ok.status, ok.json.title]).toEqual([200, mobile]);
   });
 
-  it('voids the code after 5 wrong tries', async () => {
+  it('voids the code at the third wrong try, which answers that a new code is needed', async () => {
     const mobile = '09127770003';
     await post(`${s.gw.url}/auth/code`, { mobile });
     const code = codeOf(mobile)!;
     const wrong = code === '1000' ? '1001' : '1000';
-    for (let i = 0; i < 5; i++) {
+    const reasons = [];
+    for (let i = 0; i < 3; i++) {
       const r = await post(`${s.gw.url}/auth/verify`, { mobile, code: wrong });
-      expect([r.status, r.json.reason]).toEqual([400, 'wrong_code']);
+      reasons.push([r.status, r.json.reason]);
     }
+    expect(reasons).toEqual([[400, 'wrong_code'], [400, 'wrong_code'], [400, 'code_spent']]);
     const r = await post(`${s.gw.url}/auth/verify`, { mobile, code });
     expect([r.status, r.json.reason]).toEqual([400, 'code_void']);
   });

@@ -342,6 +342,18 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "This code is no longer valid; ask for a new one",
     fa_IR: "کد تایید دیگر معتبر نیست؛ کد جدید درخواست کنید",
   },
+  "login.code_spent": {
+    en_US: "That code was entered wrongly too often; a new code is needed",
+    fa_IR: "کد تایید چند بار اشتباه وارد شد؛ کد جدید لازم است",
+  },
+  "login.too_many_wrong": {
+    en_US: "Too many wrong codes for this number; try again tomorrow",
+    fa_IR: "تعداد کدهای اشتباه برای این شماره بیش از حد مجاز است؛ فردا دوباره تلاش کنید",
+  },
+  "login.busy": {
+    en_US: "Sign-in is busy right now; try again in a few minutes",
+    fa_IR: "سرویس ورود در حال حاضر مشغول است؛ چند دقیقه دیگر دوباره تلاش کنید",
+  },
   "login.failed": {
     en_US: "The server could not be reached; try again",
     fa_IR: "ارتباط با سرور برقرار نشد؛ دوباره تلاش کنید",

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { GatewayContext } from '../context.js';
 import { ApiError } from '../errors.js';
-import { clientKey } from '../limits.js';
 import { parseMobile, receptorOf, toAsciiDigits } from '../mobile.js';
 import { SessionKeys } from '../session.js';
 import { send } from '../upstream-http.js';
@@ -18,6 +17,8 @@ const verifyBody = {
 /** Sign-in by SMS code, and sign-out: POST /auth/code, /auth/verify, /auth/signout. */
 export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: GatewayContext }) {
   const { settings, codes, sessions, platform, logger } = ctx;
+  // Only counts and the network: never a number or a code.
+  codes.onGuard = (n) => logger.warn(n, 'sign-in guard on: codes are slowed for networks not known for their number');
   const bad = (reason: string, message: string) => new ApiError(400, message, 31, reason);
   const mobileOf = (body: any): string => {
     const r = parseMobile(body?.mobile);
@@ -62,18 +63,18 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: Gateway
 
   app.post('/auth/code', { schema: { body: codeBody }, config: { badBodyReason: 'bad_mobile' } }, async (req, reply) => {
     const mobile = mobileOf(req.body);
-    const { code, nonce } = await codes.issue(mobile, clientKey(req.ip));
+    const { code, nonce, resendAfterSec } = await codes.issue(mobile, req.ip);
     if (!(await sendSms(mobile, code))) {
-      await codes.release(mobile, nonce);
+      await codes.release(mobile, nonce, req.ip);
       throw new ApiError(502, 'The SMS could not be sent; try again in a moment', 2, 'sms_failed');
     }
-    return reply.send({ sent: true, retryAfterSec: Math.round(codes.resendAfterMs / 1000) });
+    return reply.send({ sent: true, retryAfterSec: resendAfterSec });
   });
 
   app.post('/auth/verify', { schema: { body: verifyBody }, config: { badBodyReason: 'wrong_code' } }, async (req, reply) => {
     const mobile = mobileOf(req.body);
     const code = toAsciiDigits(String((req.body as { code: string | number }).code).trim());
-    const nonce = await codes.check(mobile, code);
+    const nonce = await codes.check(mobile, code, req.ip);
     let customer;
     try {
       customer = await customerOf(mobile);
@@ -81,7 +82,7 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: Gateway
       await codes.unclaim(mobile, nonce); // the platform failed, not the owner: the same code may be tried again
       throw e;
     }
-    await codes.consume(mobile, nonce);
+    await codes.consume(mobile, nonce, req.ip);
     const token = await sessions.issue({ customerId: customer.id, title: customer.title });
     return reply.send({ token, customerId: customer.id, title: customer.title });
   });

@@ -139,6 +139,37 @@ describe('code step', () => {
   });
 
   it.each([
+    ['fa_IR', 'code_spent', 'خطا|کد تایید چند بار اشتباه وارد شد؛ کد جدید لازم است'],
+    ['en_US', 'code_spent', 'Error|That code was entered wrongly too often; a new code is needed'],
+    ['en_US', 'code_void', 'Error|This code is no longer valid; ask for a new one'],
+  ] as const)('in %s, a code the gateway answers %s for says a new code is needed, not that it is wrong, and returns to the number', async (locale, reason, text) => {
+    await setUp(({ path }) => (path === '/auth/code' ? { status: 200, body: { sent: true } } : gatewayError(400, reason)));
+    appState.setLocale(locale);
+    try {
+      await toCodeStep();
+      fireEvent.change(code(), { target: { value: '1234' } });
+      await waitFor(() => expect(snackTexts()).toEqual([text]));
+      expect(await screen.findByTestId('mobile')).toBeTruthy();
+      expect(phone().value).toBe(MOBILE);
+      expect(screen.queryByTestId('code')).toBeNull();
+    } finally {
+      appState.setLocale('fa_IR');
+    }
+  });
+
+  it.each([
+    ['too_many', 429, 'خطا|تعداد کدهای اشتباه برای این شماره بیش از حد مجاز است؛ فردا دوباره تلاش کنید'],
+    ['busy', 429, 'خطا|سرویس ورود در حال حاضر مشغول است؛ چند دقیقه دیگر دوباره تلاش کنید'],
+  ])('a verify refused as %s says why and keeps the code step', async (reason, status, text) => {
+    await setUp(({ path }) => (path === '/auth/code' ? { status: 200, body: { sent: true } } : gatewayError(status, reason)));
+    await toCodeStep();
+    fireEvent.change(code(), { target: { value: '1234' } });
+    await waitFor(() => expect(snackTexts()).toEqual([text]));
+    expect(screen.getByTestId('code')).toBeTruthy();
+  });
+
+  it.each([
+    [gatewayError(429, 'busy', { retryAfterSec: 600 }), 'سرویس ورود در حال حاضر مشغول است؛ چند دقیقه دیگر دوباره تلاش کنید'],
     [gatewayError(429, 'too_many', { retryAfterSec: 3000 }), 'تعداد درخواست کد برای این شماره بیش از حد مجاز است؛ بعدا تلاش کنید'],
     [gatewayError(502, 'sms_failed'), 'ارسال پیامک انجام نشد؛ لحظاتی بعد دوباره تلاش کنید'],
     [gatewayError(400, 'bad_mobile'), 'شماره همراه را صحیح وارد نمایید'],

@@ -206,13 +206,15 @@ export class LoginController extends Controller {
       if (reason === 'wrong_code') {
         // the typed digits stay; editing back to four verifies again
         showSnackbar({ title: 'خطا', message: 'کد وارد شده صحیح نمیباشد', position: 'top', durationMs: 3000 });
-      } else if (reason === 'code_void') {
-        showSnackbar({ title: errorTitle(), message: loginMessage('code_void') });
+      } else if (reason === 'code_void' || reason === 'code_spent') {
+        // the code is dead (used up by wrong tries, expired or replaced): only a new one can sign in
+        showSnackbar({ title: errorTitle(), message: loginMessage(reason) });
         this.codeController.clear();
         this.timerController.reset();
         this.changeVerification(false);
       } else {
-        showSnackbar({ title: errorTitle(), message: loginMessage(reason ?? 'failed') });
+        // on a verify, too_many is about wrong codes, not about codes asked for
+        showSnackbar({ title: errorTitle(), message: loginMessage(reason === 'too_many' ? 'too_many_wrong' : reason ?? 'failed') });
       }
       return;
     }
