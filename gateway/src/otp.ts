@@ -150,7 +150,10 @@ export class CodeBook {
     const o = this.o;
     const addr = clientKey(ip);
     const net = blockKey(ip);
-    const known = (await this.store.get(`known:${mobile}:${net}`)) !== undefined;
+    // A network stops being known for the day once wrong guesses at the number come from it: a neighbour in
+    // the owner's /24 does not keep the owner's exemptions.
+    const known = (await this.store.get(`known:${mobile}:${net}`)) !== undefined
+      && (await this.count(`wrongnet:${mobile}:${net}`)) < o.wrongPerNumberPerDay;
     const guarded = (await this.guard(undefined, net)) && !known;
     const busy = (await this.store.incr(`net:${net}`, HOUR)) > o.busyNetworkPerHour;
     const tight = busy || guarded;
@@ -237,6 +240,7 @@ export class CodeBook {
     const ok = timingSafeEqual(this.hash(mobile, rec.n, code), Buffer.from(rec.h, 'base64'));
     if (!ok) {
       await this.store.incr(wrong, DAY);
+      await this.store.incr(`wrongnet:${mobile}:${blockKey(ip)}`, DAY);
       const wrongThisHour = await this.store.incr('global:wrong', HOUR);
       await this.guard(wrongThisHour >= this.o.globalWrongPerHour ? 'wrong_guesses' : undefined, blockKey(ip));
       if (tries >= limit) {

@@ -206,3 +206,24 @@ describe('blockKey', () => {
     ['2001:db8::1', '2001:db8:0::/48'],
   ])('%s → %s', (ip, key) => expect(blockKey(ip)).toBe(key));
 });
+
+describe('a known network', () => {
+  it('stops being known for the day once wrong guesses at the number come from it', async () => {
+    let t = 0;
+    let next = 4321;
+    const codes = new CodeBook({ store: new MemoryStore(() => t), secret: 's'.repeat(32), now: () => t, makeCode: () => next++ });
+    const { code, nonce } = await codes.issue('09121234567', '192.0.2.10');
+    await codes.check('09121234567', code, '192.0.2.10');
+    await codes.consume('09121234567', nonce, '192.0.2.10');
+    // neighbours in the owner's /24, each with its own address, guessing wrong
+    for (let a = 20; a < 24; a++) {
+      await codes.issue('09121234567', `192.0.2.${a}`);
+      for (let i = 0; i < 3; i++) await codes.check('09121234567', '1111', `192.0.2.${a}`).catch(() => undefined);
+    }
+    // 12 wrong guesses from the /24: from now on it asks as a stranger and shares the ten stranger codes a day
+    // (the owner's first code, from a network not yet known, was one of them)
+    const granted = [];
+    for (let a = 30; a < 45; a++) granted.push(await codes.issue('09121234567', `192.0.2.${a}`).then(() => 200, (e: ApiError) => e.status));
+    expect(granted.filter((s) => s === 200)).toHaveLength(9);
+  });
+});
