@@ -75,7 +75,7 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
   });
   const ctx: GatewayContext = {
     settings, now, logger, store, platform, sessions, ownership, relay, limits,
-    codes: new CodeBook({ ...opts.otp, store, secret: settings.sessionSecret, now }),
+    codes: new CodeBook({ ...settings.signin, ...opts.otp, store, secret: settings.sessionSecret, now }),
     rates: new RateLimits(store),
     inFlight: new InFlight(),
   };

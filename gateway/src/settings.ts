@@ -19,6 +19,8 @@ export interface GatewaySettings {
   /** Which proxies' X-Forwarded-For to believe for the client address (the per-client limits): a hop count or addresses. */
   trustProxy?: number | string[];
   logLevel: LogLevel;
+  /** Sign-in guard: codes an hour or wrong guesses an hour (all numbers) that slow sends; codes an hour only known networks get past. */
+  signin?: { globalPerHour: number; globalWrongPerHour: number; hardPerHour: number };
   /** Settings the app may read (GET /config.json). */
   public: {
     supportTel: string;
@@ -114,6 +116,16 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   const logLevel = (get('LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  // Sized to the deployment: what an hour of ordinary sign-ins looks like, and what the SMS bill may reach.
+  const signin = {
+    globalPerHour: intSetting('SIGNIN_GUARD_CODES_PER_HOUR', 2000, 1, 10_000_000),
+    globalWrongPerHour: intSetting('SIGNIN_GUARD_WRONG_PER_HOUR', 50, 1, 10_000_000),
+    hardPerHour: intSetting('SIGNIN_CODES_CEILING_PER_HOUR', 20_000, 1, 10_000_000),
+  };
+  if (signin.hardPerHour < signin.globalPerHour) {
+    problems.push('SIGNIN_CODES_CEILING_PER_HOUR must not be below SIGNIN_GUARD_CODES_PER_HOUR');
+  }
+
   const supportTel = required('SUPPORT_TEL', 'the support telephone number');
   if (supportTel && !/^\+?[0-9]{3,15}$/.test(supportTel)) problems.push('SUPPORT_TEL must be digits (optionally a leading +)');
   const carsAssetId = uuid('CARS_ASSET_ID');
@@ -134,7 +146,7 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   if (problems.length) throw new SettingsError(problems);
   return {
     platformUrl, platformUsername, platformPassword, smsBaseUrl, smsApiKey, smsTemplate,
-    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, trustProxy, logLevel,
+    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, trustProxy, logLevel, signin,
     public: { supportTel, carsAssetId, diagAssetId, tileUrl, provincesUrl },
   };
 }
