@@ -175,10 +175,12 @@ export class CodeBook {
     if ((await this.store.incr(daily, DAY)) > o.perNumberPerDay) {
       await this.refuse(daily, 'too_many', 'Too many codes were sent to this number today; try again tomorrow');
     }
+    // Counted before the check (one atomic step), so requests sent together cannot all pass it.
+    const sent = await this.store.incr(`sent:${addr}`, DAY);
     if (!known) {
       // A brute force asks for codes it never uses; owners use theirs, so only unused ones are counted.
-      const unused = (await this.count(`sent:${addr}`)) - (await this.count(`used:${addr}`));
-      if (unused >= (tight ? Math.min(o.tightUnusedPerAddressPerDay, o.unusedPerAddressPerDay) : o.unusedPerAddressPerDay)) {
+      const unused = sent - (await this.count(`used:${addr}`));
+      if (unused > (tight ? Math.min(o.tightUnusedPerAddressPerDay, o.unusedPerAddressPerDay) : o.unusedPerAddressPerDay)) {
         await this.refuse(`sent:${addr}`, 'too_many', 'Too many codes from this network were not used; try again later');
       }
       const strangers = `strangers:${mobile}`;
@@ -190,7 +192,6 @@ export class CodeBook {
         await this.refuse('global:hour', 'busy', 'The sign-in service is busy; try again later');
       }
     }
-    await this.store.incr(`sent:${addr}`, DAY);
     const sentThisHour = await this.store.incr('global:hour', HOUR);
     await this.guard(sentThisHour >= o.globalPerHour ? 'codes' : undefined, net);
 

@@ -227,3 +227,24 @@ describe('a known network', () => {
     expect(granted.filter((s) => s === 200)).toHaveLength(9);
   });
 });
+
+describe('at the same moment', () => {
+  it('requests sent together from one address get no more unused codes than one after another', async () => {
+    const codes = new CodeBook({ store: new MemoryStore(), secret: 's'.repeat(32), unusedPerAddressPerDay: 3 });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => codes.issue(`091200000${String(i).padStart(2, '0')}`, '198.51.100.7').then(() => 200, (e: ApiError) => e.status)),
+    );
+    expect(answers.filter((s) => s === 200)).toHaveLength(3);
+  });
+
+  it('guesses sent together at one code compare at most as many times as the code allows', async () => {
+    let compared = 0;
+    const codes = new CodeBook({ store: new MemoryStore(), secret: 's'.repeat(32), makeCode: () => 4321 });
+    await codes.issue('09121234567', '198.51.100.7');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => codes.check('09121234567', String(1000 + i), '198.51.100.7').catch((e: ApiError) => e.reason)),
+    );
+    compared = answers.filter((r) => r === 'wrong_code' || r === 'code_spent').length;
+    expect(compared).toBe(3);
+  });
+});
