@@ -70,6 +70,8 @@ interface CodeRecord {
   h: string;
   /** wrong guesses this code survives */
   t: number;
+  /** made while the guard was on: its wait between codes stays */
+  g?: boolean;
 }
 
 /**
@@ -201,6 +203,7 @@ export class CodeBook {
     const record: CodeRecord = {
       n: nonce, h: this.hash(mobile, nonce, code).toString('base64'), t: guarded ? Math.min(o.guardMaxTries, o.maxTries) : o.maxTries,
     };
+    if (guarded) record.g = true;
     await this.store.set(`code:${mobile}:${addr}`, JSON.stringify(record), o.codeTtlMs);
     return { code, nonce, resendAfterSec: Math.round(resendAfterMs / 1000) };
   }
@@ -246,6 +249,8 @@ export class CodeBook {
       await this.guard(wrongThisHour >= this.o.globalWrongPerHour ? 'wrong_guesses' : undefined, blockKey(ip));
       if (tries >= limit) {
         await this.store.del(`code:${mobile}:${addr}`);
+        // only a new code helps now: no wait for it (the hourly and daily counts still hold)
+        if (!rec.g) await this.store.del(`slot:${mobile}:${addr}`);
         throw new ApiError(400, 'The code is not correct, and it cannot be tried again; ask for a new one', 31, 'code_spent');
       }
       throw new ApiError(400, 'The code is not correct', 31, 'wrong_code');

@@ -126,6 +126,15 @@ describe('wrong guesses', () => {
     await ownerSignsIn(mobile);
   });
 
+  it('a code used up by wrong guesses frees the wait, so its owner can ask for a new one at once', async () => {
+    t = await injectStack();
+    const mobile = '09123330012';
+    await ask(mobile, OWNER_IP);
+    const wrong = wrongFor(smsOf(mobile));
+    for (let i = 0; i < 3; i++) await verify(mobile, wrong, OWNER_IP);
+    await ownerSignsIn(mobile);
+  });
+
   it('after 10 wrong guesses in a day one address is refused for that number; the owner\'s address is not', async () => {
     t = await injectStack();
     const mobile = '09123330011';
