@@ -36,7 +36,7 @@ export interface OtpOptions {
   globalWrongPerHour?: number;
   /** How long the guard stays on once tripped. */
   guardMs?: number;
-  /** Under the guard, for networks not known for the number: a longer wait, fewer codes, fewer tries. */
+  /** Under the guard: a longer wait, fewer codes per number, fewer tries. */
   guardResendAfterMs?: number;
   guardPerNumberPerHour?: number;
   guardStrangerCodesPerNumberPerDay?: number;
@@ -156,7 +156,9 @@ export class CodeBook {
     // the owner's /24 does not keep the owner's exemptions.
     const known = (await this.store.get(`known:${mobile}:${net}`)) !== undefined
       && (await this.count(`wrongnet:${mobile}:${net}`)) < o.wrongPerNumberPerDay;
-    const guarded = (await this.guard(undefined, net)) && !known;
+    // The guard slows everyone (known networks too: a neighbour in the owner's /24 is no owner); known
+    // networks are spared only the budgets that strangers share, the number's and the bill's.
+    const guarded = await this.guard(undefined, net);
     const busy = (await this.store.incr(`net:${net}`, HOUR)) > o.busyNetworkPerHour;
     const tight = busy || guarded;
 
@@ -177,14 +179,14 @@ export class CodeBook {
     if ((await this.store.incr(daily, DAY)) > o.perNumberPerDay) {
       await this.refuse(daily, 'too_many', 'Too many codes were sent to this number today; try again tomorrow');
     }
-    // Counted before the check (one atomic step), so requests sent together cannot all pass it.
+    // A brute force asks for codes it never uses; owners use theirs, so only unused ones are counted. Counted
+    // before the check (one atomic step), so requests sent together cannot all pass it.
     const sent = await this.store.incr(`sent:${addr}`, DAY);
+    const unused = sent - (await this.count(`used:${addr}`));
+    if (unused > (tight ? Math.min(o.tightUnusedPerAddressPerDay, o.unusedPerAddressPerDay) : o.unusedPerAddressPerDay)) {
+      await this.refuse(`sent:${addr}`, 'too_many', 'Too many codes from this network were not used; try again later');
+    }
     if (!known) {
-      // A brute force asks for codes it never uses; owners use theirs, so only unused ones are counted.
-      const unused = sent - (await this.count(`used:${addr}`));
-      if (unused > (tight ? Math.min(o.tightUnusedPerAddressPerDay, o.unusedPerAddressPerDay) : o.unusedPerAddressPerDay)) {
-        await this.refuse(`sent:${addr}`, 'too_many', 'Too many codes from this network were not used; try again later');
-      }
       const strangers = `strangers:${mobile}`;
       const max = guarded ? Math.min(o.guardStrangerCodesPerNumberPerDay, o.strangerCodesPerNumberPerDay) : o.strangerCodesPerNumberPerDay;
       if ((await this.store.incr(strangers, DAY)) > max) {

@@ -248,3 +248,25 @@ describe('at the same moment', () => {
     expect(compared).toBe(3);
   });
 });
+
+describe('under the guard', () => {
+  it('a known network is spared only the budgets strangers share: its addresses still run out of unused codes, and codes die at the first wrong guess', async () => {
+    let next = 4321;
+    const codes = new CodeBook({ store: new MemoryStore(), secret: 's'.repeat(32), makeCode: () => next++, globalPerHour: 1 });
+    // the owner signs in from 192.0.2.10 (this also turns the guard on: one code an hour)
+    const first = await codes.issue('09121234567', '192.0.2.10');
+    await codes.check('09121234567', first.code, '192.0.2.10');
+    await codes.consume('09121234567', first.nonce, '192.0.2.10');
+    // a neighbour in that /24 asks for codes for many owners known there
+    for (let i = 0; i < 3; i++) {
+      const m = `091200000${String(i).padStart(2, '0')}`;
+      const c = await codes.issue(m, '192.0.2.40');
+      await codes.check(m, c.code, '192.0.2.40');
+      await codes.consume(m, c.nonce, '192.0.2.40');
+    }
+    const { code } = await codes.issue('09121234567', '192.0.2.66');
+    expect(await reason(codes.check('09121234567', code === '1111' ? '2222' : '1111', '192.0.2.66'))).toEqual([400, 'code_spent']);
+    await codes.issue('09120000000', '192.0.2.66');
+    expect(await reason(codes.issue('09120000001', '192.0.2.66'))).toEqual([429, 'too_many']);
+  });
+});
