@@ -257,6 +257,24 @@ describe('Diag commands', () => {
     expect(screen.getByTestId('command-result').getAttribute('data-outcome')).toBe('offline');
   });
 
+  it('a new command clears the last outcome while it is under way: no "sent" beside the spinner', async () => {
+    const { c } = await openDiag();
+    c.followUpMs = 60_000;
+    fireEvent.click(screen.getByRole('button', { name: 'Manual Diag' }));
+    expect((await screen.findByTestId('command-result')).getAttribute('data-outcome')).toBe('sent');
+    let answer!: (a: Answer) => void;
+    rpc = () => new Promise<Answer>((r) => { answer = r; });
+    const button = screen.getByRole('button', { name: 'Manual Diag' });
+    fireEvent.click(button);
+    await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(true));
+    expect(screen.queryByTestId('command-result')).toBeNull();
+    // the other command starting clears it as well
+    fireEvent.click(screen.getByRole('button', { name: 'Eliminate Errors' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
+    await act(async () => answer({ status: 409 }));
+    expect((await screen.findByTestId('command-result')).getAttribute('data-outcome')).toBe('offline');
+  });
+
   it('"Eliminate Errors" asks first; "Cancel" sends nothing', async () => {
     const { fake } = await openDiag();
     fireEvent.click(screen.getByRole('button', { name: 'Eliminate Errors' }));
