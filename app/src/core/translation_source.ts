@@ -397,6 +397,7 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "The services were not registered. Check your connection and try again; your choices are kept.",
     fa_IR: "سرویس‌ها ثبت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید؛ انتخاب‌های شما حفظ شده است.",
   },
+  "services.notRegistered": { en_US: "Not registered yet", fa_IR: "هنوز ثبت نشده است" },
   "services.registerAtZero": {
     en_US: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
     fa_IR: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",
