@@ -128,9 +128,9 @@ describe('user information', () => {
     const page = await openSignedIn();
     await tab(page, 1).click();
     await page.getByRole('textbox', { name: 'نام', exact: true }).fill('مریم');
-    await page.getByRole('textbox', { name: 'نام خانوادگي' }).fill('احمدی');
-    await page.getByRole('textbox', { name: 'كد ملي' }).fill('0012345678');
-    await choose(page, 'جنسيت', 'زن');
+    await page.getByRole('textbox', { name: 'نام خانوادگی' }).fill('احمدی');
+    await page.getByRole('textbox', { name: 'کد ملی' }).fill('0012345678');
+    await choose(page, 'جنسیت', 'زن');
     await choose(page, 'استان', 'البرز');
     await choose(page, 'شهر', 'کرج');
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/customer') && r.request().method() === 'POST');
@@ -141,9 +141,9 @@ describe('user information', () => {
     await page.locator('[data-route="/dashboard"]').waitFor({ state: 'visible' });
     await tab(page, 1).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'نام', exact: true }).inputValue()).toBe('مریم');
-    expect(await page.getByRole('textbox', { name: 'نام خانوادگي' }).inputValue()).toBe('احمدی');
-    expect(await page.getByRole('textbox', { name: 'كد ملي' }).inputValue()).toBe('0012345678');
-    expect(await page.getByRole('combobox', { name: 'جنسيت' }).textContent()).toBe('زن');
+    expect(await page.getByRole('textbox', { name: 'نام خانوادگی' }).inputValue()).toBe('احمدی');
+    expect(await page.getByRole('textbox', { name: 'کد ملی' }).inputValue()).toBe('0012345678');
+    expect(await page.getByRole('combobox', { name: 'جنسیت' }).textContent()).toBe('زن');
     expect(await page.getByRole('combobox', { name: 'استان' }).textContent()).toBe('البرز');
     expect(await page.getByRole('combobox', { name: 'شهر' }).textContent()).toBe('کرج');
   });

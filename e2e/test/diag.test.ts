@@ -112,7 +112,7 @@ describe('diagnostics journeys', () => {
       await shot(page, `diag-bottom-${lang}-${theme}`);
       await cards(page).nth(ALL).click();
       const list = page.locator('[data-route="/diagDetails"]');
-      await list.getByRole('button', { name: lang === 'en' ? 'Support Request' : 'درخواست پشتيباني' }).waitFor(T);
+      await list.getByRole('button', { name: lang === 'en' ? 'Support Request' : 'درخواست پشتیبانی' }).waitFor(T);
       await shot(page, `diag-details-${lang}-${theme}`);
       if (await list.getByTestId('error-card').count()) {
         await list.getByTestId('error-card').first().click();

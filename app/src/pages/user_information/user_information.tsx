@@ -7,6 +7,7 @@ import { SearchDropDown } from '../../core/widgets/search_drop_down';
 import { useText, type TextController } from '../../core/text_controller';
 import { UserInformationController, type DropDownValue } from './user_information_controller';
 import { AppColors } from '../../core/theme';
+import { faText } from '../../models/fa_text';
 
 export interface TextFieldUserProps {
   controller: TextController;
@@ -55,24 +56,31 @@ export interface TextItemDropDownProps {
   holder: DropDownValue;
   items: readonly string[];
   onChange?: (value: string) => void;
+  /** how an item is shown; the holder keeps the item itself */
+  shown?: (value: string) => string;
 }
 
 /** A searchable drop-down of texts bound to a value holder. */
-export function TextItemDropDown({ label, holder, items, onChange }: TextItemDropDownProps) {
+export function TextItemDropDown({ label, holder, items, onChange, shown = faText }: TextItemDropDownProps) {
   return (
     <SearchDropDown
       label={label}
-      items={items}
-      value={holder.value}
+      items={items.map(shown)}
+      value={holder.value === null ? null : shown(holder.value)}
       fontSize={12}
       emptyText={tr('common.noMatch')}
-      onChange={(value) => {
+      onChange={(_label, _item, index) => {
+        const value = items[index];
         holder.value = value;
         onChange?.(value);
       }}
     />
   );
 }
+
+// the record keeps the Persian word; the screen shows it in the current language
+const GENDER_TEXT: Readonly<Record<string, string>> = { 'زن': 'userInfo.woman', 'مرد': 'userInfo.man' };
+const genderText = (value: string) => (GENDER_TEXT[value] ? tr(GENDER_TEXT[value]) : faText(value));
 
 /** The user's personal data (dashboard tab and route "/userInfo"). */
 export default function UserInformation() {
@@ -107,7 +115,7 @@ export default function UserInformation() {
             error={c.fieldErrors.nationalCode}
             inputMode="numeric"
           />
-          <TextItemDropDown label={t('gender')} holder={c.genderController} items={c.genders} onChange={(v) => c.changeGender(v)} />
+          <TextItemDropDown label={t('gender')} holder={c.genderController} items={c.genders} shown={genderText} onChange={(v) => c.changeGender(v)} />
           <TextItemDropDown label={t('state')} holder={c.provinceController} items={c.provinces} onChange={(v) => c.changeProvince(v)} />
           <TextItemDropDown label={t('city')} holder={c.cityController} items={c.cities} onChange={(v) => c.changeCity(v)} />
         </Box>
