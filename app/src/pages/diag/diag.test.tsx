@@ -83,7 +83,7 @@ describe('Diag screen', () => {
     });
     expect(screen.getAllByTestId('diag-badge').map((b) => b.textContent)).toEqual(['2', '1', '4']);
     expect(screen.getByTestId('clear-badge').textContent).toBe('4');
-    expect(screen.getByTestId('last-update').textContent).toBe('last Update : 9:5  1403/1/1');
+    expect(screen.getByTestId('last-update').textContent).toBe('last Update : 09:05  1403/01/01');
     expect(screen.queryByRole('img', { name: 'Unknown model' })).toBeNull();
     expect(fake.paths('GET')).toEqual(['/api/plugins/telemetry/DEVICE/dev1/values/timeseries', '/api/plugins/telemetry/ASSET/diag-asset/values/timeseries']);
   });
@@ -327,6 +327,11 @@ describe('Diag commands', () => {
 
 describe('Diag in Persian', () => {
   beforeEach(() => appState.setLocale('fa_IR'));
+
+  it('the last report is written in Persian digits, time first, with leading zeros', async () => {
+    await openDiag();
+    expect(screen.getByTestId('last-update').textContent).toBe('آخرین بروزرسانی : ۰۹:۰۵  ۱۴۰۳/۰۱/۰۱');
+  });
 
   it('a system list is titled "خطاهای" then the system, right to left; "View All" adds "خطاها"', async () => {
     await openDiag();
