@@ -1,6 +1,7 @@
 import { Alert, Box, Button, CircularProgress, LinearProgress, TextField } from '@mui/material';
 import { AppPage } from '../../core/app_page';
-import { useTr } from '../../core/i18n';
+import { useLocale, useTr } from '../../core/i18n';
+import { latinCodeFont } from '../../core/widgets/latin_code';
 import { tr } from '../../core/app_state';
 import { useController } from '../../core/use_controller';
 import { SearchDropDown } from '../../core/widgets/search_drop_down';
@@ -16,11 +17,14 @@ export interface TextFieldUserProps {
   /** the check's message, shown under the field */
   error?: string;
   inputMode?: 'text' | 'numeric';
+  /** a code: Latin digits left to right, lined up with the other fields */
+  code?: boolean;
 }
 
 /** A filled text field of the form; the label is the floating label and the hint. */
-export function TextFieldUser({ controller, label, error, inputMode = 'text' }: TextFieldUserProps) {
+export function TextFieldUser({ controller, label, error, inputMode = 'text', code = false }: TextFieldUserProps) {
   const text = useText(controller);
+  const rtl = useLocale() !== 'en_US';
   return (
     <TextField
       fullWidth
@@ -33,7 +37,10 @@ export function TextFieldUser({ controller, label, error, inputMode = 'text' }: 
       error={!!error}
       helperText={error}
       slotProps={{
-        htmlInput: { inputMode, 'aria-label': label },
+        htmlInput: {
+          inputMode, 'aria-label': label,
+          ...(code ? { dir: 'ltr', style: { fontFamily: latinCodeFont, textAlign: rtl ? 'right' : 'left' } } : {}),
+        },
         // always floating, so the label also stands as the hint inside the box
         inputLabel: { shrink: true, sx: { fontSize: 11, transform: 'translate(14px, -7px)', color: 'text.primary', '&.Mui-focused': { color: 'primary.main' } } },
       }}
@@ -114,6 +121,7 @@ export default function UserInformation() {
             label={t('nationalCode')}
             error={c.fieldErrors.nationalCode}
             inputMode="numeric"
+            code
           />
           <TextItemDropDown label={t('gender')} holder={c.genderController} items={c.genders} shown={genderText} onChange={(v) => c.changeGender(v)} />
           <TextItemDropDown label={t('state')} holder={c.provinceController} items={c.provinces} onChange={(v) => c.changeProvince(v)} />
