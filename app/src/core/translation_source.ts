@@ -380,6 +380,8 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "Your information could not be saved; try again",
     fa_IR: "ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید",
   },
+  "userInfo.loading": { en_US: "Loading your information…", fa_IR: "در حال بارگیری اطلاعات شما…" },
+  "userInfo.saving": { en_US: "Saving…", fa_IR: "در حال ذخیره…" },
   "userInfo.nationalCodeDigits": { en_US: "A national code has 10 digits", fa_IR: "کد ملی ۱۰ رقم دارد" },
   "userInfo.nationalCodeInvalid": {
     en_US: "This national code is not valid; check its digits",
@@ -423,6 +425,7 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "The services were not registered. Check your connection and try again; your choices are kept.",
     fa_IR: "سرویس‌ها ثبت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید؛ انتخاب‌های شما حفظ شده است.",
   },
+  "services.loading": { en_US: "Reading the services…", fa_IR: "در حال دریافت سرویس‌ها…" },
   "services.notRegistered": { en_US: "Not registered yet", fa_IR: "هنوز ثبت نشده است" },
   "services.registerAtZero": {
     en_US: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",

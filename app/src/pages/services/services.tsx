@@ -108,7 +108,7 @@ function ServiceList({ c }: { c: ServicesController }) {
             {retry}
           </>
         ) : (
-          <CircularProgress aria-label="loading" />
+          <CircularProgress aria-label={st('loading')} />
         )}
       </Box>
     );
@@ -242,7 +242,7 @@ function ClearDialog({ c, close }: { c: ServicesController; close: () => void })
           onClick={() => void clear()}
           sx={{ borderRadius: '10px', bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#C62828' } }}
         >
-          {c.deleting ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="loading" /> : t('yes')}
+          {c.deleting ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label={st('loading')} /> : t('yes')}
         </Button>
         <Button
           fullWidth variant="contained" disableElevation onClick={() => close()}

@@ -104,7 +104,7 @@ export default function UserInformation() {
         }}
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
       >
-        {c.loadState === 'loading' && <LinearProgress aria-label="loading" sx={{ position: 'absolute', insetInline: 0, height: 3 }} />}
+        {c.loadState === 'loading' && <LinearProgress aria-label={t('userInfo.loading')} sx={{ position: 'absolute', insetInline: 0, height: 3 }} />}
         <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 2.25 }}>
           {c.loadState === 'failed' && (
             <Alert
@@ -143,7 +143,7 @@ export default function UserInformation() {
               '&:hover': { bgcolor: AppColors.actionDeep },
             }}
           >
-            {c.saving ? <CircularProgress size={26} sx={{ color: AppColors.white }} aria-label="saving" /> : t('continue')}
+            {c.saving ? <CircularProgress size={26} sx={{ color: AppColors.white }} aria-label={t('userInfo.saving')} /> : t('continue')}
           </Button>
         </Box>
       </Box>
