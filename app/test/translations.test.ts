@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { appTexts, TranslationsSource } from '../src/core/translation_source';
+import { appTexts, englishCorrections, TranslationsSource } from '../src/core/translation_source';
 import { appState, tr } from '../src/core/app_state';
+import { faText } from '../src/models/fa_text';
 
 const keys = new TranslationsSource().keys;
 
@@ -90,12 +91,57 @@ describe("the app's own texts", () => {
     const files = readdirSync(root, { recursive: true, encoding: 'utf8' })
       .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.endsWith('translation_source.ts'));
     const persian = Object.values(appTexts).map((t) => t.fa_IR)
-      // texts the screens also give as fixed literals of their own (the mobile-number check)
-      .filter((t) => t !== 'شماره همراه را صحیح وارد نمایید' && t !== 'خطا');
+      // texts the screens also give as fixed literals of their own (the mobile-number check), and
+      // the gender words, which are also the values the customer record stores
+      .filter((t) => t !== 'شماره همراه را صحیح وارد نمایید' && t !== 'خطا' && t !== 'زن' && t !== 'مرد');
     const found = files.flatMap((f) => {
       const text = readFileSync(join(root, f), 'utf8');
       return persian.filter((p) => text.includes(p)).map((p) => `${f}: ${p}`);
     });
     expect(found).toEqual([]);
+  });
+});
+
+describe('Persian letters as drawn', () => {
+  const arabic = /[\u064A\u0649\u0643]/;
+
+  it('every Persian text is shown with Persian ی and ک, while the table keeps its letters', () => {
+    const all = [...Object.keys(keys.fa_IR), ...Object.keys(appTexts)];
+    const shown = all.map((k) => [k, tr(k, 'fa_IR')]).filter(([, text]) => arabic.test(text));
+    expect(shown).toEqual([]);
+    expect(tr('carStopTitle', 'fa_IR')).toBe('مدیریت خودرو');
+    expect(tr('nationalCode', 'fa_IR')).toBe('کد ملی');
+    expect(tr('realtimeInformation', 'fa_IR')).toBe('اطلاعات لحظه ای');
+    expect(keys.fa_IR.nationalCode).toBe('كد ملي');
+  });
+
+  it('also in values filled into a text (names from the platform)', () => {
+    expect(tr('addCar.alreadyYours', { name: 'پژو كيا' }, 'fa_IR')).toBe('این دستگاه از قبل یکی از خودروهای شماست (پژو کیا).');
+  });
+});
+
+describe('English corrections', () => {
+  it.each([
+    ['showRouteHistory', 'Show route'],
+    ['candle', 'Spark Plugs'],
+    ['brakeOil', 'Brake Fluid'],
+    ['coolerBelt', 'A/C Belt'],
+    ['listview', 'List View'],
+    ['continue', 'Save'],
+    ['editeCare', 'Edit'],
+    ['carStopW', 'The car has been stopped before!'],
+  ])('%s reads %j in English; the copied table is kept', (key, text) => {
+    expect(tr(key, 'en_US')).toBe(text);
+    expect(keys.en_US[key]).not.toBe(text);
+  });
+
+  it('each correction names a key of the table, changes its text and gives its reason; Persian is untouched', () => {
+    for (const [key, c] of Object.entries(englishCorrections)) {
+      expect(key in keys.en_US, key).toBe(true);
+      expect(c.text, key).not.toBe(keys.en_US[key]);
+      expect(c.text.trim().length, key).toBeGreaterThan(0);
+      expect(c.why.length, key).toBeGreaterThan(10);
+      if (key in keys.fa_IR) expect(tr(key, 'fa_IR'), key).toBe(faText(keys.fa_IR[key]));
+    }
   });
 });

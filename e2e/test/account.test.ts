@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loadSettings, startGateway, type Gateway } from 'gateway';
-import { launchBrowser, phoneContext, signInByApi, smsCodeFor, startStack, type Stack } from '../src/harness';
+import { launchBrowser, phoneContext, screenshot, signInByApi, smsCodeFor, startStack, type Stack } from '../src/harness';
 
 const STORE_KEY = 'tarvana.store';
 const DARK_BG = 'rgb(46, 35, 78)';
@@ -128,24 +128,61 @@ describe('user information', () => {
     const page = await openSignedIn();
     await tab(page, 1).click();
     await page.getByRole('textbox', { name: 'نام', exact: true }).fill('مریم');
-    await page.getByRole('textbox', { name: 'نام خانوادگي' }).fill('احمدی');
-    await page.getByRole('textbox', { name: 'كد ملي' }).fill('0012345678');
-    await choose(page, 'جنسيت', 'زن');
+    await page.getByRole('textbox', { name: 'نام خانوادگی' }).fill('احمدی');
+    const code = page.getByRole('textbox', { name: 'کد ملی' });
+    await choose(page, 'جنسیت', 'زن');
     await choose(page, 'استان', 'البرز');
     await choose(page, 'شهر', 'کرج');
+    // a wrong check digit is refused under the field, and nothing is sent
+    let posts = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/api/customer') && r.method() === 'POST') posts++; });
+    await code.fill('0012345678');
+    await page.getByRole('button', { name: 'ثبت' }).click();
+    const problem = page.getByText('این کد ملی معتبر نیست؛ رقم‌های آن را بررسی کنید');
+    await problem.waitFor();
+    expect(await code.getAttribute('aria-invalid')).toBe('true');
+    expect(await code.getAttribute('aria-describedby')).toBe(await problem.getAttribute('id'));
+    expect(posts).toBe(0);
+    await screenshot(page, 'user-info-bad-code-fa-light');
+    // typed on a Persian keyboard: kept in Latin digits
+    await code.click();
+    await code.press('Control+A');
+    await code.press('Delete');
+    await page.keyboard.type('۰۰۱۲۳۴۵۶۷۹');
+    expect(await code.inputValue()).toBe('0012345679');
+    expect(await problem.count()).toBe(0);
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/customer') && r.request().method() === 'POST');
     await page.getByRole('button', { name: 'ثبت' }).click();
     expect((await saved).status()).toBe(200);
+    await page.getByText('اطلاعات ذخیره شد').waitFor();
+    await screenshot(page, 'user-info-saved-fa-light');
 
     await page.reload();
     await page.locator('[data-route="/dashboard"]').waitFor({ state: 'visible' });
     await tab(page, 1).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'نام', exact: true }).inputValue()).toBe('مریم');
-    expect(await page.getByRole('textbox', { name: 'نام خانوادگي' }).inputValue()).toBe('احمدی');
-    expect(await page.getByRole('textbox', { name: 'كد ملي' }).inputValue()).toBe('0012345678');
-    expect(await page.getByRole('combobox', { name: 'جنسيت' }).textContent()).toBe('زن');
+    expect(await page.getByRole('textbox', { name: 'نام خانوادگی' }).inputValue()).toBe('احمدی');
+    expect(await page.getByRole('textbox', { name: 'کد ملی' }).inputValue()).toBe('0012345679');
+    expect(await page.getByRole('combobox', { name: 'جنسیت' }).textContent()).toBe('زن');
     expect(await page.getByRole('combobox', { name: 'استان' }).textContent()).toBe('البرز');
     expect(await page.getByRole('combobox', { name: 'شهر' }).textContent()).toBe('کرج');
+  });
+
+  it.each<['fa' | 'en', 'light' | 'dark']>([['en', 'light'], ['fa', 'dark'], ['en', 'dark']])('in %s, %s: the genders in that language, Persian letters throughout', async (lang, theme) => {
+    const s = await signInByApi({ ...stack, gateway }, newMobile());
+    context = await phoneContext(browser, { colorScheme: theme });
+    const page = await context.newPage();
+    await page.goto(gateway.url);
+    const values = { title: s.title, token: s.token, ...(lang === 'en' ? { lang: 'english' } : {}), ...(theme === 'dark' ? { darkMode: true } : {}) };
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [STORE_KEY, JSON.stringify(values)]);
+    await page.reload();
+    await page.locator('[data-route="/dashboard"]').waitFor({ state: 'visible' });
+    await tab(page, 1).click();
+    await choose(page, lang === 'en' ? 'Gender' : 'جنسیت', lang === 'en' ? 'Woman' : 'زن');
+    await page.getByRole('button', { name: lang === 'en' ? 'Save' : 'ثبت' }).click();
+    await page.getByText(lang === 'en' ? 'Please complete this field' : 'لطفا این فیلد را تکمیل نمایید').first().waitFor();
+    expect(await page.evaluate(() => /[\u064A\u0649\u0643]/.test(document.body.innerText))).toBe(false);
+    await screenshot(page, `user-info-${lang}-${theme}`);
   });
 
   it('a province change clears the city and loads the new list', async () => {

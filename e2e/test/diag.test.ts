@@ -69,7 +69,7 @@ describe('diagnostics journeys', () => {
       expect(await cardNum(page, ENGINE)).toBe('2');
       for (const i of [1, 2, 3, 4, 5, 6, 7]) expect(await cardNum(page, i)).toBe('0');
       expect(await page.getByTestId('clear-badge').textContent()).toBe('2');
-      expect(await page.getByTestId('last-update').textContent()).toMatch(/^آخرین بروزرسانی : \d+:\d+ {2}14\d\d\/\d+\/\d+$/);
+      expect(await page.getByTestId('last-update').textContent()).toMatch(/^آخرین بروزرسانی : [۰-۹]{2}:[۰-۹]{2} {2}۱۴[۰-۹]{2}\/[۰-۹]{2}\/[۰-۹]{2}$/);
       await shot(page, 'diag-fa-light');
 
       await cards(page).nth(ENGINE).click();
@@ -106,13 +106,13 @@ describe('diagnostics journeys', () => {
     const { context, page } = await openDiag(browser, stack, demo, extra, { colorScheme: theme });
     try {
       await cards(page).first().waitFor(T);
-      if (lang === 'en') expect(await page.getByTestId('last-update').textContent()).toMatch(/^last Update : \d+:\d+ {2}14\d\d\/\d+\/\d+$/);
+      if (lang === 'en') expect(await page.getByTestId('last-update').textContent()).toMatch(/^last Update : \d{2}:\d{2} {2}14\d\d\/\d{2}\/\d{2}$/);
       await shot(page, `diag-${lang}-${theme}`);
       await page.getByRole('button', { name: lang === 'en' ? 'Manual Diag' : 'دیاگ دستی' }).scrollIntoViewIfNeeded();
       await shot(page, `diag-bottom-${lang}-${theme}`);
       await cards(page).nth(ALL).click();
       const list = page.locator('[data-route="/diagDetails"]');
-      await list.getByRole('button', { name: lang === 'en' ? 'Support Request' : 'درخواست پشتيباني' }).waitFor(T);
+      await list.getByRole('button', { name: lang === 'en' ? 'Support Request' : 'درخواست پشتیبانی' }).waitFor(T);
       await shot(page, `diag-details-${lang}-${theme}`);
       if (await list.getByTestId('error-card').count()) {
         await list.getByTestId('error-card').first().click();
@@ -184,11 +184,17 @@ describe('diagnostics journeys', () => {
       stack.sandbox.startDevice('100102');
       await button.click();
       await page.getByTestId('command-result').getByText(SENT).waitFor(T);
+      // the car gone again: while the next command waits, the earlier "sent" is no longer shown beside it
+      stack.sandbox.stopDevice('100102');
+      await button.click();
+      await expect.poll(() => button.isDisabled(), T).toBe(true);
+      expect(await page.getByTestId('command-result').count()).toBe(0);
+      await page.getByTestId('command-result').getByText(OFFLINE).waitFor(SLOW);
     } finally {
       stack.sandbox.startDevice('100102');
       await context.close();
     }
-  }, 60_000);
+  }, 90_000);
 
   it('the descriptions failing: the total, a note that the explanations are missing, and the bare codes in the list', async () => {
     const { context, page } = await signedIn(browser, demo, { selectedCar: fixedUuid('device:100101') });

@@ -12,7 +12,7 @@ const POLL = { timeout: 20_000, interval: 100 };
 const DRIVING = '100102';
 const PARKED = '100101';
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
-const ROW = { fa: 'اطلاعات لحظه اي', en: 'Realtime Information' };
+const ROW = { fa: 'اطلاعات لحظه ای', en: 'Realtime Information' };
 
 let stack: Stack;
 let browser: Browser;

@@ -211,7 +211,7 @@ describe('route history', () => {
 
 describe('screens that keep the alarm', () => {
   it.each([
-    ['car management', '/stopCar', 'مديريت خودرو'],
+    ['car management', '/stopCar', 'مدیریت خودرو'],
     ['notifications', '/bots', null],
   ] as const)('%s: the alarm sounds while it is open and stops once it is left', async (_, route, title) => {
     await drive(DRIVING, 35.7060, 51.3960, 60);
@@ -246,7 +246,7 @@ describe('screens that keep the alarm', () => {
 
   it('car management sends nothing when its buttons are pressed', async () => {
     const page = await openApp();
-    await openRow(page, '/stopCar', 'مديريت خودرو');
+    await openRow(page, '/stopCar', 'مدیریت خودرو');
     const sent: string[] = [];
     page.on('request', (r) => {
       if (r.method() !== 'GET') sent.push(`${r.method()} ${r.url()}`);
@@ -255,6 +255,6 @@ describe('screens that keep the alarm', () => {
     await page.getByTestId('carStop').click();
     await page.waitForTimeout(500);
     expect(sent).toEqual([]);
-    expect(await page.getByTestId('car-stop-notice').textContent()).toBe('در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.');
+    expect(await page.getByTestId('car-stop-notice').textContent()).toBe('در صورت در دسترس بودن خودرو این قسمت قابل بهره برداری می باشد.');
   });
 });

@@ -180,7 +180,7 @@ describe('location reminders', () => {
       expect(await cards(page).nth(1).getByRole('checkbox').isChecked()).toBe(false);
 
       // edit it: new title and radius; it moves first, checked again
-      await cards(page).filter({ hasText: 'خانه' }).getByRole('button', { name: 'ويرايش' }).click();
+      await cards(page).filter({ hasText: 'خانه' }).getByRole('button', { name: 'ویرایش' }).click();
       const edit = shownScreen(page, '/editReminder');
       await edit.waitFor(T);
       expect(await edit.getByTestId('radius-label').textContent()).toBe('10 کیلومتر');

@@ -29,6 +29,9 @@ async function latest(): Promise<Record<string, { value: string }[]>> {
 }
 
 const odometer = async () => Number((await latest()).odo[0].value);
+/** Latin digits as the Persian screen writes them. */
+const faDigits = (n: number | string) => String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+const NOT_REGISTERED = 'هنوز ثبت نشده است';
 
 beforeAll(async () => {
   stack = await startStack();
@@ -87,12 +90,15 @@ describe('services journeys', () => {
     const page = await openServices();
     const odo = await odometer();
     const services = shownRoute(page, '/services');
-    await expect.poll(() => services.getByTestId('odometer').textContent(), POLL).toBe(`کیلومتر فعلی : ${odo}`);
+    await expect.poll(() => services.getByTestId('odometer').textContent(), POLL).toBe(`کیلومتر فعلی : ${faDigits(odo)}`);
     // registered 7400 km ago with an interval of 10000: 26 % left
     expect(await figures(card(page, 'engineOil'))).toEqual({ prev: odo - 7400, next: odo + 2600, share: 26 });
     expect(await figures(card(page, 'candle'))).toEqual({ prev: 0, next: 0, share: 0 });
+    // never registered: said in words, not as kilometre 0 and 0 % left
+    expect(await card(page, 'candle').getByTestId('not-registered').textContent()).toBe(NOT_REGISTERED);
+    expect(await card(page, 'candle').getByTestId('share').count()).toBe(0);
     const engineOil = card(page, 'engineOil');
-    expect(await engineOil.getByTestId('share').textContent()).toBe('26 %');
+    expect(await engineOil.getByTestId('share').textContent()).toBe('۲۶٪');
     expect(await engineOil.getByRole('img').getAttribute('data-filled')).toBe('26');
     // the Farsi-digit face draws the numbers in Persian
     expect(await engineOil.getByTestId('share').evaluate((el) => getComputedStyle(el).fontFamily)).toContain('iranSansNum');
@@ -171,7 +177,7 @@ describe('services journeys', () => {
     await accept.click();
     await shownRoute(page, '/services').waitFor(WAIT);
     await expect.poll(() => figures(card(page, 'engineOil')), POLL).toEqual({ prev: odo, next: odo + 10000, share: 100 });
-    expect(await card(page, 'engineOil').getByTestId('share').textContent()).toBe('100 %');
+    expect(await card(page, 'engineOil').getByTestId('share').textContent()).toBe('۱۰۰٪');
     const stored = await latest();
     expect([stored.engineOil[0].value, stored.engineOilKM[0].value]).toEqual(['10000', String(odo)]);
   });
@@ -197,7 +203,7 @@ describe('services journeys', () => {
     await expect.poll(() => figures(card(page, 'timingBelt')), POLL).toEqual({ prev: odo, next: odo + 70000, share: 100 });
   });
 
-  it('clearing after the confirmation shows every record at zero', async () => {
+  it('clearing after the confirmation shows every record as not registered', async () => {
     const page = await openServices();
     const services = shownRoute(page, '/services');
     await services.getByRole('button', { name: 'حذف' }).click();
@@ -208,6 +214,7 @@ describe('services journeys', () => {
       const all = await cards(page).all();
       return Promise.all(all.map(figures));
     }, POLL).toEqual(Array.from({ length: 15 }, () => ({ prev: 0, next: 0, share: 0 })));
+    expect(await services.getByTestId('not-registered').allTextContents()).toEqual(Array.from({ length: 15 }, () => NOT_REGISTERED));
     await settled(page, 'services-cleared-fa-light');
     const stored = await latest();
     expect(stored.engineOil[0].value).toBe('0');

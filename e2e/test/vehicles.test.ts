@@ -109,7 +109,7 @@ describe('vehicles journeys', () => {
     const picture = page.getByTestId('car-area').getByRole('img', { name: 'Verra' });
     expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,iVBOR/);
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await page.getByTestId('car-state').textContent()).toMatch(/^(فعال|غيرفعال)$/);
+    expect(await page.getByTestId('car-state').textContent()).toMatch(/^(فعال|غیرفعال)$/);
     await page.getByRole('button', { name: 'نقشه' }).waitFor(T);
     await shot(page, 'home-car-fa-light');
     expect(await stored(page, 'selectedCar')).toBeUndefined();
@@ -141,8 +141,8 @@ describe('vehicles journeys', () => {
     await page.getByRole('button', { name: 'خودروها' }).click();
     await card(page, first).waitFor(T);
     await card(page, first).getByRole('button', { name: 'menu' }).click();
-    await page.getByRole('menuitem', { name: 'ويرايش' }).click();
-    await page.getByRole('heading', { name: 'ويرايش خودرو' }).waitFor(T);
+    await page.getByRole('menuitem', { name: 'ویرایش' }).click();
+    await page.getByRole('heading', { name: 'ویرایش خودرو' }).waitFor(T);
     const device = page.getByLabel('کد شناسایی دستگاه');
     await expect.poll(() => device.inputValue(), T).toBe(first);
     expect(await device.isDisabled()).toBe(true);
@@ -170,8 +170,8 @@ describe('vehicles journeys', () => {
     const long = 'خودروی شهری خانواده برای سفرهای طولانی آخر هفته و تعطیلات';
     await page.getByRole('button', { name: 'خودروها' }).click();
     await card(page, first).getByRole('button', { name: 'menu' }).click();
-    await page.getByRole('menuitem', { name: 'ويرايش' }).click();
-    await page.getByRole('heading', { name: 'ويرايش خودرو' }).waitFor(T);
+    await page.getByRole('menuitem', { name: 'ویرایش' }).click();
+    await page.getByRole('heading', { name: 'ویرایش خودرو' }).waitFor(T);
     await expect.poll(() => page.getByLabel('نام خودرو').inputValue(), T).toBe('خودروی شهری');
     await page.getByLabel('نام خودرو').fill(long);
     await page.getByRole('button', { name: 'ثبت' }).click();
@@ -196,7 +196,7 @@ describe('vehicles journeys', () => {
     await page.getByText(/از قبل یکی از خودروهای شماست/).waitFor(T);
     await shot(page, 'add-car-already-yours-fa-light');
     await page.getByRole('button', { name: 'ویرایش آن' }).click();
-    await page.getByRole('heading', { name: 'ويرايش خودرو' }).waitFor(T);
+    await page.getByRole('heading', { name: 'ویرایش خودرو' }).waitFor(T);
     expect(await page.getByLabel('نام خودرو').inputValue()).toBe('خودروی شهری خانواده برای سفرهای طولانی آخر هفته و تعطیلات');
     expect(await page.getByRole('combobox', { name: 'مدل' }).inputValue()).toBe('Verra');
     await page.goBack();

@@ -1,5 +1,6 @@
 import { Controller } from './controller';
-import { appTexts, TranslationsSource, type LocaleName } from './translation_source';
+import { appTexts, englishCorrections, TranslationsSource, type LocaleName } from './translation_source';
+import { faText } from '../models/fa_text';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -56,9 +57,11 @@ export function tr(
   const locale = values ? (maybeLocale === undefined ? appState.locale : maybeLocale)
     : valuesOrLocale === undefined ? appState.locale : (valuesOrLocale as LocaleName | null);
   if (!locale) return key;
-  const text = source.keys[locale][key] ?? appTexts[key]?.[locale]
+  const text = (locale === 'en_US' ? englishCorrections[key]?.text : undefined) ?? source.keys[locale][key] ?? appTexts[key]?.[locale]
     ?? source.keys[FALLBACK_LOCALE][key] ?? appTexts[key]?.[FALLBACK_LOCALE] ?? key;
-  return values ? text.replace(/\{(\w+)\}/g, (m, name: string) => (name in values ? String(values[name]) : m)) : text;
+  const filled = values ? text.replace(/\{(\w+)\}/g, (m, name: string) => (name in values ? String(values[name]) : m)) : text;
+  // the one place texts become Persian-lettered, values filled in (names from the platform) included
+  return faText(filled);
 }
 
 /** The stored "lang" value → locale. */

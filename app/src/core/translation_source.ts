@@ -1,6 +1,7 @@
 // Texts of the two locales, in declaration order. Texts are kept exactly as written, including
 // leading/trailing spaces that screens rely on when joining a text to a number, and the mixed
-// Persian/Arabic letter forms of the Persian table.
+// Persian/Arabic letter forms of the Persian table (the lookup draws them with Persian letters,
+// and takes the English corrections below first).
 
 export type LocaleName = "en_US" | "fa_IR";
 
@@ -287,6 +288,24 @@ const faIR: Record<string, string> = {
   "speedAlarm": "هشدار سرعت",
 };
 
+// ===== English corrections =====
+// Texts of the English table above that read wrong to an English reader, corrected here so the
+// table stays as copied. Lookup takes these first in English. Texts that are merely unusual stay.
+export const englishCorrections: Readonly<Record<string, { text: string; why: string }>> = {
+  showRouteHistory: { text: "Show route", why: "the button draws the chosen route; it filters nothing" },
+  candle: { text: "Spark Plugs", why: "\"شمع\" in a car is the spark plug, not a candle" },
+  brakeOil: { text: "Brake Fluid", why: "brakes take brake fluid; \"brake oil\" is a literal rendering" },
+  coolerBelt: { text: "A/C Belt", why: "\"کولر\" is the car's air conditioner; the belt drives its compressor" },
+  listview: { text: "List View", why: "two words on a tab label" },
+  continue: { text: "Save", why: "the button stores the form and ends the screen; nothing follows it" },
+  editeCare: { text: "Edit", why: "misspelt \"Edite\"" },
+  carStopW: { text: "The car has been stopped before!", why: "misspelt \"stoped\"" },
+  historyDeleteDevice: {
+    text: "By performing this operation, all your car information will be removed completely.",
+    why: "misspelt \"compeletely\"",
+  },
+};
+
 export class TranslationsSource {
   readonly keys: Readonly<Record<LocaleName, Readonly<Record<string, string>>>> = Object.freeze({
     en_US: Object.freeze(enUS),
@@ -373,6 +392,15 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "Your information could not be saved; try again",
     fa_IR: "ذخیره اطلاعات انجام نشد؛ دوباره تلاش کنید",
   },
+  "userInfo.loading": { en_US: "Loading your information…", fa_IR: "در حال بارگیری اطلاعات شما…" },
+  "userInfo.saving": { en_US: "Saving…", fa_IR: "در حال ذخیره…" },
+  "userInfo.nationalCodeDigits": { en_US: "A national code has 10 digits", fa_IR: "کد ملی ۱۰ رقم دارد" },
+  "userInfo.nationalCodeInvalid": {
+    en_US: "This national code is not valid; check its digits",
+    fa_IR: "این کد ملی معتبر نیست؛ رقم‌های آن را بررسی کنید",
+  },
+  "userInfo.woman": { en_US: "Woman", fa_IR: "زن" },
+  "userInfo.man": { en_US: "Man", fa_IR: "مرد" },
   "userInfo.separator": { en_US: "This field must not contain \",\" or \":\"", fa_IR: "این فیلد نباید «,» یا «:» داشته باشد" },
 
   // --- app texts: aboutUs ---
@@ -409,6 +437,8 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "The services were not registered. Check your connection and try again; your choices are kept.",
     fa_IR: "سرویس‌ها ثبت نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید؛ انتخاب‌های شما حفظ شده است.",
   },
+  "services.loading": { en_US: "Reading the services…", fa_IR: "در حال دریافت سرویس‌ها…" },
+  "services.notRegistered": { en_US: "Not registered yet", fa_IR: "هنوز ثبت نشده است" },
   "services.registerAtZero": {
     en_US: "The car's current kilometer is not known, so these services will be recorded at kilometer 0.",
     fa_IR: "کیلومتر فعلی خودرو مشخص نیست؛ این سرویس‌ها با کیلومتر ۰ ثبت می‌شوند.",

@@ -102,7 +102,7 @@ async function fillForm(code = '۱۰۰۲۰۱') {
   type('Device ID', code);
 }
 
-const continueButton = () => screen.getByRole('button', { name: 'Continue' });
+const continueButton = () => screen.getByRole('button', { name: 'Save' });
 const car: VehicleModel = {
   active: true, carName: 'Old name', brand: 'Arvin', model: 'Lumo', yearCreate: '1395', vin: 'VIN0',
   deviceName: '100201', deviceId: 'dev-1', brandPic: 'x', modelPic: 'y',
@@ -278,14 +278,14 @@ describe('AddCar', () => {
     expect(registry.find(AddCarController).editing).toBe(car);
   });
 
-  it('in Persian the edit title reads ويرايش خودرو', async () => {
+  it('in Persian the edit title reads ویرایش خودرو', async () => {
     appState.setLocale('fa_IR');
     const fake = platform();
     await session(fake);
     nav.setRoutes([{ name: '/addCar', screen: eagerScreen(AddCar), binding: () => new CarBinding(fake.fetch) }]);
     render(<NavigatorView />);
     await act(() => nav.clearAndEnter('/addCar', car));
-    expect(screen.getByRole('heading').textContent).toBe('ويرايش خودرو');
+    expect(screen.getByRole('heading').textContent).toBe('ویرایش خودرو');
   });
 
   it('text fields label in 11 points, drop-downs label and show their value in 12 points inside a black outline', async () => {

@@ -83,7 +83,7 @@ describe('Diag screen', () => {
     });
     expect(screen.getAllByTestId('diag-badge').map((b) => b.textContent)).toEqual(['2', '1', '4']);
     expect(screen.getByTestId('clear-badge').textContent).toBe('4');
-    expect(screen.getByTestId('last-update').textContent).toBe('last Update : 9:5  1403/1/1');
+    expect(screen.getByTestId('last-update').textContent).toBe('last Update : 09:05  1403/01/01');
     expect(screen.queryByRole('img', { name: 'Unknown model' })).toBeNull();
     expect(fake.paths('GET')).toEqual(['/api/plugins/telemetry/DEVICE/dev1/values/timeseries', '/api/plugins/telemetry/ASSET/diag-asset/values/timeseries']);
   });
@@ -257,6 +257,24 @@ describe('Diag commands', () => {
     expect(screen.getByTestId('command-result').getAttribute('data-outcome')).toBe('offline');
   });
 
+  it('a new command clears the last outcome while it is under way: no "sent" beside the spinner', async () => {
+    const { c } = await openDiag();
+    c.followUpMs = 60_000;
+    fireEvent.click(screen.getByRole('button', { name: 'Manual Diag' }));
+    expect((await screen.findByTestId('command-result')).getAttribute('data-outcome')).toBe('sent');
+    let answer!: (a: Answer) => void;
+    rpc = () => new Promise<Answer>((r) => { answer = r; });
+    const button = screen.getByRole('button', { name: 'Manual Diag' });
+    fireEvent.click(button);
+    await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(true));
+    expect(screen.queryByTestId('command-result')).toBeNull();
+    // the other command starting clears it as well
+    fireEvent.click(screen.getByRole('button', { name: 'Eliminate Errors' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
+    await act(async () => answer({ status: 409 }));
+    expect((await screen.findByTestId('command-result')).getAttribute('data-outcome')).toBe('offline');
+  });
+
   it('"Eliminate Errors" asks first; "Cancel" sends nothing', async () => {
     const { fake } = await openDiag();
     fireEvent.click(screen.getByRole('button', { name: 'Eliminate Errors' }));
@@ -309,6 +327,11 @@ describe('Diag commands', () => {
 
 describe('Diag in Persian', () => {
   beforeEach(() => appState.setLocale('fa_IR'));
+
+  it('the last report is written in Persian digits, time first, with leading zeros', async () => {
+    await openDiag();
+    expect(screen.getByTestId('last-update').textContent).toBe('آخرین بروزرسانی : ۰۹:۰۵  ۱۴۰۳/۰۱/۰۱');
+  });
 
   it('a system list is titled "خطاهای" then the system, right to left; "View All" adds "خطاها"', async () => {
     await openDiag();

@@ -3,14 +3,15 @@ import { Alert, Box, Button, ButtonBase, CircularProgress, DialogContent, Linear
 import CarCrashIcon from '@mui/icons-material/CarCrash';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
 import { AppPage } from '../../core/app_page';
-import { useTr } from '../../core/i18n';
+import { useLocale, useTr } from '../../core/i18n';
 import { showDialog } from '../../core/dialogs';
 import { GlobeController } from '../../core/globe_controller';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { registry } from '../../core/registry';
 import { useController, useWatch } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
-import { countOf, DTC_SYSTEMS, formatLastUpdate, type SystemKey } from '../../models/dtc_model';
+import { countOf, DTC_SYSTEMS, type SystemKey } from '../../models/dtc_model';
+import { clockText, jalaliDateText } from '../../models/number_style';
 import { RPC_OUTCOME_TEXT } from '../../models/rpc_model_send';
 import { carPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../feature/feature_controller';
@@ -95,12 +96,13 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
 
 const LastUpdate = memo(function LastUpdate({ codesState, ts }: { codesState: LoadState; ts: number | null }) {
   const t = useTr();
+  const locale = useLocale();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1, px: 2 }}>
       <LoadingSheen radius={8}>
         <Typography data-testid="last-update" data-ts={ts ?? undefined} sx={{ whiteSpace: 'pre-wrap', fontSize: 13, color: 'text.secondary', px: 1 }}>
           {t('lastUpdate')}
-          {codesState !== 'ready' ? '…' : ts === null ? t('diag.noReport') : formatLastUpdate(ts)}
+          {codesState !== 'ready' ? '…' : ts === null ? t('diag.noReport') : `${clockText(ts, locale)}  ${jalaliDateText(ts, locale)}`}
         </Typography>
       </LoadingSheen>
     </Box>

@@ -28,6 +28,7 @@ export class DiagCommands extends Controller {
   sending: Record<DiagCommand, boolean> = { Diag: false, ClearDTC: false };
   /** the last command's outcome; `n` tells two equal outcomes apart */
   result: { method: DiagCommand; outcome: RpcOutcome; n: number } | null = null;
+  outcomes = 0;
 }
 
 /** The selected car's trouble codes grouped by vehicle system, and the one-way commands to its device. */
@@ -150,6 +151,8 @@ export class DiagController extends Controller {
     const cmd = this.commands;
     if (cmd.sending[method]) return null;
     cmd.sending = { ...cmd.sending, [method]: true };
+    // the last outcome is about an earlier command; beside a new spinner it would read as this one's
+    cmd.result = null;
     cmd.update();
     let outcome: RpcOutcome;
     try {
@@ -170,7 +173,7 @@ export class DiagController extends Controller {
     }
     if (this.closed) return outcome;
     cmd.sending = { ...cmd.sending, [method]: false };
-    cmd.result = { method, outcome, n: (cmd.result?.n ?? 0) + 1 };
+    cmd.result = { method, outcome, n: ++cmd.outcomes };
     cmd.update();
     if (outcome === 'sent') this.followUp();
     return outcome;

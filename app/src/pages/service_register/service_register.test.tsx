@@ -55,14 +55,14 @@ describe('ServiceRegister', () => {
     const d = await openRegister(allServices({ odo: 40000 }));
     let answer!: (status: number) => void;
     d.fake.on('POST', /timeseries\/ANY/, () => new Promise((r) => (answer = (status) => r({ status, body: 'down' }))));
-    fireEvent.click(segment('Candle', '130000'));
+    fireEvent.click(segment('Spark Plugs', '130000'));
     fireEvent.click(accept());
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Accept' })).toBeNull();
     await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     await act(async () => answer(502));
     await screen.findByText('The services were not registered. Check your connection and try again; your choices are kept.');
-    expect(segment('Candle', '130000').getAttribute('aria-pressed')).toBe('true');
+    expect(segment('Spark Plugs', '130000').getAttribute('aria-pressed')).toBe('true');
     expect(accept().disabled).toBe(false);
     expect(nav.currentName).toBe('/serviceRegister');
   });

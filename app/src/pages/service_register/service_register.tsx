@@ -51,7 +51,7 @@ export default function ServiceRegister() {
         )}
         <Box sx={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {c.isSending ? (
-            <CircularProgress size={32} aria-label="loading" />
+            <CircularProgress size={32} aria-label={t('services.loading')} />
           ) : (
             <Button
               fullWidth

@@ -49,6 +49,7 @@ describe('Services', () => {
     });
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect((registerButton() as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement).disabled).toBe(true);
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     await act(async () => release());
     await vi.waitFor(() => expect(screen.getAllByTestId('service-card')).toHaveLength(15));
@@ -56,9 +57,13 @@ describe('Services', () => {
     expect(within(oil).getByText('Engine Oil')).toBeTruthy();
     expect(within(oil).getByTestId('prev-km').textContent).toBe('Previous Kilometer : 40000');
     expect(within(oil).getByTestId('next-km').textContent).toBe('Next Kilometer : 50000');
-    expect(within(oil).getByTestId('share').textContent).toBe('50 %');
+    expect(within(oil).getByTestId('share').textContent).toBe('50%');
     expect(oil.querySelector('[data-filled]')?.getAttribute('data-filled')).toBe('50');
-    expect(within(card('candle')).getByTestId('share').textContent).toBe('0 %');
+    // never registered: said in words, not as "0 / 0 / 0 %", which would read as due now
+    expect(within(card('candle')).getByTestId('not-registered').textContent).toBe('Not registered yet');
+    expect(within(card('candle')).queryByTestId('share')).toBeNull();
+    expect(within(card('candle')).queryByTestId('next-km')).toBeNull();
+    expect(within(oil).queryByTestId('not-registered')).toBeNull();
     expect(screen.getByTestId('odometer').textContent).toBe('Current Kilometer : 45000');
     expect((registerButton() as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByRole('img', { name: 'active' })).toBeTruthy();
@@ -67,7 +72,7 @@ describe('Services', () => {
 
   it('a share above 100 draws the ring full and shows the true share', async () => {
     await openServices(allServices({ odo: 35000, engineOil: 10000, engineOilKM: 40000 }));
-    await vi.waitFor(() => expect(within(card('engineOil')).getByTestId('share').textContent).toBe('150 %'));
+    await vi.waitFor(() => expect(within(card('engineOil')).getByTestId('share').textContent).toBe('150%'));
     expect(card('engineOil').querySelector('[data-filled]')?.getAttribute('data-filled')).toBe('100');
   });
 
@@ -97,10 +102,25 @@ describe('Services', () => {
     const { d } = await openServices(allServices({ odo: 1 }), (dev) => { dev.failReads = 500; });
     await screen.findByText('The services could not be read. Check your connection and try again.');
     expect(screen.queryByText('No data to show')).toBeNull();
+    // nothing to clear is known, so clearing cannot be asked for
+    expect((screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement).disabled).toBe(true);
     d.failReads = null;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await vi.waitFor(() => expect(screen.getAllByTestId('service-card')).toHaveLength(15));
     expect(screen.queryByText('The services could not be read. Check your connection and try again.')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a later read failing disables clearing again until a read succeeds', async () => {
+    const { d, c } = await openServices(allServices({ odo: 1 }));
+    const del = () => screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement;
+    await vi.waitFor(() => expect(del().disabled).toBe(false));
+    d.failReads = 500;
+    await act(() => c.getServices());
+    expect(del().disabled).toBe(true);
+    d.failReads = null;
+    await act(() => c.getServices());
+    expect(del().disabled).toBe(false);
   });
 
   it('a device answering without records shows "No data to show"', async () => {
@@ -108,7 +128,7 @@ describe('Services', () => {
     await screen.findByText('No data to show');
   });
 
-  it('clearing: a failed write keeps the dialog with a message; yes again closes it and shows zeros', async () => {
+  it('clearing: a failed write keeps the dialog with a message; yes again closes it and every service reads as not registered', async () => {
     const { d } = await openServices(allServices({ odo: 45000, engineOil: 10000, engineOilKM: 40000 }));
     await vi.waitFor(() => expect(screen.getAllByTestId('service-card')).toHaveLength(15));
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
@@ -118,13 +138,15 @@ describe('Services', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
     await within(dialog).findByText('The service history was not deleted. Check your connection and try again.');
     expect(screen.getByRole('dialog')).toBe(dialog);
-    expect(within(card('engineOil')).getByTestId('share').textContent).toBe('50 %');
+    expect(within(card('engineOil')).getByTestId('share').textContent).toBe('50%');
     d.failWrites = null;
     fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
     await vi.waitFor(() => expect(nav.stack.at(-1)?.kind).toBe('page'));
     expect(d.writes).toEqual([allServices()]);
-    await vi.waitFor(() => expect(within(card('engineOil')).getByTestId('share').textContent).toBe('0 %'));
-    expect(within(card('engineOil')).getByTestId('next-km').textContent).toBe('Next Kilometer : 0');
+    // cleared: every service reads as never registered again
+    await vi.waitFor(() => expect(within(card('engineOil')).queryByTestId('not-registered')).not.toBeNull());
+    expect(screen.getAllByTestId('not-registered')).toHaveLength(15);
+    expect(screen.queryAllByTestId('share')).toEqual([]);
   });
 
   it('cancel closes the confirmation without a write', async () => {
@@ -142,5 +164,19 @@ describe('Services', () => {
     fireEvent.click(registerButton());
     await act(() => nav.settled());
     expect(nav.currentName).toBe('/serviceRegister');
+  });
+});
+
+describe('Services in Persian', () => {
+  beforeEach(() => appState.setLocale('fa_IR'));
+
+  it('writes kilometres and the share in Persian digits with the percent sign after them, and says "not registered yet"', async () => {
+    await openServices(allServices({ odo: 45000, engineOil: 10000, engineOilKM: 40000 }));
+    await vi.waitFor(() => expect(screen.getAllByTestId('service-card')).toHaveLength(15));
+    const oil = card('engineOil');
+    expect(within(oil).getByTestId('share').textContent).toBe('۵۰٪');
+    expect(within(oil).getByTestId('next-km').textContent).toBe('کیلومتر بعدی : ۵۰۰۰۰');
+    expect(screen.getByTestId('odometer').textContent).toBe('کیلومتر فعلی : ۴۵۰۰۰');
+    expect(within(card('candle')).getByTestId('not-registered').textContent).toBe('هنوز ثبت نشده است');
   });
 });

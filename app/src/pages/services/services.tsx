@@ -7,7 +7,7 @@ import { AppPage } from '../../core/app_page';
 import { appState } from '../../core/app_state';
 import { showDialog } from '../../core/dialogs';
 import { GlobeController } from '../../core/globe_controller';
-import { useTr } from '../../core/i18n';
+import { useLocale, useTr } from '../../core/i18n';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
@@ -15,6 +15,7 @@ import { useController, useWatch } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { numberFont } from '../../core/widgets/custom_selector';
 import { StepRing } from '../../core/widgets/step_ring';
+import { numberText, percentText } from '../../models/number_style';
 import { carPictureFor } from '../../models/vehicle_model';
 import { remainingShare, serviceState, type ServiceState, type ServicesModel } from '../../models/services_model';
 import { FeatureController } from '../feature/feature_controller';
@@ -28,7 +29,8 @@ const GREY = '#9E9E9E';
 
 /** A number in the locale's digits, never grouped. */
 export function Num({ value }: { value: number }) {
-  return <Box component="span" sx={{ fontFamily: numberFont(appState.languageCode), unicodeBidi: 'isolate' }}>{String(value)}</Box>;
+  const locale = useLocale();
+  return <Box component="span" sx={{ fontFamily: numberFont(appState.languageCode), unicodeBidi: 'isolate' }}>{numberText(value, locale)}</Box>;
 }
 
 /** Route "/services": the selected car's periodic services, registration and clearing. */
@@ -71,8 +73,13 @@ export default function Services({ globe, feature }: { globe?: GlobeController; 
             variant="contained"
             disableElevation
             aria-label={t('delete')}
+            // with the list unread the owner cannot see what would be lost
+            disabled={c.readState !== 'ready'}
             onClick={() => openClearing(c)}
-            sx={{ minWidth: 56, borderRadius: '10px', bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#C62828' } }}
+            sx={{
+              minWidth: 56, borderRadius: '10px', bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#C62828' },
+              '&.Mui-disabled': { bgcolor: '#EF9A9A', color: '#FFFFFF' },
+            }}
           >
             <DeleteIcon />
           </Button>
@@ -101,7 +108,7 @@ function ServiceList({ c }: { c: ServicesController }) {
             {retry}
           </>
         ) : (
-          <CircularProgress aria-label="loading" />
+          <CircularProgress aria-label={st('loading')} />
         )}
       </Box>
     );
@@ -136,7 +143,10 @@ const ServiceCard = memo(function ServiceCard({ record, title, odometer, known }
   record: ServicesModel; title: string | undefined; odometer: number; known: boolean;
 }) {
   const t = useTr();
+  const locale = useLocale();
   const share = remainingShare(record, odometer);
+  // 0 / 0 / 0 % would read as "due now" for a service that was simply never registered
+  const registered = record.intervalKm > 0;
   const state = serviceState(record, known ? odometer : null);
   const warn = WARN_LOOK[state];
   return (
@@ -171,6 +181,11 @@ const ServiceCard = memo(function ServiceCard({ record, title, odometer, known }
             </Box>
           </Box>
           <Box sx={{ width: 16, flexShrink: 0 }} />
+          {!registered ? (
+            <Typography data-testid="not-registered" sx={{ flex: 1, fontSize: 14, color: 'text.secondary', px: 1 }}>
+              {t('services.notRegistered')}
+            </Typography>
+          ) : <>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: warn ? '4px' : '10px' }}>
             <Typography data-testid="prev-km" sx={{ fontSize: 14 }}>{t('prevKilometer')} : <Num value={record.prevKm} /></Typography>
             <Typography data-testid="next-km" sx={{ fontSize: 14 }}>{t('nextKilometer')} : <Num value={record.nextKm} /></Typography>
@@ -182,13 +197,14 @@ const ServiceCard = memo(function ServiceCard({ record, title, odometer, known }
             )}
           </Box>
           <Box sx={{ mx: 1.5 }}>
-            <StepRing current={share} color={warn?.color ?? ORANGE} trackColor="#D9D9D9" label={`${share} %`}>
+            <StepRing current={share} color={warn?.color ?? ORANGE} trackColor="#D9D9D9" label={percentText(share, locale)}>
               <Typography data-testid="share" sx={{ fontFamily: numberFont(appState.languageCode), fontSize: 15, fontWeight: 700, lineHeight: 1.1 }}>
-                {`${share} %`}
+                {percentText(share, locale)}
               </Typography>
               <Typography sx={{ fontSize: 11, color: 'text.secondary', lineHeight: 1.3 }}>{t('remaining')}</Typography>
             </StepRing>
           </Box>
+          </>}
         </Box>
       </LoadingSheen>
     </Box>
@@ -226,7 +242,7 @@ function ClearDialog({ c, close }: { c: ServicesController; close: () => void })
           onClick={() => void clear()}
           sx={{ borderRadius: '10px', bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#C62828' } }}
         >
-          {c.deleting ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label="loading" /> : t('yes')}
+          {c.deleting ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} aria-label={st('loading')} /> : t('yes')}
         </Button>
         <Button
           fullWidth variant="contained" disableElevation onClick={() => close()}

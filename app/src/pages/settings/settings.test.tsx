@@ -128,7 +128,7 @@ describe('sign-out', () => {
     await freshApp(storage);
     registry.put(new ProfileController(storage));
     render(<Profile />);
-    fireEvent.click(screen.getByRole('button', { name: 'مشخصات كاربر' }));
+    fireEvent.click(screen.getByRole('button', { name: 'مشخصات کاربر' }));
     await waitFor(() => expect(nav.currentName).toBe('/userInfo'));
     fireEvent.click(screen.getByRole('button', { name: 'تنظیمات' }));
     await waitFor(() => expect(nav.currentName).toBe('/settings'));

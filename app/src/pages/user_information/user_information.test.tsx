@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { forgetConfig, setConfig } from '../../core/config';
 import { feedback } from '../../core/feedback';
@@ -74,16 +74,16 @@ afterEach(() => {
   registry.reset();
 });
 
-const saved = 'نام:علی,نام خانوادگي:رضایی,كد ملي:0012345678,جنسيت:مرد,شهر:کرج,استان:البرز';
+const saved = 'نام:علی,نام خانوادگي:رضایی,كد ملي:0012345679,جنسيت:مرد,شهر:کرج,استان:البرز';
 
 describe('loading', () => {
   it('a saved record comes back into the six fields, and the city list of its province loads', async () => {
     const c = await open(saved);
     await waitFor(() => expect(input('نام').value).toBe('علی'));
-    expect(input('نام خانوادگي').value).toBe('رضایی');
-    expect(input('كد ملي').value).toBe('0012345678');
+    expect(input('نام خانوادگی').value).toBe('رضایی');
+    expect(input('کد ملی').value).toBe('0012345679');
     await waitFor(() => expect(c.cities).toEqual(['کرج', 'فردیس']));
-    expect(dropDown('جنسيت').textContent).toBe('مرد');
+    expect(dropDown('جنسیت').textContent).toBe('مرد');
     expect(dropDown('استان').textContent).toBe('البرز');
     expect(dropDown('شهر').textContent).toBe('کرج');
     // provinces first, then the customer, then the cities
@@ -105,7 +105,7 @@ describe('loading', () => {
     expect(c.genderController.value).toBeNull();
     expect(c.provinceController.value).toBeNull();
     expect(c.cityController.value).toBe('شهر');
-    expect(dropDown('جنسيت').textContent).toBe('جنسيت');
+    expect(dropDown('جنسیت').textContent).toBe('جنسیت');
     expect(webCalls).toHaveLength(1); // no city list without a province
   });
 
@@ -142,7 +142,7 @@ describe('when loading fails', () => {
   it('the provinces service down still brings the saved record back, and a save writes the stored province and city unchanged', async () => {
     await open(saved, { provincesDown: true });
     await waitFor(() => expect(input('نام').value).toBe('علی'));
-    expect(input('كد ملي').value).toBe('0012345678');
+    expect(input('کد ملی').value).toBe('0012345679');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(dropDown('استان').textContent).toBe('البرز');
     expect(dropDown('شهر').textContent).toBe('کرج');
@@ -187,7 +187,7 @@ describe('typing', () => {
     const c = await open(undefined);
     await waitFor(() => expect(c.provinces).toHaveLength(2));
     const user = userEvent.setup();
-    for (const [label, text] of [['نام', 'مریم'], ['نام خانوادگي', 'احمدی'], ['كد ملي', '0012']] as const) {
+    for (const [label, text] of [['نام', 'مریم'], ['نام خانوادگی', 'احمدی'], ['کد ملی', '0012']] as const) {
       await user.click(input(label));
       await user.keyboard(text);
       expect(input(label).value).toBe(text);
@@ -196,9 +196,9 @@ describe('typing', () => {
   });
 });
 
-describe('saving', () => {
-  const saveCalls = () => gatewayCalls.filter((g) => g.method === 'POST');
+const saveCalls = () => gatewayCalls.filter((g) => g.method === 'POST');
 
+describe('saving', () => {
   it.each([
     ['empty', '', 'لطفا این فیلد را تکمیل نمایید'],
     ['holding a comma', 'a,b', 'این فیلد نباید «,» یا «:» داشته باشد'],
@@ -218,17 +218,56 @@ describe('saving', () => {
     const c = await open(undefined, { route: '/userInfo' });
     await waitFor(() => expect(c.provinces).toHaveLength(2));
     fireEvent.change(input('نام'), { target: { value: 'مریم' } });
-    fireEvent.change(input('نام خانوادگي'), { target: { value: 'احمدی' } });
-    fireEvent.change(input('كد ملي'), { target: { value: '123' } });
+    fireEvent.change(input('نام خانوادگی'), { target: { value: 'احمدی' } });
+    fireEvent.change(input('کد ملی'), { target: { value: '0499370899' } });
     await choose('استان', 'تهران');
     fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
     await waitFor(() => expect(saveCalls()).toHaveLength(1));
     expect(saveCalls()[0].body).toEqual({
       id: { id: 'cust-1', entityType: 'CUSTOMER' },
       title: TITLE,
-      address: 'نام:مریم,نام خانوادگي:احمدی,كد ملي:123,جنسيت:null,شهر:,استان:تهران',
+      address: 'نام:مریم,نام خانوادگي:احمدی,كد ملي:0499370899,جنسيت:null,شهر:,استان:تهران',
     });
     await waitFor(() => expect(nav.currentName).toBe('/dashboard'));
+    // the owner is told it was saved, also when the screen closes
+    expect(feedback.toasts.map((t) => t.message)).toEqual(['اطلاعات ذخیره شد']);
+  });
+
+  it('on the dashboard tab a save says "saved" and stays', async () => {
+    const c = await open(saved);
+    await waitFor(() => expect(c.cities).toHaveLength(2));
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual(['اطلاعات ذخیره شد']));
+    expect(saveCalls()).toHaveLength(1);
+    expect(nav.currentName).toBe('/dashboard');
+  });
+
+  it.each([
+    ['a wrong check digit', '0012345678', 'این کد ملی معتبر نیست؛ رقم‌های آن را بررسی کنید'],
+    ['one repeated digit', '1111111111', 'این کد ملی معتبر نیست؛ رقم‌های آن را بررسی کنید'],
+    ['nine digits', '001234567', 'کد ملی ۱۰ رقم دارد'],
+  ])('a national code with %s is refused under the field and nothing is sent', async (_n, code, message) => {
+    await open(saved);
+    await waitFor(() => expect(input('کد ملی').value).toBe('0012345679'));
+    fireEvent.change(input('کد ملی'), { target: { value: code } });
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    const shown = await screen.findByText(message);
+    // under the national code field, not elsewhere
+    expect(input('کد ملی').getAttribute('aria-invalid')).toBe('true');
+    expect(input('کد ملی').getAttribute('aria-describedby')).toBe(shown.id);
+    expect(saveCalls()).toHaveLength(0);
+    fireEvent.change(input('کد ملی'), { target: { value: '0012345679' } });
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('a code typed with Persian digits is accepted and stored with Latin digits', async () => {
+    await open(saved);
+    await waitFor(() => expect(input('کد ملی').value).toBe('0012345679'));
+    fireEvent.change(input('کد ملی'), { target: { value: '۰۴۹۹۳۷۰۸۹۹' } });
+    expect(input('کد ملی').value).toBe('0499370899');
+    fireEvent.click(screen.getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(saveCalls()).toHaveLength(1));
+    expect((saveCalls()[0].body as { address: string }).address).toContain('كد ملي:0499370899,');
   });
 
   it.each<[string, number, string]>([
@@ -243,5 +282,49 @@ describe('saving', () => {
     expect(saveCalls()).toHaveLength(1);
     expect(input('نام').value).toBe('رضا');
     expect(nav.currentName).toBe('/dashboard');
+  });
+});
+
+describe('letters and languages', () => {
+  it('draws the Persian screen with Persian ی and ک, also the names the services send, and asks for cities by the sent name', async () => {
+    const arabic = /[\u064A\u0649\u0643]/;
+    CITIES['كرمان'] = ['رفسنجان']; // the service spells it with an Arabic kaf
+    try {
+      const c = await open('نام:علي,نام خانوادگي:كريمي,كد ملي:0012345679,جنسيت:زن,شهر:,استان:البرز');
+      await waitFor(() => expect(c.cities).toEqual(['کرج', 'فردیس']));
+      fireEvent.click(dropDown('استان'));
+      expect(arabic.test(document.body.textContent ?? '')).toBe(false);
+      fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'کرمان' }));
+      await waitFor(() => expect(c.cities).toEqual(['رفسنجان']));
+      expect(webCalls.at(-1)?.path).toBe(`/api/v1/fa/cities?state=${encodeURIComponent('كرمان')}`);
+      expect(c.provinceController.value).toBe('كرمان');
+      expect(dropDown('استان').textContent).toBe('کرمان');
+    } finally {
+      delete CITIES['كرمان'];
+    }
+    expect(arabic.test(document.body.textContent ?? '')).toBe(false);
+    expect(screen.getByRole('heading').textContent).toBe('مشخصات کاربر');
+    // the names typed by the owner come back in Persian letters too
+    expect(input('نام').value).toBe('علی');
+    expect(input('نام خانوادگی').value).toBe('کریمی');
+  });
+
+  it('in English the genders read in English, while the record keeps the Persian value', async () => {
+    const { appState } = await import('../../core/app_state');
+    try {
+      const c = await open(saved);
+      act(() => appState.setLocale('en_US'));
+      await waitFor(() => expect(c.cities).toHaveLength(2));
+      expect(dropDown('Gender').textContent).toBe('Man');
+      await choose('Gender', 'Woman');
+      expect(c.genderController.value).toBe('زن');
+      expect(dropDown('Gender').textContent).toBe('Woman');
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(saveCalls()).toHaveLength(1));
+      expect((saveCalls()[0].body as { address: string }).address).toContain(',جنسيت:زن,');
+      expect(feedback.toasts.map((t) => t.message)).toEqual(['Your information was saved']);
+    } finally {
+      appState.setLocale('fa_IR');
+    }
   });
 });

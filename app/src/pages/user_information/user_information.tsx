@@ -1,12 +1,14 @@
 import { Alert, Box, Button, CircularProgress, LinearProgress, TextField } from '@mui/material';
 import { AppPage } from '../../core/app_page';
-import { useTr } from '../../core/i18n';
+import { useLocale, useTr } from '../../core/i18n';
+import { latinCodeFont } from '../../core/widgets/latin_code';
 import { tr } from '../../core/app_state';
 import { useController } from '../../core/use_controller';
 import { SearchDropDown } from '../../core/widgets/search_drop_down';
 import { useText, type TextController } from '../../core/text_controller';
 import { UserInformationController, type DropDownValue } from './user_information_controller';
 import { AppColors } from '../../core/theme';
+import { faText } from '../../models/fa_text';
 
 export interface TextFieldUserProps {
   controller: TextController;
@@ -15,11 +17,14 @@ export interface TextFieldUserProps {
   /** the check's message, shown under the field */
   error?: string;
   inputMode?: 'text' | 'numeric';
+  /** a code: Latin digits left to right, lined up with the other fields */
+  code?: boolean;
 }
 
 /** A filled text field of the form; the label is the floating label and the hint. */
-export function TextFieldUser({ controller, label, error, inputMode = 'text' }: TextFieldUserProps) {
+export function TextFieldUser({ controller, label, error, inputMode = 'text', code = false }: TextFieldUserProps) {
   const text = useText(controller);
+  const rtl = useLocale() !== 'en_US';
   return (
     <TextField
       fullWidth
@@ -32,7 +37,10 @@ export function TextFieldUser({ controller, label, error, inputMode = 'text' }: 
       error={!!error}
       helperText={error}
       slotProps={{
-        htmlInput: { inputMode, 'aria-label': label },
+        htmlInput: {
+          inputMode, 'aria-label': label,
+          ...(code ? { dir: 'ltr', style: { fontFamily: latinCodeFont, textAlign: rtl ? 'right' : 'left' } } : {}),
+        },
         // always floating, so the label also stands as the hint inside the box
         inputLabel: { shrink: true, sx: { fontSize: 11, transform: 'translate(14px, -7px)', color: 'text.primary', '&.Mui-focused': { color: 'primary.main' } } },
       }}
@@ -55,24 +63,31 @@ export interface TextItemDropDownProps {
   holder: DropDownValue;
   items: readonly string[];
   onChange?: (value: string) => void;
+  /** how an item is shown; the holder keeps the item itself */
+  shown?: (value: string) => string;
 }
 
 /** A searchable drop-down of texts bound to a value holder. */
-export function TextItemDropDown({ label, holder, items, onChange }: TextItemDropDownProps) {
+export function TextItemDropDown({ label, holder, items, onChange, shown = faText }: TextItemDropDownProps) {
   return (
     <SearchDropDown
       label={label}
-      items={items}
-      value={holder.value}
+      items={items.map(shown)}
+      value={holder.value === null ? null : shown(holder.value)}
       fontSize={12}
       emptyText={tr('common.noMatch')}
-      onChange={(value) => {
+      onChange={(_label, _item, index) => {
+        const value = items[index];
         holder.value = value;
         onChange?.(value);
       }}
     />
   );
 }
+
+// the record keeps the Persian word; the screen shows it in the current language
+const GENDER_TEXT: Readonly<Record<string, string>> = { 'زن': 'userInfo.woman', 'مرد': 'userInfo.man' };
+const genderText = (value: string) => (GENDER_TEXT[value] ? tr(GENDER_TEXT[value]) : faText(value));
 
 /** The user's personal data (dashboard tab and route "/userInfo"). */
 export default function UserInformation() {
@@ -89,7 +104,7 @@ export default function UserInformation() {
         }}
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
       >
-        {c.loadState === 'loading' && <LinearProgress aria-label="loading" sx={{ position: 'absolute', insetInline: 0, height: 3 }} />}
+        {c.loadState === 'loading' && <LinearProgress aria-label={t('userInfo.loading')} sx={{ position: 'absolute', insetInline: 0, height: 3 }} />}
         <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 3, pb: 2, display: 'flex', flexDirection: 'column', gap: 2.25 }}>
           {c.loadState === 'failed' && (
             <Alert
@@ -106,8 +121,9 @@ export default function UserInformation() {
             label={t('nationalCode')}
             error={c.fieldErrors.nationalCode}
             inputMode="numeric"
+            code
           />
-          <TextItemDropDown label={t('gender')} holder={c.genderController} items={c.genders} onChange={(v) => c.changeGender(v)} />
+          <TextItemDropDown label={t('gender')} holder={c.genderController} items={c.genders} shown={genderText} onChange={(v) => c.changeGender(v)} />
           <TextItemDropDown label={t('state')} holder={c.provinceController} items={c.provinces} onChange={(v) => c.changeProvince(v)} />
           <TextItemDropDown label={t('city')} holder={c.cityController} items={c.cities} onChange={(v) => c.changeCity(v)} />
         </Box>
@@ -127,7 +143,7 @@ export default function UserInformation() {
               '&:hover': { bgcolor: AppColors.actionDeep },
             }}
           >
-            {c.saving ? <CircularProgress size={26} sx={{ color: AppColors.white }} aria-label="saving" /> : t('continue')}
+            {c.saving ? <CircularProgress size={26} sx={{ color: AppColors.white }} aria-label={t('userInfo.saving')} /> : t('continue')}
           </Button>
         </Box>
       </Box>

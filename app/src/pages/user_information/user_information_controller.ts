@@ -8,6 +8,8 @@ import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { store, StoreKeys, type Store } from '../../core/store';
 import { GENDERS, readAddress, separatorProblem, writeAddress } from '../../models/address';
+import { faText } from '../../models/fa_text';
+import { nationalCodeProblem, normaliseNationalCode } from '../../models/national_code';
 import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
 import type { ServerClient } from '../../service/server_client';
@@ -36,9 +38,10 @@ function isCityPlaceholder(value: string | null): boolean {
 
 /** The customer's personal data, kept in the customer record's `address`. */
 export class UserInformationController extends Controller {
-  readonly firstNameController = new TextController();
-  readonly lastNameController = new TextController();
-  readonly nationalCodeController = new TextController();
+  // names in Persian letters (an Arabic keyboard or an old record gives ي and ك); the code in Latin digits
+  readonly firstNameController = new TextController('', faText);
+  readonly lastNameController = new TextController('', faText);
+  readonly nationalCodeController = new TextController('', normaliseNationalCode);
   readonly genderController = new DropDownValue();
   readonly provinceController = new DropDownValue();
   readonly cityController = new DropDownValue();
@@ -191,10 +194,11 @@ export class UserInformationController extends Controller {
   validate(): boolean {
     const check = (text: string): string | undefined =>
       text.length === 0 ? tr('emptyTextField') : trOrUndefined(separatorProblem(text));
+    const code = this.nationalCodeController.text;
     this.fieldErrors = {
       firstName: check(this.firstNameController.text),
       lastName: check(this.lastNameController.text),
-      nationalCode: check(this.nationalCodeController.text),
+      nationalCode: check(code) ?? trOrUndefined(nationalCodeProblem(code)),
     };
     this.update();
     return !Object.values(this.fieldErrors).some(Boolean);
@@ -237,8 +241,12 @@ export class UserInformationController extends Controller {
       debugLog('customer information updated');
       this.saving = false;
       this.update();
-      if (nav.currentName === '/userInfo' && nav.canBack()) nav.back(true);
-      else showToast(tr('userInfo.saved'), { tone: 'info' });
+      // raised after going back, so that it belongs to the screen that shows it
+      if (nav.currentName === '/userInfo' && nav.canBack()) {
+        nav.back(true);
+        await nav.settled();
+      }
+      showToast(tr('userInfo.saved'), { tone: 'info' });
     } catch (e) {
       debugLog(`customer information not updated: ${String(e)}`);
       this.saving = false;
