@@ -1,11 +1,6 @@
 // Readings of the live subscription: the ten keys and how one entry is read.
 
-/** The subscription's keys, in their order. */
-export const LIVE_KEYS = [
-  'vehicleSpeed', 'latitude', 'longitude', 'airTemp', 'atmosphericPressure',
-  'batteryVoltage', 'coolantTemp', 'engineSpeed', 'engineStatus', 'fuelTankLevel',
-] as const;
-export type LiveKey = (typeof LIVE_KEYS)[number];
+export { LIVE_KEYS, type LiveKey } from 'common';
 
 export interface LatLng {
   lat: number;
