@@ -44,7 +44,7 @@ export interface AssetProfile {
 
 /** One point of a time series (values are texts unless strict types were asked for). */
 export interface TsPoint {
-  ts?: unknown;
+  ts?: number;
   value?: unknown;
 }
 

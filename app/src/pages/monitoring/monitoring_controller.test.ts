@@ -162,7 +162,7 @@ describe('MonitoringController first message', () => {
     ws.answer({ cmdId, update: null, data: { data: [{ entityId: entity, timeseries: Object.fromEntries(LIVE_KEYS.map((k) => [k, []])) }] } });
     await vi.waitFor(() => expect(c.position).toEqual({ lat: 35.7, lng: 51.3 }));
     const path = s.fake.paths().find((p) => p.includes('/values/timeseries?keys='));
-    expect(path).toBe(`/api/plugins/telemetry/DEVICE/d1/values/timeseries?keys=${LIVE_KEYS.join(',')}`);
+    expect(path).toBe(`/api/plugins/telemetry/DEVICE/d1/values/timeseries?keys=${encodeURIComponent(LIVE_KEYS.join(','))}`);
     expect(c.speed).toBe(0);
     expect(c.airTemp).toBeNull();
     expect(c.lastReportTs).toBe(old);
