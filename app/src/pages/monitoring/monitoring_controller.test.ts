@@ -4,7 +4,7 @@ import type { GlobeController } from '../../core/globe_controller';
 import { TelemetrySocket } from '../../service/telemetry_socket';
 import { FakeGateway, carInfoOf, session, withCars } from '../../../test/support/fake_gateway';
 import { FakeWs } from '../../../test/support/fake_ws';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { BotsController } from '../bots/bots_controller';
 import { AlarmSound, type SoundOutput } from './alarm_sound';
 import { INITIAL_POSITION, LIVE_KEYS, MonitoringController } from './monitoring_controller';

@@ -8,7 +8,7 @@ import type { ServerClient } from '../../service/server_client';
 import type { TelemetryMessage, TelemetrySubscription } from '../../service/telemetry_socket';
 import { EMPTY_ROUTE, RouteFetchError, type RouteLine } from '../../models/route_history';
 import { LIVE_KEYS, newestEntries, readNumber, type LatLng, type LiveKey, type TsEntry } from '../../models/live_telemetry';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { speedAlarmSound, type AlarmListener, type AlarmSound } from './alarm_sound';
 import { defaultRouteLoader, type RouteLoader, type RouteTask } from './route_loader';
 

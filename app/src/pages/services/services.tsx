@@ -17,7 +17,7 @@ import { numberFont } from '../../core/widgets/custom_selector';
 import { StepRing } from '../../core/widgets/step_ring';
 import { carPictureFor } from '../../models/vehicle_model';
 import { remainingShare, serviceState, type ServiceState, type ServicesModel } from '../../models/services_model';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { ServicesController } from './services_controller';
 import { useServicesText } from './services_texts';
 

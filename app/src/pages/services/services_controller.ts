@@ -3,7 +3,7 @@ import { GlobeController } from '../../core/globe_controller';
 import { tr } from '../../core/i18n';
 import { debugLog } from '../../core/log';
 import { registry } from '../../core/registry';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { deviceValues, saveDeviceValues } from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
 import {

@@ -8,7 +8,7 @@ import { registry } from '../../core/registry';
 import { store, type Store } from '../../core/store';
 import { unassignDevice } from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 
 /** Selection and removal of cars on the vehicles list, carried out through the catalogue. */
 export class VehiclesController extends Controller {

@@ -1,12 +1,12 @@
-import { Controller } from '../../core/controller';
-import { GlobeController } from '../../core/globe_controller';
-import { debugLog } from '../../core/log';
-import { registry } from '../../core/registry';
-import { store, type Store } from '../../core/store';
-import { customerDevices, deviceInfo, deviceValues, type PageData, type Device } from '../../service/platform_api';
-import type { ServerClient } from '../../service/server_client';
-import { overdueCount } from '../../models/services_model';
-import { chooseSelection, readCarInfo, vehicleFrom, type VehicleModel } from '../../models/vehicle_model';
+import { Controller } from './controller';
+import { GlobeController } from './globe_controller';
+import { debugLog } from './log';
+import { registry } from './registry';
+import { store, type Store } from './store';
+import { customerDevices, deviceInfo, deviceValues, type PageData, type Device } from '../service/platform_api';
+import type { ServerClient } from '../service/server_client';
+import { overdueCount } from '../models/services_model';
+import { chooseSelection, readCarInfo, vehicleFrom, type VehicleModel } from '../models/vehicle_model';
 
 /**
  * The vehicle catalogue: the customer's cars read from the platform. The selection itself is the
