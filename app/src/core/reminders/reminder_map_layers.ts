@@ -4,8 +4,8 @@ import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { Fill, Icon, Stroke, Style } from 'ol/style';
-import { MAX_ZOOM, MIN_ZOOM, fromMap, toMap } from '../../core/map/base_map';
-import { AppColors } from '../../core/theme';
+import { MAX_ZOOM, MIN_ZOOM, fromMap, toMap } from '../map/base_map';
+import { AppColors } from '../theme';
 import { radiusMetres, type LatLng } from '../../models/reminder_model';
 import { groundCircle, insideBox } from './reminder_geo';
 

@@ -1,6 +1,6 @@
 import { circular } from 'ol/geom/Polygon';
 import type Polygon from 'ol/geom/Polygon';
-import { PAN_LIMITS } from '../../core/map/base_map';
+import { PAN_LIMITS } from '../map/base_map';
 import type { LatLng } from '../../models/reminder_model';
 
 /** Where every reminder map starts. */

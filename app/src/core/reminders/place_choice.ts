@@ -1,4 +1,4 @@
-import type { Controller } from '../../core/controller';
+import type { Controller } from '../controller';
 import type { LatLng } from '../../models/reminder_model';
 import { REMINDER_CENTER } from './reminder_geo';
 import { MapHandle } from './reminder_map_layers';
