@@ -2,10 +2,7 @@
 
 export { LIVE_KEYS, type LiveKey } from 'common';
 
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng } from './geo';
 
 /** One entry as the platform sends it (values are texts). */
 export interface TsEntry {

@@ -6,7 +6,8 @@ import VectorSource from 'ol/source/Vector';
 import { Fill, Icon, Stroke, Style } from 'ol/style';
 import { MAX_ZOOM, MIN_ZOOM, fromMap, toMap } from '../map/base_map';
 import { AppColors } from '../theme';
-import { radiusMetres, type LatLng } from '../../models/reminder_model';
+import type { LatLng } from '../../models/geo';
+import { radiusMetres } from '../../models/reminder_model';
 import { groundCircle, insideBox } from './reminder_geo';
 
 /** Every radius circle: the app bar's colour at 30 % inside, a 1-pixel red outline. */

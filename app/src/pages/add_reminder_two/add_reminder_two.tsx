@@ -8,7 +8,7 @@ import { ReminderController } from '../../core/reminders/reminder_controller';
 import { NeedsCar } from '../../core/reminders/reminder_look';
 import { getSelectedMetering } from '../../models/reminder_form';
 import { LatinCode } from '../../core/widgets/latin_code';
-import type { LatLng } from '../../models/reminder_model';
+import type { LatLng } from '../../models/geo';
 import PlaceIcon from '@mui/icons-material/Place';
 import { AddReminderTwoController } from './add_reminder_two_controller';
 import { ReminderForm } from '../../core/reminders/reminder_form';

@@ -1,5 +1,6 @@
 import { registry } from '../../core/registry';
-import { ReminderModel, type LatLng } from '../../models/reminder_model';
+import type { LatLng } from '../../models/geo';
+import { ReminderModel } from '../../models/reminder_model';
 import { ReminderController } from '../../core/reminders/reminder_controller';
 import { ReminderFormController } from '../../core/reminders/reminder_form_controller';
 
