@@ -6,7 +6,7 @@ import { registry } from '../../core/registry';
 import type { ServerClient } from '../../service/server_client';
 import { kmKeyOf } from '../../models/services_model';
 import { saveDeviceValues } from '../../service/platform_api';
-import { ServicesController } from '../services/services_controller';
+import { ServicesController } from '../../core/car_services/services_controller';
 
 export interface RegisterItem {
   titleKey: string;

@@ -18,8 +18,8 @@ import { StepRing } from '../../core/widgets/step_ring';
 import { carPictureFor } from '../../models/vehicle_model';
 import { remainingShare, serviceState, type ServiceState, type ServicesModel } from '../../models/services_model';
 import { FeatureController } from '../../core/feature_controller';
-import { ServicesController } from './services_controller';
-import { useServicesText } from './services_texts';
+import { ServicesController } from '../../core/car_services/services_controller';
+import { useServicesText } from '../../core/car_services/services_texts';
 
 export const ORANGE = '#E57C23';
 const BLUE = '#1E88E5';

@@ -1,9 +1,9 @@
-import { Controller } from '../../core/controller';
-import { GlobeController } from '../../core/globe_controller';
-import { tr } from '../../core/i18n';
-import { debugLog } from '../../core/log';
-import { registry } from '../../core/registry';
-import { FeatureController } from '../../core/feature_controller';
+import { Controller } from '../controller';
+import { GlobeController } from '../globe_controller';
+import { tr } from '../i18n';
+import { debugLog } from '../log';
+import { registry } from '../registry';
+import { FeatureController } from '../feature_controller';
 import { deviceValues, saveDeviceValues } from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
 import {
