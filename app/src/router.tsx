@@ -14,7 +14,7 @@ const globe = () => registry.find(GlobeController);
 // The session and the vehicle catalogue, handed to the screens that work on the selected car.
 // The catalogue's class is imported on demand so it stays out of the first download.
 const globeAndFeature = async () => {
-  const { FeatureController } = await import('./pages/feature/feature_controller');
+  const { FeatureController } = await import('./core/feature_controller');
   return { globe: globe(), feature: registry.find(FeatureController) };
 };
 // the builder makes sure BotsController is registered before the page is built

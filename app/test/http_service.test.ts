@@ -6,6 +6,7 @@ import { feedback } from '../src/core/feedback';
 import { Registry } from '../src/core/registry';
 import { ServerError } from '../src/service/server_error';
 import { ServerClient } from '../src/service/server_client';
+import { customerDevices, deviceInfo, saveDeviceValues, updateCustomer } from '../src/service/platform_api';
 
 const lines: string[] = [];
 const prev = setLogSink((l) => lines.push(l));
@@ -20,13 +21,14 @@ function fakeFetch(status: number, body: string): typeof fetch {
 }
 
 describe('HttpServiceImpl interceptor', () => {
-  it.each([
-    ['GET', undefined, '/api/states', 'onRequest : GET , null ,/api/states'],
-    ['POST', { mobile: '09121234567' }, '/x', 'onRequest : POST , {"mobile":"09121234567"} ,/x'],
-  ])('logs %s requests in the line format', async (method, body, path, line) => {
+  it.each<[string, (h: HttpServiceImpl) => Promise<unknown>, string]>([
+    ['GET', (h) => customerDevices(h, 'c1'), 'onRequest : GET , null ,/api/customer/c1/devices?pageSize=100&page=0'],
+    ['POST', (h) => updateCustomer(h, { id: { id: 'c1', entityType: 'CUSTOMER' }, title: '09121234567', address: null }),
+      'onRequest : POST , {"id":{"id":"c1","entityType":"CUSTOMER"},"title":"09121234567","address":null} ,/api/customer'],
+  ])('logs %s requests in the line format', async (_method, call, line) => {
     const h = new HttpServiceImpl(fakeFetch(200, '{}'));
     h.init();
-    await h.request({ method, path, body });
+    await call(h);
     expect(lines).toEqual([line]);
   });
 
@@ -34,7 +36,7 @@ describe('HttpServiceImpl interceptor', () => {
     const h = new HttpServiceImpl(fakeFetch(500, '{"status":500,"message":"boom","errorCode":2}'));
     h.init();
     h.init(); // a second init adds no second interceptor
-    const err = await h.get('/api/x').catch((e: unknown) => e);
+    const err = await deviceInfo(h, 'x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ServerError);
     expect((err as ServerError).status).toBe(500);
     expect(feedback.toasts.map((t) => [t.message, t.tone])).toEqual([['boom', 'error']]);
@@ -44,7 +46,7 @@ describe('HttpServiceImpl interceptor', () => {
   it('a network failure is a toast too', async () => {
     const h = new HttpServiceImpl((async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch);
     h.init();
-    await expect(h.get('/y')).rejects.toMatchObject({ status: 0, message: 'Failed to fetch' });
+    await expect(deviceInfo(h, 'y')).rejects.toMatchObject({ status: 0, message: 'Failed to fetch' });
     expect(feedback.toasts).toHaveLength(1);
   });
 
@@ -62,13 +64,13 @@ describe('HttpServiceImpl over the ServerClient', () => {
       baseUrl: 'http://gw', getToken: () => 'sess',
       fetch: (async (url: string, init: RequestInit) => {
         seen.push([url, (init.headers as Record<string, string>).Authorization]);
-        return new Response('{"ok":true}', { status: 200 });
+        return new Response('', { status: 200 });
       }) as unknown as typeof fetch,
     });
     const h = new HttpServiceImpl(client);
     h.init();
-    await expect(h.post('/api/x', { a: 1 })).resolves.toEqual({ ok: true });
-    expect(seen).toEqual([['http://gw/api/x', 'Bearer sess']]);
-    expect(lines).toEqual(['onRequest : POST , {"a":1} ,/api/x']);
+    await expect(saveDeviceValues(h, 'd1', { a: 1 })).resolves.toBeUndefined();
+    expect(seen).toEqual([['http://gw/api/plugins/telemetry/DEVICE/d1/timeseries/ANY?scope=ANY', 'Bearer sess']]);
+    expect(lines).toEqual(['onRequest : POST , {"a":1} ,/api/plugins/telemetry/DEVICE/d1/timeseries/ANY?scope=ANY']);
   });
 });

@@ -1,16 +1,6 @@
-import { toAsciiDigits } from 'common';
+import { parseMobile, toAsciiDigits } from 'common';
 
-export { toAsciiDigits };
-
-/** The mobile number as the customer title (11 ASCII digits), or an explanation of what is wrong. */
-export function parseMobile(input: unknown): { mobile: string } | { problem: string } {
-  if (typeof input !== 'string') return { problem: 'mobile must be a string of 11 digits' };
-  const mobile = toAsciiDigits(input.trim());
-  if (!/^\d{11}$/.test(mobile)) return { problem: 'mobile must be exactly 11 digits' };
-  // Only Iranian mobile numbers: anything else would still be sent (and billed) by the SMS service.
-  if (!/^09\d{9}$/.test(mobile)) return { problem: 'mobile must be an Iranian mobile number: 09 and nine digits' };
-  return { mobile };
-}
+export { parseMobile, toAsciiDigits };
 
 /** The number as the SMS gateway expects it: read as an integer, so leading zeros go. */
 export function receptorOf(mobile: string): string {

@@ -4,12 +4,7 @@ import type { Session } from './session.js';
 export const NULL_UUID = '13814000-1dd2-11b2-8080-808080808080';
 const U = '([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})';
 
-/** Device keys the app writes: its car description and the service records with their odometer twins. */
-export const SERVICE_KEYS = [
-  'alternatorBelt', 'coolerBelt', 'engineOil', 'airFilter', 'oilFilter', 'antifreeze', 'petrolFilter',
-  'cabinFilter', 'brakeOil', 'hydraulicOil', 'auxiliaryGearbox', 'differentialOil', 'gearboxOil', 'timingBelt', 'candle',
-] as const;
-export const WRITABLE_KEYS: ReadonlySet<string> = new Set(['carInfo', ...SERVICE_KEYS, ...SERVICE_KEYS.map((k) => `${k}KM`)]);
+export { SERVICE_KEYS, WRITABLE_KEYS } from 'common';
 
 export type Route =
   | { op: 'customerByTitle'; title: string }

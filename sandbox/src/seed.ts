@@ -1,6 +1,7 @@
 // The sandbox's fixed demo data: same ids, tokens and values on every run, so the app's settings
 // (catalogue and trouble-code asset ids) and people's notes stay valid between runs.
 import { createHash } from 'node:crypto';
+import { SERVICE_KEYS } from 'common';
 import { catalogueProfiles, catalogueValues, carInfoValue, findModel } from './data/catalogue.js';
 import { DTC_TABLE, dtcDescriptionValues, dtcInfo, dtcsValue } from './data/dtc.js';
 import type { SeedApi } from './platform/types.js';
@@ -28,11 +29,7 @@ export function fixedAccessToken(deviceName: string): string {
   return out;
 }
 
-export const SERVICE_KEYS = [
-  'alternatorBelt', 'coolerBelt', 'engineOil', 'airFilter', 'oilFilter', 'antifreeze', 'petrolFilter',
-  'cabinFilter', 'brakeOil', 'hydraulicOil', 'auxiliaryGearbox', 'differentialOil', 'gearboxOil',
-  'timingBelt', 'candle',
-] as const;
+export { SERVICE_KEYS };
 
 interface DemoCar {
   name: string;

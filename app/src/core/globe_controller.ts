@@ -4,6 +4,7 @@ import { appConfig, ensureConfig } from './config';
 import { debugLog } from './log';
 import { nav } from './navigator';
 import { store, StoreKeys, type Store } from './store';
+import { customerByTitle, liveTelemetryUrl } from '../service/platform_api';
 import { ServerClient } from '../service/server_client';
 import { TelemetrySocket } from '../service/telemetry_socket';
 import type { VehicleModel } from '../models/vehicle_model';
@@ -16,11 +17,6 @@ export type StoredChoice = 'write' | 'keep' | 'clear';
 
 /** What a sign-out forgets: the token only (a rejected session), the session, or every stored value. */
 export type SignOutScope = 'token' | 'session' | 'everything';
-
-function wsUrl(base: string): string {
-  const origin = base || (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1');
-  return origin.replace(/^http/, 'ws') + '/api/ws/plugins/telemetry';
-}
 
 /**
  * The app-wide session: the gateway client (carrying the session token from the store), the
@@ -58,13 +54,13 @@ export class GlobeController extends Controller {
 
   /** The one live-telemetry connection, opened on the first subscription. */
   get telemetry(): TelemetrySocket {
-    return (this.socket ??= new TelemetrySocket({ url: wsUrl(this.serverClient.baseUrl), getToken: () => this.token }));
+    return (this.socket ??= new TelemetrySocket({ url: liveTelemetryUrl(this.serverClient.baseUrl), getToken: () => this.token }));
   }
 
   /** Resolve the customer record named by the title; completes when `customerId` is set. */
   async getCustomerByTitle(title: string): Promise<void> {
     this.customerTitle = title;
-    const answer = await this.serverClient.get<{ id?: { id?: unknown } }>(`/api/tenant/customers?customerTitle=${title}`);
+    const answer = await customerByTitle(this.serverClient, title);
     const id = answer?.id?.id;
     if (typeof id !== 'string' || !id) throw new Error('customer answer without id');
     this.customerId = id;

@@ -2,7 +2,8 @@
 // standing there (its reports jittering) does not alert on every report.
 
 import { greatCircleKm } from './trips';
-import { parseJalaliText, radiusMetres, type LatLng, type ReminderModel } from './reminder_model';
+import type { LatLng } from './geo';
+import { parseJalaliText, radiusMetres, type ReminderModel } from './reminder_model';
 
 /** The band is this share of the radius, and never narrower than `BAND_MIN_M`. */
 export const BAND_SHARE = 0.05;

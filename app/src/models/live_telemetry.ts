@@ -1,16 +1,8 @@
 // Readings of the live subscription: the ten keys and how one entry is read.
 
-/** The subscription's keys, in their order. */
-export const LIVE_KEYS = [
-  'vehicleSpeed', 'latitude', 'longitude', 'airTemp', 'atmosphericPressure',
-  'batteryVoltage', 'coolantTemp', 'engineSpeed', 'engineStatus', 'fuelTankLevel',
-] as const;
-export type LiveKey = (typeof LIVE_KEYS)[number];
+export { LIVE_KEYS, type LiveKey } from 'common';
 
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng } from './geo';
 
 /** One entry as the platform sends it (values are texts). */
 export interface TsEntry {

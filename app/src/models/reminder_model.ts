@@ -1,7 +1,4 @@
-import type { LatLng } from '../core/map/base_map';
-
-/** A position in WGS-84 degrees. */
-export type { LatLng };
+import type { LatLng } from './geo';
 
 export interface ReminderFields {
   title: string;

@@ -70,12 +70,11 @@ export function routeRange(firstDay: Date, lastDay: Date, now: number = Date.now
   return { startTs, endTs: Math.max(startTs, Math.min(dayAfter, now)) };
 }
 
-export function routePagePath(deviceId: string, startTs: number, endTs: number, limit = ROUTE_PAGE_LIMIT): string {
-  return (
-    `/api/plugins/telemetry/DEVICE/${encodeURIComponent(deviceId)}/values/timeseries?keys=latitude%2Clongitude%2CvehicleSpeed` +
-    `&startTs=${startTs}&endTs=${endTs}&limit=${limit}&orderBy=ASC`
-  );
-}
+/** The keys a route page reads, in the order they are asked for. */
+export const ROUTE_KEYS = ['latitude', 'longitude', 'vehicleSpeed'] as const;
+
+/** Reads one ascending page of `ROUTE_KEYS` in [startTs, endTs), at most `limit` points per key. */
+export type RoutePageReader = (startTs: number, endTs: number, limit: number) => Promise<RoutePage>;
 
 function byTs(entries: Entry[] | undefined, upTo: number): Map<number, number> {
   const m = new Map<number, number>();
@@ -188,11 +187,7 @@ export class RouteFetchError extends Error {
 }
 
 export interface RouteFetchOptions {
-  fetch: typeof fetch;
-  /** gateway origin */
-  baseUrl: string;
-  token: string | undefined;
-  deviceId: string;
+  readPage: RoutePageReader;
   startTs: number;
   endTs: number;
   limit?: number;
@@ -213,26 +208,17 @@ export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
   let last: number | null = null;
   let start: number | null = o.startTs;
   let answeredAt: number | undefined;
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (o.token) headers.Authorization = `Bearer ${o.token}`;
   while (start !== null && start < o.endTs) {
     o.signal?.throwIfAborted();
-    let res: Response;
-    try {
-      res = await o.fetch(o.baseUrl + routePagePath(o.deviceId, start, o.endTs, limit), { headers, signal: o.signal });
-    } catch (e) {
-      if (o.signal?.aborted) throw e;
-      throw new RouteFetchError(0, e instanceof Error ? e.message : String(e));
-    }
-    const text = await res.text();
-    answeredAt = epochNow();
-    if (!res.ok) throw new RouteFetchError(res.status, text.slice(0, 200));
     let page: RoutePage;
     try {
-      page = (text ? JSON.parse(text) : {}) as RoutePage;
-    } catch {
-      throw new RouteFetchError(res.status, 'unreadable answer');
+      page = await o.readPage(start, o.endTs, limit);
+    } catch (e) {
+      if (o.signal?.aborted) throw e;
+      const status = (e as { status?: unknown } | null)?.status;
+      throw new RouteFetchError(typeof status === 'number' ? status : 0, e instanceof Error ? e.message.slice(0, 200) : String(e));
     }
+    answeredAt = epochNow();
     const { points, speeds: pageSpeeds, nextStartTs } = readRoutePage(page, limit, o.endTs);
     const chunk = new Float64Array(points.length * 2);
     for (let i = 0; i < points.length; i++) {

@@ -1,14 +1,10 @@
 // Periodic service records kept as the device's own time-series values: a service key holds the
 // interval in km, its "KM" twin the odometer reading when the service was registered.
 
-/** The fifteen service keys, in the order the missing-key and clearing writes use. */
-export const SERVICE_KEYS = [
-  'alternatorBelt', 'coolerBelt', 'engineOil', 'airFilter', 'oilFilter', 'antifreeze', 'petrolFilter',
-  'cabinFilter', 'brakeOil', 'hydraulicOil', 'auxiliaryGearbox', 'differentialOil', 'gearboxOil',
-  'timingBelt', 'candle',
-] as const;
+import { SERVICE_KEYS, type ServiceKey } from 'common';
 
-export type ServiceKey = (typeof SERVICE_KEYS)[number];
+// The fifteen service keys, in the order the missing-key and clearing writes use.
+export { SERVICE_KEYS, type ServiceKey };
 
 /** Translation key of each service's title (two differ in case from the service key). */
 export const SERVICE_TITLE_KEYS: Readonly<Record<ServiceKey, string>> = {

@@ -85,7 +85,10 @@ describe('catalogue', () => {
 
   it.each([
     ['data URL', 'data:image/png;base64,iVBORw0KGgo=', { base64: 'iVBORw0KGgo=' }],
-    ['tb-image link', 'tb-image;/api/images/tenant/car_model_lumo.png', { link: '/api/images/tenant/car_model_lumo.png' }],
+    ['tb-image link', 'tb-image;/api/images/tenant/car_model_lumo.png', { key: 'car_model_lumo.png' }],
+    ['tb-image link out of the gallery', 'tb-image;/api/images/tenant/../../auth/signout', null],
+    ['tb-image link with a query', 'tb-image;/api/images/tenant/a.png?x=1', null],
+    ['tb-image link of another scope', 'tb-image;/api/images/system/a.png', null],
     ['inlined tb-image', 'tb-image:car.png:Car:IMAGE;data:image/png;base64,AAAA', { base64: 'AAAA' }],
     ['no image', null, null],
     ['foreign link', 'tb-image;https://evil.example/x.png', null],

@@ -140,11 +140,14 @@ export function modelItemsOf(cars: readonly CatalogueCar[], pictureOf: (profileI
   return cars.map((c) => ({ name: c.carName, pic: pictureOf(c.pic) }));
 }
 
-export type ProfileImage = { base64: string } | { link: string } | null;
+export type ProfileImage = { base64: string } | { key: string } | null;
+
+/** A key of the tenant's image gallery, as the gateway forwards it. */
+const GALLERY_LINK = /^\/api\/images\/tenant\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,199})$/;
 
 /**
  * An asset profile's `image`: a data URL (older platforms) gives its base64 part; a
- * `tb-image;/api/images/tenant/<key>` link (current platforms) gives the path to fetch.
+ * `tb-image;/api/images/tenant/<key>` link (current platforms) gives the gallery key to fetch.
  */
 export function profileImage(image: unknown): ProfileImage {
   if (typeof image !== 'string' || image === '') return null;
@@ -152,7 +155,8 @@ export function profileImage(image: unknown): ProfileImage {
     const rest = image.slice('tb-image;'.length);
     // an inlined form `tb-image:<key>:..;data:...` may also carry the data itself
     if (rest.startsWith('data:')) return dataUrlBase64(rest);
-    return rest.startsWith('/api/images/') ? { link: rest } : null;
+    const key = GALLERY_LINK.exec(rest)?.[1];
+    return key ? { key } : null;
   }
   if (image.startsWith('tb-image:')) {
     const at = image.indexOf(';data:');

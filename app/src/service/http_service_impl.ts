@@ -2,7 +2,8 @@ import { Controller } from '../core/controller';
 import { debugLog } from '../core/log';
 import { showToast } from '../core/feedback';
 import { HttpService } from './http_service';
-import { ServerClient } from './server_client';
+import type { PlatformClient } from './platform_api';
+import { ServerClient, type RequestOptions } from './server_client';
 import { ServerError } from './server_error';
 
 export interface HttpRequest {
@@ -18,11 +19,12 @@ export interface HttpInterceptor {
 }
 
 /**
- * The general HTTP service: interceptors (a request log line, an error toast) around the one
- * `ServerClient`, not a client of its own. Register it as
- * `registry.put(new HttpServiceImpl(), { as: HttpService })`; a binding's route removes it again.
+ * The general HTTP service: a face over the `ServerClient` that the platform operations
+ * (`platform_api`) can be called through, adding a request log line and an error toast; not a
+ * client of its own. Register it as `registry.put(new HttpServiceImpl(), { as: HttpService })`;
+ * a binding's route removes it again.
  */
-export class HttpServiceImpl extends Controller implements HttpService {
+export class HttpServiceImpl extends Controller implements HttpService, PlatformClient {
   private interceptors: HttpInterceptor[] = [];
   private initialised = false;
   private readonly client: ServerClient;
@@ -55,19 +57,11 @@ export class HttpServiceImpl extends Controller implements HttpService {
     });
   }
 
-  get<T = unknown>(path: string): Promise<T> {
-    return this.request<T>({ method: 'GET', path });
-  }
-
-  post<T = unknown>(path: string, body?: unknown): Promise<T> {
-    return this.request<T>({ method: 'POST', path, body });
-  }
-
-  async request<T>(input: HttpRequest): Promise<T> {
-    let req = input;
+  async request<T>(method: string, path: string, body?: unknown, options?: RequestOptions): Promise<T> {
+    let req: HttpRequest = { method, path, body };
     for (const i of this.interceptors) if (i.onRequest) req = i.onRequest(req);
     try {
-      let value: unknown = await this.client.request(req.method, req.path, req.body);
+      let value: unknown = await this.client.request(req.method, req.path, req.body, options);
       for (const i of this.interceptors) if (i.onResponse) value = i.onResponse(value);
       return value as T;
     } catch (e) {

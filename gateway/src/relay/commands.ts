@@ -1,15 +1,12 @@
 // What an app may ask of the live relay: the subscription the app sends and nothing more. Field names
 // are looked up as own properties only ("__proto__", "valueOf" and the like are unknown fields).
+import { LIVE_KEYS } from 'common';
 import type { LimitSettings } from '../limits.js';
 
 type Json = Record<string, any>;
 
-/** The ten live keys the app subscribes to. */
-export const LIVE_KEYS: readonly string[] = [
-  'vehicleSpeed', 'latitude', 'longitude', 'airTemp', 'atmosphericPressure', 'batteryVoltage', 'coolantTemp',
-  'engineSpeed', 'engineStatus', 'fuelTankLevel',
-];
-const LIVE = new Set(LIVE_KEYS);
+export { LIVE_KEYS };
+const LIVE = new Set<string>(LIVE_KEYS);
 const ENTITY_FIELDS = new Set(['name', 'label', 'type']);
 /** Points per key in a first message; the platform's default is 100. */
 export const LIVE_LIMIT_MAX = 1000;

@@ -1,25 +1,7 @@
 // Periodic service keys (interval in km) and their "KM" twins (odometer at registration).
 
-export const SERVICE_KEYS = [
-  'alternatorBelt',
-  'coolerBelt',
-  'engineOil',
-  'airFilter',
-  'oilFilter',
-  'antifreeze',
-  'petrolFilter',
-  'cabinFilter',
-  'brakeOil',
-  'hydraulicOil',
-  'auxiliaryGearbox',
-  'differentialOil',
-  'gearboxOil',
-  'timingBelt',
-  'candle',
-] as const;
-export type ServiceKey = (typeof SERVICE_KEYS)[number];
-
-export const kmKey = (key: ServiceKey): `${ServiceKey}KM` => `${key}KM`;
+import { SERVICE_KEYS, kmKey, type ServiceKey } from 'common';
+export { SERVICE_KEYS, kmKey, type ServiceKey };
 
 /** Every key the app writes for services: each service key followed by its twin. */
 export const SERVICE_VALUE_KEYS: readonly string[] = SERVICE_KEYS.flatMap((k) => [k, kmKey(k)]);

@@ -1,12 +1,9 @@
 // Physics of one simulated car, stepped one simulated second at a time.
+import type { LiveKey } from 'common';
 import { createRng, hashString, type Rng } from './random.js';
 import { Route, type RoadKind } from './route.js';
 
-export const LIVE_KEYS = [
-  'vehicleSpeed', 'latitude', 'longitude', 'airTemp', 'atmosphericPressure',
-  'batteryVoltage', 'coolantTemp', 'engineSpeed', 'engineStatus', 'fuelTankLevel',
-] as const;
-export type LiveKey = (typeof LIVE_KEYS)[number];
+export { LIVE_KEYS, type LiveKey } from 'common';
 export type LiveReading = Record<LiveKey, number>;
 
 /** km/h upper bound of each gear, and engine rpm per km/h in that gear. */

@@ -7,11 +7,7 @@ import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import { fromLonLat, toLonLat, transformExtent } from 'ol/proj';
 import type { Coordinate } from 'ol/coordinate';
 import { appConfig } from '../config';
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng } from '../../models/geo';
 
 /** The OpenStreetMap standard tile server, for a deployment whose settings name no tile URL. */
 export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { Box, type SxProps } from '@mui/material';
 import type Map from 'ol/Map';
 import 'ol/ol.css';
-import { createBaseMap, type LatLng } from './base_map';
+import type { LatLng } from '../../models/geo';
+import { createBaseMap } from './base_map';
 
 export interface OlMapProps {
   center: LatLng;

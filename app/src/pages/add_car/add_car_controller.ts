@@ -7,6 +7,10 @@ import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
+import {
+  assetProfiles, assetValues, assignDevice, deviceByName, deviceValues, image as galleryImage, saveDeviceValues, unassignDevice,
+  type Device,
+} from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
 import { ServerError } from '../../service/server_error';
 import {
@@ -93,10 +97,8 @@ export class AddCarController extends Controller {
     await ensureConfig();
     const assetId = appConfig().carsAssetId;
     if (!assetId) throw new Error('no carsAssetId configured');
-    const latest = await this.serverClient.get<Record<string, { value?: unknown }[]>>(
-      `/api/plugins/telemetry/ASSET/${encodeURIComponent(assetId)}/values/timeseries`,
-    );
-    const profiles = await this.serverClient.get<{ data?: AssetProfile[] }>('/api/assetProfiles?pageSize=100&page=0');
+    const latest = await assetValues(this.serverClient, assetId);
+    const profiles = await assetProfiles(this.serverClient);
     this.assetProfiles = Array.isArray(profiles?.data) ? profiles.data : [];
     const raw = parseCatalogue(latest ?? {}, (id) => id);
     const wanted = new Set<string>();
@@ -122,12 +124,7 @@ export class AddCarController extends Controller {
       return;
     }
     try {
-      const token = this.globeController.token;
-      const res = await this.fetchImpl(this.serverClient.baseUrl + image.link, {
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-      });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      this.pictures.set(profileId, bytesToBase64(new Uint8Array(await res.arrayBuffer())));
+      this.pictures.set(profileId, bytesToBase64(await galleryImage(this.serverClient, image.key)));
     } catch (e) {
       // the car can still be saved, only without that picture
       debugLog(`picture of profile ${profileId} not loaded: ${String(e)}`);
@@ -214,9 +211,9 @@ export class AddCarController extends Controller {
     this.saving = true;
     this.update();
     const code = toAsciiDigits(this.deviceCode.trim());
-    let device: { id?: { id?: unknown }; customerId?: { id?: unknown } };
+    let device: Device;
     try {
-      device = await this.serverClient.get(`/api/tenant/devices?deviceName=${encodeURIComponent(code)}`);
+      device = await deviceByName(this.serverClient, code);
     } catch (e) {
       if (e instanceof ServerError && e.isNotFound) return this.fail(DEVICE_NOT_FOUND, e);
       return this.fail(failureText(e), e);
@@ -240,7 +237,7 @@ export class AddCarController extends Controller {
       }
     }
     try {
-      await this.serverClient.post(`/api/customer/${customerId}/device/${deviceId}`);
+      await assignDevice(this.serverClient, customerId, deviceId);
     } catch (e) {
       return this.fail(failureText(e), e);
     }
@@ -250,11 +247,11 @@ export class AddCarController extends Controller {
         carName: this.carName, brand: brand.name, model: model.name, yearCreate: this.year, vin: this.vin,
         brandPic: brand.pic, modelPic: model.pic,
       });
-      await this.serverClient.post(`/api/plugins/telemetry/DEVICE/${deviceId}/timeseries/ANY?scope=ANY`, { carInfo });
+      await saveDeviceValues(this.serverClient, deviceId, { carInfo });
     } catch (e) {
       if (!wasOurs) {
         // a device assigned without its description would stop every later load of the catalogue
-        await this.serverClient.delete(`/api/customer/device/${deviceId}`).catch((u) => debugLog(`undo assign failed: ${String(u)}`));
+        await unassignDevice(this.serverClient, deviceId).catch((u) => debugLog(`undo assign failed: ${String(u)}`));
       }
       return this.fail(failureText(e), e);
     }
@@ -265,9 +262,7 @@ export class AddCarController extends Controller {
 
   /** The owner's car on that device, from its stored description; null when it has none. */
   private async ownedCar(deviceId: string, name: string): Promise<VehicleModel | null> {
-    const latest = await this.serverClient.get<{ carInfo?: { value?: unknown }[] }>(
-      `/api/plugins/telemetry/DEVICE/${encodeURIComponent(deviceId)}/values/timeseries`,
-    );
+    const latest = await deviceValues(this.serverClient, deviceId);
     const info = readCarInfo(latest?.carInfo?.[0]?.value);
     return info ? vehicleFrom({ id: { id: deviceId }, name }, true, info) : null;
   }

@@ -8,11 +8,11 @@ import { registry } from '../../core/registry';
 import { useController, useFind } from '../../core/use_controller';
 import compass from '../../assets/compass.png';
 import location from '../../assets/location.png';
-import { ReminderController } from '../reminder/reminder_controller';
-import { REMINDER_CENTER } from '../reminder/reminder_geo';
-import { NeedsCar, RadiusPanel, numberFont } from '../reminder/reminder_look';
+import { ReminderController } from '../../core/reminders/reminder_controller';
+import { REMINDER_CENTER } from '../../core/reminders/reminder_geo';
+import { NeedsCar, RadiusPanel, numberFont } from '../../core/reminders/reminder_look';
 import { AddReminderController, type LocateOutcome } from './add_reminder_controller';
-import { PickerMap, ZoomCard, physicalSide } from './picker_map';
+import { PickerMap, ZoomCard, physicalSide } from '../../core/reminders/picker_map';
 
 const MESSAGES: Record<Exclude<LocateOutcome, 'moved'>, string> = {
   off: 'reminders.locationOff',

@@ -2,9 +2,9 @@ import { tr } from '../../core/app_state';
 import { Controller } from '../../core/controller';
 import { debugLog } from '../../core/log';
 import { nav } from '../../core/navigator';
-import { withPlace } from '../reminder/place_choice';
-import { REMINDER_ZOOM } from '../reminder/reminder_geo';
-import { getSelectedMetering } from '../reminder/reminder_look';
+import { withPlace } from '../../core/reminders/place_choice';
+import { REMINDER_ZOOM } from '../../core/reminders/reminder_geo';
+import { getSelectedMetering } from '../../models/reminder_form';
 import { browserLocation, LocationError, type LocationProblem, type LocationService } from './location_service';
 
 /** What the my-location button came to: moved, the fix lies outside the map's area, or why not. */

@@ -1,4 +1,4 @@
-import type { LatLng } from '../../models/reminder_model';
+import type { LatLng } from '../../models/geo';
 
 export type PermissionState = 'denied' | 'deniedForever' | 'granted';
 

@@ -4,13 +4,14 @@ import { useTr } from '../../core/i18n';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { useController } from '../../core/use_controller';
-import { ReminderController } from '../reminder/reminder_controller';
-import { NeedsCar, getSelectedMetering } from '../reminder/reminder_look';
+import { ReminderController } from '../../core/reminders/reminder_controller';
+import { NeedsCar } from '../../core/reminders/reminder_look';
+import { getSelectedMetering } from '../../models/reminder_form';
 import { LatinCode } from '../../core/widgets/latin_code';
-import type { LatLng } from '../../models/reminder_model';
+import type { LatLng } from '../../models/geo';
 import PlaceIcon from '@mui/icons-material/Place';
 import { AddReminderTwoController } from './add_reminder_two_controller';
-import { ReminderForm } from './reminder_form';
+import { ReminderForm } from '../../core/reminders/reminder_form';
 
 /** Route "/addReminderTwo": title and Jalali date range of the new reminder; saving returns to the list. */
 export default function AddReminderTwo() {

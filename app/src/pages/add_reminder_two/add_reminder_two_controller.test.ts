@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StoreKeys, type Store } from '../../core/store';
-import type { ReminderController } from '../reminder/reminder_controller';
-import { reminderSession } from '../reminder/reminder_test_support';
+import type { ReminderController } from '../../core/reminders/reminder_controller';
+import { reminderSession } from '../../core/reminders/reminder_test_support';
 import { AddReminderTwoController, readPlaceArgs } from './add_reminder_two_controller';
-import { REQUIRED_MESSAGE } from './reminder_form';
+import { REQUIRED_MESSAGE } from '../../models/reminder_form';
 
 const ORDER = 'to before from';
 let storage: Store;

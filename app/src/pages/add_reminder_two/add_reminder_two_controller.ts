@@ -1,7 +1,8 @@
 import { registry } from '../../core/registry';
-import { ReminderModel, type LatLng } from '../../models/reminder_model';
-import { ReminderController } from '../reminder/reminder_controller';
-import { ReminderFormController } from './reminder_form_controller';
+import type { LatLng } from '../../models/geo';
+import { ReminderModel } from '../../models/reminder_model';
+import { ReminderController } from '../../core/reminders/reminder_controller';
+import { ReminderFormController } from '../../core/reminders/reminder_form_controller';
 
 /** The location step's choice, as it hands it on: [centre, radius value]. */
 export function readPlaceArgs(args: unknown): { center: LatLng; distance: number } | null {

@@ -4,7 +4,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useLocale, useTr } from '../../core/i18n';
 import { useWatch } from '../../core/use_controller';
-import { clockTime } from '../monitoring/trip_format';
+import { clockTime } from '../../models/trip_format';
 import { crossingText } from './live_watch_controller';
 import { sessionEvents } from './session_events';
 

@@ -7,7 +7,7 @@ import NotificationsOffIcon from '@mui/icons-material/NotificationsNone';
 import { AppPage } from '../../core/app_page';
 import { useLocale, useTr } from '../../core/i18n';
 import { useWatch } from '../../core/use_controller';
-import { clockTime, jalaliDay, kmhText } from '../monitoring/trip_format';
+import { clockTime, jalaliDay, kmhText } from '../../models/trip_format';
 import { crossingText } from './live_watch_controller';
 import { sessionEvents, type SessionEvent } from './session_events';
 

@@ -6,7 +6,7 @@ import { TelemetrySocket } from '../../service/telemetry_socket';
 import { FakeGateway, carInfoOf, session, withCars } from '../../../test/support/fake_gateway';
 import { FakeWs } from '../../../test/support/fake_ws';
 import { ReminderModel, encodeReminders } from '../../models/reminder_model';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { LiveWatchController } from './live_watch_controller';
 import { SessionEvents } from './session_events';
 

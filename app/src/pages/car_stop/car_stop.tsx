@@ -4,7 +4,7 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import { AppPage } from '../../core/app_page';
 import { useFind } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
-import { useCarAtEntry } from '../feature/car_at_entry';
+import { useCarAtEntry } from '../../core/car_at_entry';
 import { MonitoringController } from '../monitoring/monitoring_controller';
 import { useTr } from '../../core/i18n';
 

@@ -1,7 +1,7 @@
 import type { Binding } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { DashboardController } from './dashboard_controller';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { UserInformationController } from '../user_information/user_information_controller';
 import { SettingsController } from '../settings/settings_controller';
 import { LiveWatchController } from '../bots/live_watch_controller';

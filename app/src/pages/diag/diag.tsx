@@ -14,7 +14,7 @@ import { countOf, DTC_SYSTEMS, type SystemKey } from '../../models/dtc_model';
 import { clockText, jalaliDateText } from '../../models/number_style';
 import { RPC_OUTCOME_TEXT } from '../../models/rpc_model_send';
 import { carPictureFor } from '../../models/vehicle_model';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { CardViewDiag } from './card_view_diag';
 import { DiagController, type DiagCommand, type LoadState } from './diag_controller';
 import { PullToRefresh } from './pull_to_refresh';

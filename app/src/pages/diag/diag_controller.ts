@@ -4,6 +4,7 @@ import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
+import { assetValues, deviceValues, oneWayCommand } from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
 import { ServerError } from '../../service/server_error';
 import {
@@ -85,7 +86,7 @@ export class DiagController extends Controller {
     try {
       const id = this.globeController.selectedDeviceId;
       if (!id) throw new Error('no selected device');
-      latest = await this.serverClient.get<Latest>(`/api/plugins/telemetry/DEVICE/${encodeURIComponent(id)}/values/timeseries`);
+      latest = await deviceValues(this.serverClient, id);
     } catch (e) {
       debugLog(`diag: codes not read: ${String(e)}`);
       if (seq !== this.seq || this.closed) return false;
@@ -118,7 +119,7 @@ export class DiagController extends Controller {
     }
     let asset: Latest | null = null;
     try {
-      asset = await this.serverClient.get<Latest>(`/api/plugins/telemetry/ASSET/${encodeURIComponent(appConfig().diagAssetId)}/values/timeseries`);
+      asset = await assetValues(this.serverClient, appConfig().diagAssetId);
       if (!asset || typeof asset !== 'object') throw new Error('description asset answer is not an object');
     } catch (e) {
       debugLog(`diag: descriptions not read: ${String(e)}`);
@@ -180,7 +181,7 @@ export class DiagController extends Controller {
   }
 
   handleOneWayDeviceRPCRequest(deviceId: string, body: RPCModelSend): Promise<unknown> {
-    return this.serverClient.post(`/api/plugins/rpc/oneway/${encodeURIComponent(deviceId)}`, body.toJson());
+    return oneWayCommand(this.serverClient, deviceId, body.toJson());
   }
 
   /** Read the codes again a little later, until the car has reported after the command (bounded). */

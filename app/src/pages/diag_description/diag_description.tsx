@@ -6,7 +6,7 @@ import { useTr } from '../../core/i18n';
 import { LatinCode } from '../../core/widgets/latin_code';
 import type { ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { BLUE, cardGrey, IconCircle, RtlTitle } from '../diag/diag_parts';
+import { BLUE, cardGrey, IconCircle, RtlTitle } from '../../core/widgets/diag_parts';
 import { DiagDescriptionController } from './diag_description_controller';
 
 function Heading({ text }: { text: string }) {

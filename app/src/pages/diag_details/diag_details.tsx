@@ -6,7 +6,7 @@ import { LatinCode } from '../../core/widgets/latin_code';
 import { useLocale, useTr } from '../../core/i18n';
 import { nav, type ScreenProps } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { BLUE, cardGrey, IconCircle, RtlTitle } from '../diag/diag_parts';
+import { BLUE, cardGrey, IconCircle, RtlTitle } from '../../core/widgets/diag_parts';
 import { DiagDetailsController } from './diag_details_controller';
 
 const ALL_ERRORS_SUFFIX = 'خطاها';

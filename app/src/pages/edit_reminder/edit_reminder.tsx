@@ -5,10 +5,10 @@ import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { useController, useFind } from '../../core/use_controller';
 import logo from '../../assets/applogo.png';
-import { ReminderForm } from '../add_reminder_two/reminder_form';
-import { PickerMap, ZoomCard } from '../add_reminder/picker_map';
-import { ReminderController } from '../reminder/reminder_controller';
-import { NeedsCar, RadiusPanel } from '../reminder/reminder_look';
+import { ReminderForm } from '../../core/reminders/reminder_form';
+import { PickerMap, ZoomCard } from '../../core/reminders/picker_map';
+import { ReminderController } from '../../core/reminders/reminder_controller';
+import { NeedsCar, RadiusPanel } from '../../core/reminders/reminder_look';
 import { EditReminderController } from './edit_reminder_controller';
 
 /** Route "/editReminder": one screen for a reminder's title, dates, place and radius (texts Persian). */

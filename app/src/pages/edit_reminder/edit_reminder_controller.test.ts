@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../core/registry';
 import { StoreKeys, type Store } from '../../core/store';
 import { ReminderModel } from '../../models/reminder_model';
-import { REQUIRED_MESSAGE } from '../add_reminder_two/reminder_form';
-import type { ReminderController } from '../reminder/reminder_controller';
-import { reminderSession } from '../reminder/reminder_test_support';
+import { REQUIRED_MESSAGE } from '../../models/reminder_form';
+import type { ReminderController } from '../../core/reminders/reminder_controller';
+import { reminderSession } from '../../core/reminders/reminder_test_support';
 import { EditReminderBinding } from './edit_reminder_binding';
 import { EditReminderController } from './edit_reminder_controller';
 

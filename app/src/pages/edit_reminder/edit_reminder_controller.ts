@@ -1,10 +1,10 @@
 import { registry } from '../../core/registry';
 import { tr } from '../../core/app_state';
 import { ReminderModel } from '../../models/reminder_model';
-import { ReminderFormController } from '../add_reminder_two/reminder_form_controller';
-import { ReminderController } from '../reminder/reminder_controller';
-import { withPlace } from '../reminder/place_choice';
-import { getSelectedMetering } from '../reminder/reminder_look';
+import { ReminderFormController } from '../../core/reminders/reminder_form_controller';
+import { ReminderController } from '../../core/reminders/reminder_controller';
+import { withPlace } from '../../core/reminders/place_choice';
+import { getSelectedMetering } from '../../models/reminder_form';
 
 /** The edit screen's texts are Persian in either language. */
 export const EDIT_METER = ' متر';

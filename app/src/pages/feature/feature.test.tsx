@@ -5,7 +5,7 @@ import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import NewHome, { ADD_CAR_PROMPT, FEATURE_ROWS } from './feature';
-import { FeatureController } from './feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { FakeGateway, carInfoOf, session, withCars, type FakeCar, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 
 const Blank = () => <div data-testid="other-route" />;

@@ -1,6 +1,6 @@
 import type { Binding } from '../../core/navigator';
 import { registry } from '../../core/registry';
-import { FeatureController } from './feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 
 export class FeatureBinding implements Binding {
   dependencies(): void {

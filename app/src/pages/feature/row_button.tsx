@@ -4,7 +4,7 @@ import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { appState } from '../../core/app_state';
 import { useLocale, useTr } from '../../core/i18n';
-import { localDigits } from '../monitoring/live_format';
+import { localDigits } from '../../models/live_format';
 import { AppColors } from '../../core/theme';
 
 /** One row of the home screen's feature list: icon, title, a count badge when `badge` > 0, and a forward arrow; opens `route`. */

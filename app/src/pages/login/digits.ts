@@ -1,4 +1,4 @@
-import { toAsciiDigits } from 'common';
+import { isMobileNumber, toAsciiDigits } from 'common';
 
 // Persian (۰-۹) and Arabic-Indic (٠-٩) digits typed on a phone keyboard count as digits.
 /** True when the text is one or more ASCII digits (after normalising). */
@@ -10,7 +10,8 @@ export function isAllDigits(text: string): boolean {
 export function mobileProblem(text: string): string | null {
   const t = toAsciiDigits(text);
   if (t.length === 0) return 'شماره همراه را وارد نمایید';
-  if (!isAllDigits(t)) return 'شماره همراه را صحیح وارد نمایید';
+  // the gateway's own rule: a number it would refuse is not sent
+  if (!isAllDigits(t) || (t.length === 11 && !isMobileNumber(t))) return 'شماره همراه را صحیح وارد نمایید';
   return null;
 }
 

@@ -76,6 +76,15 @@ describe('phone step', () => {
     expect(screen.queryByTestId('code')).toBeNull();
   });
 
+  // the gateway would refuse these: they are no Iranian mobile numbers
+  it.each(['12345678901', '08121234567', '۱۹۱۲۱۲۳۴۵۶۷'])('eleven digits that are no mobile (%s) fail the check and send nothing', (value) => {
+    fireEvent.change(phone(), { target: { value } });
+    fireEvent.click(continueButton());
+    expect(screen.getByText('شماره همراه را صحیح وارد نمایید')).toBeTruthy();
+    expect(calls.filter((c) => c.path === '/auth/code')).toHaveLength(0);
+    expect(screen.queryByTestId('code')).toBeNull();
+  });
+
   it('submitting an empty field says the number is missing', () => {
     fireEvent.submit(phone().closest('form')!);
     expect(screen.getByText('شماره همراه را وارد نمایید')).toBeTruthy();

@@ -9,7 +9,7 @@ import { Icon, Stroke, Style } from 'ol/style';
 import { containsCoordinate } from 'ol/extent';
 import { fromMap, toMap } from '../../core/map/base_map';
 import type { RouteLine, TripLine } from '../../models/route_history';
-import type { LatLng } from '../../models/live_telemetry';
+import type { LatLng } from '../../models/geo';
 import { INITIAL_POSITION, type MonitoringController } from './monitoring_controller';
 
 const routeStyle = new Style({ stroke: new Stroke({ color: '#E53935', width: 2, lineCap: 'round', lineJoin: 'round' }) });

@@ -4,7 +4,7 @@ import type { GlobeController } from '../../core/globe_controller';
 import { TelemetrySocket } from '../../service/telemetry_socket';
 import { FakeGateway, carInfoOf, session, withCars } from '../../../test/support/fake_gateway';
 import { FakeWs } from '../../../test/support/fake_ws';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { BotsController } from '../bots/bots_controller';
 import { AlarmSound, type SoundOutput } from './alarm_sound';
 import { INITIAL_POSITION, LIVE_KEYS, MonitoringController } from './monitoring_controller';
@@ -162,7 +162,7 @@ describe('MonitoringController first message', () => {
     ws.answer({ cmdId, update: null, data: { data: [{ entityId: entity, timeseries: Object.fromEntries(LIVE_KEYS.map((k) => [k, []])) }] } });
     await vi.waitFor(() => expect(c.position).toEqual({ lat: 35.7, lng: 51.3 }));
     const path = s.fake.paths().find((p) => p.includes('/values/timeseries?keys='));
-    expect(path).toBe(`/api/plugins/telemetry/DEVICE/d1/values/timeseries?keys=${LIVE_KEYS.join(',')}`);
+    expect(path).toBe(`/api/plugins/telemetry/DEVICE/d1/values/timeseries?keys=${encodeURIComponent(LIVE_KEYS.join(','))}`);
     expect(c.speed).toBe(0);
     expect(c.airTemp).toBeNull();
     expect(c.lastReportTs).toBe(old);

@@ -3,11 +3,13 @@ import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
 import { registry } from '../../core/registry';
 import { store, StoreKeys, type Store } from '../../core/store';
+import { customerDevices, deviceValues } from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
 import type { TelemetryMessage, TelemetrySubscription } from '../../service/telemetry_socket';
 import { EMPTY_ROUTE, RouteFetchError, type RouteLine } from '../../models/route_history';
-import { LIVE_KEYS, newestEntries, readNumber, type LatLng, type LiveKey, type TsEntry } from '../../models/live_telemetry';
-import { FeatureController } from '../feature/feature_controller';
+import type { LatLng } from '../../models/geo';
+import { LIVE_KEYS, newestEntries, readNumber, type LiveKey, type TsEntry } from '../../models/live_telemetry';
+import { FeatureController } from '../../core/feature_controller';
 import { speedAlarmSound, type AlarmListener, type AlarmSound } from './alarm_sound';
 import { defaultRouteLoader, type RouteLoader, type RouteTask } from './route_loader';
 
@@ -121,7 +123,7 @@ export class MonitoringController extends Controller implements AlarmListener {
     }
     let page: DevicePage;
     try {
-      page = await this.serverClient.get<DevicePage>(`/api/customer/${customerId}/devices?pageSize=100&page=0`);
+      page = await customerDevices(this.serverClient, customerId);
     } catch (e) {
       debugLog(`monitoring: device list failed: ${String(e)}`);
       return this.failSubscribe();
@@ -201,8 +203,10 @@ export class MonitoringController extends Controller implements AlarmListener {
   /** Where the first message had nothing for a key, the device's latest values fill it in. */
   private async readLatest(keys: LiveKey[]): Promise<void> {
     let latest: Record<string, TsEntry[] | undefined>;
+    const deviceId = this.deviceId;
+    if (!deviceId) return;
     try {
-      latest = await this.serverClient.get(`/api/plugins/telemetry/DEVICE/${this.deviceId}/values/timeseries?keys=${keys.join(',')}`);
+      latest = await deviceValues(this.serverClient, deviceId, { keys });
     } catch (e) {
       debugLog(`monitoring: latest values failed: ${String(e)}`);
       return;

@@ -1,6 +1,7 @@
-import { fetchRoute, RouteFetchError, type RouteFetchOptions, type RouteLine } from '../../models/route_history';
+import { RouteFetchError, type RouteLine } from '../../models/route_history';
+import { readRoute, type RouteQuery } from './route_read';
 
-export type RouteQuery = Omit<RouteFetchOptions, 'fetch' | 'signal' | 'onProgress'>;
+export type { RouteQuery };
 export type RouteWorkerRequest = { type: 'start'; query: RouteQuery } | { type: 'cancel' };
 export type RouteWorkerReply =
   | { type: 'progress'; points: number }
@@ -19,7 +20,7 @@ export type RouteLoader = (query: RouteQuery, onProgress: (points: number) => vo
 export function directRouteLoader(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): RouteLoader {
   return (query, onProgress) => {
     const abort = new AbortController();
-    return { result: fetchRoute({ ...query, fetch: fetchImpl, signal: abort.signal, onProgress }), cancel: () => abort.abort() };
+    return { result: readRoute(query, fetchImpl, abort.signal, onProgress), cancel: () => abort.abort() };
   };
 }
 

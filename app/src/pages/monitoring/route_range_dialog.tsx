@@ -6,7 +6,7 @@ import { jalaaliMonthLength, toGregorian, toJalaali } from 'jalaali-js';
 import { showDialog } from '../../core/dialogs';
 import { useLocale, useTr } from '../../core/i18n';
 import { appState } from '../../core/app_state';
-import { localDigits } from './live_format';
+import { localDigits } from '../../models/live_format';
 
 export interface JDay {
   jy: number;

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // Reads, pairs and projects the route history off the page's thread.
-import { fetchRoute, routeBuffers, RouteFetchError } from '../../models/route_history';
+import { routeBuffers, RouteFetchError } from '../../models/route_history';
 import type { RouteWorkerReply, RouteWorkerRequest } from './route_loader';
+import { readRoute } from './route_read';
 
 let current: AbortController | null = null;
 
@@ -15,7 +16,7 @@ self.onmessage = (ev: MessageEvent<RouteWorkerRequest>) => {
   const post = (m: RouteWorkerReply, transfer: Transferable[] = []) => {
     if (!abort.signal.aborted) (self as unknown as DedicatedWorkerGlobalScope).postMessage(m, transfer);
   };
-  fetchRoute({ ...req.query, fetch: (...a) => fetch(...a), signal: abort.signal, onProgress: (points) => post({ type: 'progress', points }) })
+  readRoute(req.query, (...a) => fetch(...a), abort.signal, (points) => post({ type: 'progress', points }))
     .then((line) => post({ type: 'done', line }, routeBuffers(line)))
     .catch((e: unknown) => post({ type: 'error', status: e instanceof RouteFetchError ? e.status : 0, message: String(e) }));
 };

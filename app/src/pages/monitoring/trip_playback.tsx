@@ -5,9 +5,9 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useLocale, useTr } from '../../core/i18n';
 import { useController } from '../../core/use_controller';
 import { PLAYBACK_RATES, pointAt } from '../../models/trips';
-import { localDigits } from './live_format';
+import { localDigits } from '../../models/live_format';
 import { MonitoringController } from './monitoring_controller';
-import { clockTime, kmhText } from './trip_format';
+import { clockTime, kmhText } from '../../models/trip_format';
 import { SHEET_COLLAPSED } from './trip_sheet';
 import type { LiveMapDriver } from './live_map';
 

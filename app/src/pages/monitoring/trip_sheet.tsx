@@ -4,9 +4,9 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import { useLocale, useTr } from '../../core/i18n';
 import { useController, useFind } from '../../core/use_controller';
 import type { TripLine } from '../../models/route_history';
-import { localDigits } from './live_format';
+import { localDigits } from '../../models/live_format';
 import { MonitoringController } from './monitoring_controller';
-import { clockTime, durationText, kmText, kmhText, tripTimes } from './trip_format';
+import { clockTime, durationText, kmText, kmhText, tripTimes } from '../../models/trip_format';
 
 /** The sheet stands while a read range is drawn (also while the next one loads). */
 export const sheetShown = (status: string, count: number) => status === 'done' || (status === 'loading' && count > 0);

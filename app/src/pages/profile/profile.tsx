@@ -7,7 +7,7 @@ import { useTr } from '../../core/i18n';
 import { useIdlePreload } from '../../core/idle_preload';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { ExitButton } from '../settings/settings';
+import { ExitButton } from '../../core/widgets/exit_button';
 import { ProfileController } from './profile_controller';
 import { AppColors } from '../../core/theme';
 

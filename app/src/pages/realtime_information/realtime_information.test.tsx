@@ -6,7 +6,7 @@ import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import type { TelemetryMessage } from '../../service/telemetry_socket';
 import { FakeGateway, carInfoOf, resetAfterScreenTest, session, withCars } from '../../../test/support/fake_gateway';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { MonitoringController } from '../monitoring/monitoring_controller';
 import RealtimeInformation from './realtime_information';
 import { RealtimeInformationBinding } from './realtime_information_binding';

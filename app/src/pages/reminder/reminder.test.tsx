@@ -10,7 +10,7 @@ import { ReminderModel, encodeReminders } from '../../models/reminder_model';
 import { memoryStore, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 import Reminder from './reminder';
 import { tr } from '../../core/app_state';
-import { ReminderController } from './reminder_controller';
+import { ReminderController } from '../../core/reminders/reminder_controller';
 
 const Blank = () => <div data-testid="other-route" />;
 const r = (title: string) => new ReminderModel({

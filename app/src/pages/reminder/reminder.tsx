@@ -15,8 +15,8 @@ import { useController, useWatch } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { carPictureFor } from '../../models/vehicle_model';
 import type { ReminderModel } from '../../models/reminder_model';
-import { ReminderController } from './reminder_controller';
-import { NeedsCar } from './reminder_look';
+import { ReminderController } from '../../core/reminders/reminder_controller';
+import { NeedsCar } from '../../core/reminders/reminder_look';
 
 const RemindersMap = lazy(() => import('./reminders_map'));
 

@@ -4,8 +4,8 @@ import type VectorSource from 'ol/source/Vector';
 import { OlMap } from '../../core/map/ol_map';
 import { radiusMetres, type ReminderModel } from '../../models/reminder_model';
 import logo from '../../assets/applogo.png';
-import { REMINDER_CENTER, REMINDER_ZOOM } from './reminder_geo';
-import { addVectorLayer, circleFeature, markerFeature, markerStyle, reminderCircleStyle } from './reminder_map_layers';
+import { REMINDER_CENTER, REMINDER_ZOOM } from '../../core/reminders/reminder_geo';
+import { addVectorLayer, circleFeature, markerFeature, markerStyle, reminderCircleStyle } from '../../core/reminders/reminder_map_layers';
 
 /** The map tab: every reminder's circle and a logo marker; always opens on the fixed centre. */
 export default function RemindersMap({ reminders }: { reminders: readonly ReminderModel[] }) {

@@ -5,8 +5,8 @@ import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { resetAfterScreenTest, session } from '../../../test/support/fake_gateway';
-import { ServicesController } from '../services/services_controller';
-import { DEVICE, allServices, fakeDevice, type FakeDevice } from '../services/services_test_support';
+import { ServicesController } from '../../core/car_services/services_controller';
+import { DEVICE, allServices, fakeDevice, type FakeDevice } from '../../core/car_services/services_test_support';
 import ServiceRegister from './service_register';
 import { ServiceRegisterController } from './service_register_controller';
 

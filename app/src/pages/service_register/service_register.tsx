@@ -3,7 +3,7 @@ import { AppPage } from '../../core/app_page';
 import { useTr } from '../../core/i18n';
 import { useController } from '../../core/use_controller';
 import { CustomSelector } from '../../core/widgets/custom_selector';
-import { useServicesText } from '../services/services_texts';
+import { useServicesText } from '../../core/car_services/services_texts';
 import { REGISTER_ITEMS, ServiceRegisterController } from './service_register_controller';
 
 const THREE_OPTION_ITEMS = new Set([8, 9, 10]);

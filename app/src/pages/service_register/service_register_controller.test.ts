@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eagerScreen, nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { session } from '../../../test/support/fake_gateway';
-import { ServicesController } from '../services/services_controller';
-import { DEVICE, allServices, fakeDevice, type FakeDevice } from '../services/services_test_support';
+import { ServicesController } from '../../core/car_services/services_controller';
+import { DEVICE, allServices, fakeDevice, type FakeDevice } from '../../core/car_services/services_test_support';
 import { REGISTER_ITEMS, ServiceRegisterController } from './service_register_controller';
 
 const Blank = () => null;

@@ -5,7 +5,8 @@ import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import type { ServerClient } from '../../service/server_client';
 import { kmKeyOf } from '../../models/services_model';
-import { ServicesController, saveDeviceValues } from '../services/services_controller';
+import { saveDeviceValues } from '../../service/platform_api';
+import { ServicesController } from '../../core/car_services/services_controller';
 
 export interface RegisterItem {
   titleKey: string;
@@ -89,7 +90,9 @@ export class ServiceRegisterController extends Controller {
     this.sendFailed = false;
     this.update();
     try {
-      await saveDeviceValues(this.serverClient, this.globeController.selectedDeviceId, Object.fromEntries(this.pendingServices));
+      const deviceId = this.globeController.selectedDeviceId;
+      if (!deviceId) throw new Error('no selected car');
+      await saveDeviceValues(this.serverClient, deviceId, Object.fromEntries(this.pendingServices));
     } catch (e) {
       // the screen and every choice stay, so accepting again sends the same
       debugLog(`services: registration failed: ${String(e)}`);

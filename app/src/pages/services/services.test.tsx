@@ -4,11 +4,11 @@ import { appState } from '../../core/app_state';
 import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { FakeGateway, carInfoOf, resetAfterScreenTest, session, withCars } from '../../../test/support/fake_gateway';
 import Services from './services';
-import { ServicesController } from './services_controller';
-import { DEVICE, allServices, fakeDevice, type FakeDevice } from './services_test_support';
+import { ServicesController } from '../../core/car_services/services_controller';
+import { DEVICE, allServices, fakeDevice, type FakeDevice } from '../../core/car_services/services_test_support';
 
 const Blank = () => <div data-testid="other-route" />;
 

@@ -18,9 +18,9 @@ import { StepRing } from '../../core/widgets/step_ring';
 import { numberText, percentText } from '../../models/number_style';
 import { carPictureFor } from '../../models/vehicle_model';
 import { remainingShare, serviceState, type ServiceState, type ServicesModel } from '../../models/services_model';
-import { FeatureController } from '../feature/feature_controller';
-import { ServicesController } from './services_controller';
-import { useServicesText } from './services_texts';
+import { FeatureController } from '../../core/feature_controller';
+import { ServicesController } from '../../core/car_services/services_controller';
+import { useServicesText } from '../../core/car_services/services_texts';
 
 export const ORANGE = '#E57C23';
 const BLUE = '#1E88E5';

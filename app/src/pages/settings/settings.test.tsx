@@ -7,8 +7,6 @@ import { StoreKeys, type Json, type Store } from '../../core/store';
 import { freshApp, memoryStore } from '../../../test/support/fake_gateway';
 import Settings from './settings';
 import { SettingsController } from './settings_controller';
-import Profile from '../profile/profile';
-import { ProfileController } from '../profile/profile_controller';
 
 let storage: Store;
 
@@ -105,32 +103,5 @@ describe('sign-out', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
     // the only call ends the session on the gateway
     expect(calls.map((c) => [c.method, c.path, c.auth])).toEqual([['POST', '/auth/signout', 'Bearer tok']]);
-  });
-
-  it('from the profile removes only the title and the token', async () => {
-    storage = memoryStore(everything);
-    const { calls } = await freshApp(storage);
-    await nav.clearAndEnter('/dashboard');
-    void nav.push('/profile');
-    await nav.settled();
-    registry.put(new ProfileController(storage));
-    render(<Profile />);
-    fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
-    await waitFor(() => expect(nav.currentName).toBe('/login'));
-    const { title: _t, token: _k, ...rest } = everything;
-    expect(Object.fromEntries(storage.keys().map((k) => [k, storage.read(k)]))).toEqual(rest);
-    expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
-    expect(calls.map((c) => [c.method, c.path, c.auth])).toEqual([['POST', '/auth/signout', 'Bearer tok']]);
-  });
-
-  it('the profile menu leads to the user information and the settings', async () => {
-    storage = memoryStore();
-    await freshApp(storage);
-    registry.put(new ProfileController(storage));
-    render(<Profile />);
-    fireEvent.click(screen.getByRole('button', { name: 'مشخصات کاربر' }));
-    await waitFor(() => expect(nav.currentName).toBe('/userInfo'));
-    fireEvent.click(screen.getByRole('button', { name: 'تنظیمات' }));
-    await waitFor(() => expect(nav.currentName).toBe('/settings'));
   });
 });

@@ -1,7 +1,8 @@
 import { APP_VERSION } from '../../core/config';
+import { ExitButton } from '../../core/widgets/exit_button';
 import { LatinCode } from '../../core/widgets/latin_code';
 import type { ReactNode } from 'react';
-import { Box, Button, ButtonBase, Divider, Switch, Typography } from '@mui/material';
+import { Box, ButtonBase, Divider, Switch, Typography } from '@mui/material';
 import SettingsIcon from '@mui/icons-material/Settings';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import ReportIcon from '@mui/icons-material/Report';
@@ -60,20 +61,6 @@ function LinkRow({ icon, label, onOpen }: { icon: ReactNode; label: string; onOp
       <RowLabel icon={icon} label={label} />
       <ChevronRightIcon sx={{ color: 'text.secondary', mx: 1, transform: rtl ? 'scaleX(-1)' : undefined }} />
     </ButtonBase>
-  );
-}
-
-/** The outlined full-width sign-out button shared with the profile screen. */
-export function ExitButton({ label, onExit }: { label: string; onExit: () => void }) {
-  return (
-    <Button
-      variant="outlined"
-      fullWidth
-      onClick={onExit}
-      sx={{ height: 48, borderRadius: '10px', fontSize: 18, borderColor: 'primary.main', color: 'primary.main' }}
-    >
-      {label}
-    </Button>
   );
 }
 

@@ -12,6 +12,7 @@ import { faText } from '../../models/fa_text';
 import { nationalCodeProblem, normaliseNationalCode } from '../../models/national_code';
 import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
+import { customerByTitle, updateCustomer, type Customer } from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
 import { ServerError } from '../../service/server_error';
 import { TextController } from '../../core/text_controller';
@@ -22,12 +23,6 @@ export class DropDownValue {
 }
 
 export type TextFieldName = 'firstName' | 'lastName' | 'nationalCode';
-
-interface CustomerAnswer {
-  id?: { id?: unknown };
-  title?: unknown;
-  address?: unknown;
-}
 
 const trOrUndefined = (key: string | null) => (key ? tr(key) : undefined);
 
@@ -125,11 +120,9 @@ export class UserInformationController extends Controller {
       this.update();
       return;
     }
-    let answer: CustomerAnswer | undefined;
+    let answer: Customer | undefined;
     try {
-      answer = await this.serverClient.get<CustomerAnswer>(
-        `/api/tenant/customers?customerTitle=${encodeURIComponent(this.storedTitle)}`,
-      );
+      answer = await customerByTitle(this.serverClient, this.storedTitle);
     } catch (e) {
       debugLog(`customer lookup failed: ${String(e)}`);
       this.loadState = 'failed';
@@ -233,7 +226,7 @@ export class UserInformationController extends Controller {
     this.update();
     try {
       if (!id || !title) throw new Error('no customer to update');
-      await this.serverClient.post('/api/customer', {
+      await updateCustomer(this.serverClient, {
         id: { id, entityType: 'CUSTOMER' },
         title,
         address: this.addressText(),

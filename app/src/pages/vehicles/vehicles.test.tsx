@@ -6,7 +6,7 @@ import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { StoreKeys } from '../../core/store';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 import { FakeGateway, carInfoOf, session, withCars, type FakeCar, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 import Vehicles from './vehicles';
 import { VehiclesController } from './vehicles_controller';

@@ -6,8 +6,9 @@ import { GlobeController } from '../../core/globe_controller';
 import { debugLog } from '../../core/log';
 import { registry } from '../../core/registry';
 import { store, type Store } from '../../core/store';
+import { unassignDevice } from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
-import { FeatureController } from '../feature/feature_controller';
+import { FeatureController } from '../../core/feature_controller';
 
 /** Selection and removal of cars on the vehicles list, carried out through the catalogue. */
 export class VehiclesController extends Controller {
@@ -32,7 +33,7 @@ export class VehiclesController extends Controller {
   /** Ends the device's assignment to the customer, then reloads the catalogue. */
   async deleteDevice(deviceId: string): Promise<void> {
     try {
-      await this.serverClient.delete(`/api/customer/device/${encodeURIComponent(deviceId)}`);
+      await unassignDevice(this.serverClient, deviceId);
     } catch (e) {
       debugLog(`unassign ${deviceId} failed: ${String(e)}`);
       // the dialog is gone: the car staying must not look like a removal that worked

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { GlobeController } from '../../core/globe_controller';
-import { useFind } from '../../core/use_controller';
-import { carPictureFor } from '../../models/vehicle_model';
+import { GlobeController } from './globe_controller';
+import { useFind } from './use_controller';
+import { carPictureFor } from '../models/vehicle_model';
 import { FeatureController } from './feature_controller';
 
 /** The selected car's picture and state as they were when the screen was built (they do not follow later changes). */

@@ -1,6 +1,6 @@
-import { GlobeController } from '../../core/globe_controller';
-import { registry } from '../../core/registry';
-import type { Json } from '../../core/store';
+import { GlobeController } from '../globe_controller';
+import { registry } from '../registry';
+import type { Json } from '../store';
 import { memoryStore } from '../../../test/support/fake_gateway';
 import { ReminderController } from './reminder_controller';
 

@@ -1,15 +1,12 @@
-import { Controller } from '../../core/controller';
-import { GlobeController } from '../../core/globe_controller';
-import { debugLog } from '../../core/log';
-import { registry } from '../../core/registry';
-import { store, type Store } from '../../core/store';
-import type { ServerClient } from '../../service/server_client';
-import { overdueCount, type LatestValues } from '../../models/services_model';
-import { chooseSelection, readCarInfo, vehicleFrom, type VehicleModel } from '../../models/vehicle_model';
-
-interface DevicePage {
-  data?: { id?: { id?: unknown }; name?: unknown }[];
-}
+import { Controller } from './controller';
+import { GlobeController } from './globe_controller';
+import { debugLog } from './log';
+import { registry } from './registry';
+import { store, type Store } from './store';
+import { customerDevices, deviceInfo, deviceValues, type PageData, type Device } from '../service/platform_api';
+import type { ServerClient } from '../service/server_client';
+import { overdueCount } from '../models/services_model';
+import { chooseSelection, readCarInfo, vehicleFrom, type VehicleModel } from '../models/vehicle_model';
 
 /**
  * The vehicle catalogue: the customer's cars read from the platform. The selection itself is the
@@ -88,9 +85,9 @@ export class FeatureController extends Controller {
       debugLog('cars: no customer yet');
       return false;
     }
-    let page: DevicePage;
+    let page: PageData<Device>;
     try {
-      page = await this.serverClient.get<DevicePage>(`/api/customer/${customerId}/devices?pageSize=100&page=0&type=`);
+      page = await customerDevices(this.serverClient, customerId, { type: '' });
     } catch (e) {
       debugLog(`cars: device list failed: ${String(e)}`);
       return false;
@@ -104,21 +101,19 @@ export class FeatureController extends Controller {
         return false;
       }
       try {
-        const latest = await this.serverClient.get<LatestValues>(
-          `/api/plugins/telemetry/DEVICE/${id}/values/timeseries`,
-        );
+        const latest = await deviceValues(this.serverClient, id);
         this.setOverdue(id, overdueCount(latest ?? {}));
         const info = readCarInfo(latest?.carInfo?.[0]?.value);
         if (!info) {
           debugLog(`cars: device ${name} has no readable carInfo`);
           return false;
         }
-        const deviceInfo = await this.serverClient.get<{ active?: unknown }>(`/api/device/info/${id}`);
-        if (typeof deviceInfo?.active !== 'boolean') {
+        const state = await deviceInfo(this.serverClient, id);
+        if (typeof state?.active !== 'boolean') {
           debugLog(`cars: device ${name} info without active`);
           return false;
         }
-        cars.push(vehicleFrom({ id: { id }, name }, deviceInfo.active, info));
+        cars.push(vehicleFrom({ id: { id }, name }, state.active, info));
       } catch (e) {
         debugLog(`cars: device ${name} failed: ${String(e)}`);
         return false;

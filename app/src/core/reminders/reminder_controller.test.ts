@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GlobeController } from '../../core/globe_controller';
-import { registry } from '../../core/registry';
-import { StoreKeys, type Store } from '../../core/store';
+import { GlobeController } from '../globe_controller';
+import { registry } from '../registry';
+import { StoreKeys, type Store } from '../store';
 import { ReminderModel, encodeReminders } from '../../models/reminder_model';
 import { memoryStore } from '../../../test/support/fake_gateway';
 import { ReminderController } from './reminder_controller';

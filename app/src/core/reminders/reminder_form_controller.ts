@@ -1,5 +1,5 @@
-import { Controller } from '../../core/controller';
-import { hasErrors, validateReminderForm, type FormErrors } from './reminder_form';
+import { Controller } from '../controller';
+import { hasErrors, validateReminderForm, type FormErrors } from '../../models/reminder_form';
 
 /** The title and date fields shared by adding and editing; a corrected field drops its message. */
 export class ReminderFormController extends Controller {

@@ -1,4 +1,4 @@
-import type { LocaleName } from '../../core/translation_source';
+import type { LocaleName } from '../core/translation_source';
 
 /** Latin digits as Persian digits in Persian text; unchanged in English. */
 export function localDigits(text: string, locale: LocaleName | null): string {

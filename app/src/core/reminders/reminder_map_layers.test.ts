@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type Map from 'ol/Map';
 import type { AnimationOptions } from 'ol/View';
 import View from 'ol/View';
-import { fromMap, toMap } from '../../core/map/base_map';
+import { fromMap, toMap } from '../map/base_map';
 import { MapHandle, reminderCircleStyle } from './reminder_map_layers';
 
 function handleAt(zoom: number) {

@@ -4,9 +4,10 @@ import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { Fill, Icon, Stroke, Style } from 'ol/style';
-import { MAX_ZOOM, MIN_ZOOM, fromMap, toMap } from '../../core/map/base_map';
-import { AppColors } from '../../core/theme';
-import { radiusMetres, type LatLng } from '../../models/reminder_model';
+import { MAX_ZOOM, MIN_ZOOM, fromMap, toMap } from '../map/base_map';
+import { AppColors } from '../theme';
+import type { LatLng } from '../../models/geo';
+import { radiusMetres } from '../../models/reminder_model';
 import { groundCircle, insideBox } from './reminder_geo';
 
 /** Every radius circle: the app bar's colour at 30 % inside, a 1-pixel red outline. */

@@ -1,9 +1,10 @@
-import { Controller } from '../../core/controller';
-import { GlobeController } from '../../core/globe_controller';
-import { tr } from '../../core/i18n';
-import { debugLog } from '../../core/log';
-import { registry } from '../../core/registry';
-import { FeatureController } from '../feature/feature_controller';
+import { Controller } from '../controller';
+import { GlobeController } from '../globe_controller';
+import { tr } from '../i18n';
+import { debugLog } from '../log';
+import { registry } from '../registry';
+import { FeatureController } from '../feature_controller';
+import { deviceValues, saveDeviceValues } from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
 import {
   SERVICE_KEYS, SERVICE_TITLE_KEYS, clearingValues, missingServiceValues, overdueCount, readOdometer, readServices,
@@ -70,9 +71,7 @@ export class ServicesController extends Controller {
     const deviceId = this.globeController.selectedDeviceId;
     try {
       if (!deviceId) throw new Error('no selected car');
-      const answer = await this.serverClient.get<LatestValues>(`${devicePath(deviceId)}/values/timeseries`);
-      if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw new Error('unreadable answer');
-      latest = answer;
+      latest = await deviceValues(this.serverClient, deviceId);
     } catch (e) {
       debugLog(`services: read failed: ${String(e)}`);
       if (seq === this.readSeq) {
@@ -146,15 +145,9 @@ export class ServicesController extends Controller {
     this.update();
   }
 
-  private writeValues(values: Record<string, number>): Promise<void> {
-    return saveDeviceValues(this.serverClient, this.globeController.selectedDeviceId, values);
+  private async writeValues(values: Record<string, number>): Promise<void> {
+    const deviceId = this.globeController.selectedDeviceId;
+    if (!deviceId) throw new Error('no selected car');
+    await saveDeviceValues(this.serverClient, deviceId, values);
   }
-}
-
-const devicePath = (deviceId: string) => `/api/plugins/telemetry/DEVICE/${encodeURIComponent(deviceId)}`;
-
-/** The save operation of device values (key → integer). */
-export async function saveDeviceValues(client: ServerClient, deviceId: string | undefined, values: Record<string, number>): Promise<void> {
-  if (!deviceId) throw new Error('no selected car');
-  await client.post(`${devicePath(deviceId)}/timeseries/ANY?scope=ANY`, values);
 }

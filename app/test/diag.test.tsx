@@ -1,19 +1,20 @@
+// The trouble-code screens together: the list, a system's codes and a code's description.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { appState } from '../../core/app_state';
-import { setConfig } from '../../core/config';
-import { eagerScreen, nav } from '../../core/navigator';
-import { NavigatorView } from '../../core/navigator_view';
-import { registry } from '../../core/registry';
-import { FakeGateway, resetAfterScreenTest, session } from '../../../test/support/fake_gateway';
-import DiagDetails from '../diag_details/diag_details';
-import { DiagDetailsBinding } from '../diag_details/diag_details_binding';
-import DiagDescription from '../diag_description/diag_description';
-import { DiagDescriptionBinding } from '../diag_description/diag_description_binding';
-import Diag from './diag';
-import { DiagBinding } from './diag_binding';
-import { DiagController } from './diag_controller';
-import { PULL_THRESHOLD } from './pull_to_refresh';
+import { appState } from '../src/core/app_state';
+import { setConfig } from '../src/core/config';
+import { eagerScreen, nav } from '../src/core/navigator';
+import { NavigatorView } from '../src/core/navigator_view';
+import { registry } from '../src/core/registry';
+import { FakeGateway, resetAfterScreenTest, session } from './support/fake_gateway';
+import DiagDetails from '../src/pages/diag_details/diag_details';
+import { DiagDetailsBinding } from '../src/pages/diag_details/diag_details_binding';
+import DiagDescription from '../src/pages/diag_description/diag_description';
+import { DiagDescriptionBinding } from '../src/pages/diag_description/diag_description_binding';
+import Diag from '../src/pages/diag/diag';
+import { DiagBinding } from '../src/pages/diag/diag_binding';
+import { DiagController } from '../src/pages/diag/diag_controller';
+import { PULL_THRESHOLD } from '../src/pages/diag/pull_to_refresh';
 
 const DEVICE = /^\/api\/plugins\/telemetry\/DEVICE\/dev1\/values\/timeseries$/;
 const ASSET = /^\/api\/plugins\/telemetry\/ASSET\/diag-asset\/values\/timeseries$/;

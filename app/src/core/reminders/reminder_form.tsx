@@ -1,27 +1,7 @@
 import { Box, TextField } from '@mui/material';
-import { showJalaliDateDialog } from '../../core/widgets/custom_ir_datepicker';
-import { jalaliText, toDateBeforeFrom } from '../../models/reminder_model';
+import { showJalaliDateDialog } from '../widgets/custom_ir_datepicker';
+import { jalaliText } from '../../models/reminder_model';
 import type { ReminderFormController } from './reminder_form_controller';
-
-export const REQUIRED_MESSAGE = 'پر کردن این فیلد الزامی است';
-
-export interface FormErrors {
-  title?: string;
-  from?: string;
-  to?: string;
-}
-
-/** Required fields, and a to-date not before the from-date (the same day is fine). */
-export function validateReminderForm(title: string, from: string, to: string, toBeforeFromMessage: string): FormErrors {
-  const e: FormErrors = {};
-  if (!title.trim()) e.title = REQUIRED_MESSAGE;
-  if (!from) e.from = REQUIRED_MESSAGE;
-  if (!to) e.to = REQUIRED_MESSAGE;
-  else if (from && toDateBeforeFrom(from, to)) e.to = toBeforeFromMessage;
-  return e;
-}
-
-export const hasErrors = (e: FormErrors): boolean => Object.values(e).some(Boolean);
 
 const fieldSx = {
   '& .MuiOutlinedInput-root': { borderRadius: '12px' },

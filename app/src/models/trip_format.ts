@@ -1,4 +1,4 @@
-import type { LocaleName } from '../../core/translation_source';
+import type { LocaleName } from '../core/translation_source';
 import { localDigits } from './live_format';
 
 type Tr = (key: string, values?: Record<string, string | number>) => string;

@@ -1,5 +1,5 @@
-import type { Controller } from '../../core/controller';
-import type { LatLng } from '../../models/reminder_model';
+import type { Controller } from '../controller';
+import type { LatLng } from '../../models/geo';
 import { REMINDER_CENTER } from './reminder_geo';
 import { MapHandle } from './reminder_map_layers';
 

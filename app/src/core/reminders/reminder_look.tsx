@@ -1,20 +1,13 @@
 import { Box, Button, Slider, Typography } from '@mui/material';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import { useTr } from '../../core/i18n';
-import { nav } from '../../core/navigator';
-import { FONT_FAMILY } from '../../core/theme';
-import { latinCodeFont } from '../../core/widgets/latin_code';
+import { useTr } from '../i18n';
+import { nav } from '../navigator';
+import { FONT_FAMILY } from '../theme';
+import { latinCodeFont } from '../widgets/latin_code';
 
 /** The radius label's face: the Persian-digit one in Persian, else the app's Latin-digit face. */
 export function numberFont(languageCode: string | null): string {
   return languageCode === 'fa' ? FONT_FAMILY : latinCodeFont;
-}
-
-/** The radius label: whole metres below 1 km, else whole kilometres rounded down. */
-export function getSelectedMetering(meterSlider: number, meterWord: string, kiloMeterWord: string): string {
-  const m = meterSlider * 10000;
-  if (m < 1000) return `${Math.trunc(m)}${meterWord}`;
-  return `${Math.trunc(meterSlider * 10)}${kiloMeterWord}`;
 }
 
 export const SLIDER_MIN = 0.05;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../core/registry';
-import { StoreKeys } from '../../core/store';
+import { registry } from './registry';
+import { StoreKeys } from './store';
 import { FeatureController } from './feature_controller';
-import { FakeGateway, carInfoOf, session, withCars, type FakeCar } from '../../../test/support/fake_gateway';
+import { FakeGateway, carInfoOf, session, withCars, type FakeCar } from '../../test/support/fake_gateway';
 
 afterEach(() => registry.reset());
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../core/registry';
+import { registry } from '../registry';
 import { session } from '../../../test/support/fake_gateway';
 import { ServicesController } from './services_controller';
 import { DEVICE, allServices, fakeDevice, type FakeDevice } from './services_test_support';

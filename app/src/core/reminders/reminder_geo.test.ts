@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getDistance } from 'ol/sphere';
-import { fromMap, toMap } from '../../core/map/base_map';
+import { fromMap, toMap } from '../map/base_map';
 import { groundCircle, insideBox } from './reminder_geo';
 
 describe('reminder circles on the ground', () => {

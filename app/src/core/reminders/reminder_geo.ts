@@ -1,7 +1,7 @@
 import { circular } from 'ol/geom/Polygon';
 import type Polygon from 'ol/geom/Polygon';
-import { PAN_LIMITS } from '../../core/map/base_map';
-import type { LatLng } from '../../models/reminder_model';
+import { PAN_LIMITS } from '../map/base_map';
+import type { LatLng } from '../../models/geo';
 
 /** Where every reminder map starts. */
 export const REMINDER_CENTER: LatLng = { lat: 35.7219, lng: 51.3347 };

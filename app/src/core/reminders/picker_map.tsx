@@ -4,13 +4,14 @@ import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
 import type Feature from 'ol/Feature';
 import type Point from 'ol/geom/Point';
-import type { Controller } from '../../core/controller';
-import { fromMap, toMap } from '../../core/map/base_map';
-import { OlMap } from '../../core/map/ol_map';
-import { radiusMetres, type LatLng } from '../../models/reminder_model';
-import { groundCircle, REMINDER_ZOOM } from '../reminder/reminder_geo';
-import { useTr } from '../../core/i18n';
-import { addVectorLayer, circleFeature, markerFeature, markerStyle, reminderCircleStyle, type MapHandle } from '../reminder/reminder_map_layers';
+import type { Controller } from '../controller';
+import { fromMap, toMap } from '../map/base_map';
+import { OlMap } from '../map/ol_map';
+import type { LatLng } from '../../models/geo';
+import { radiusMetres } from '../../models/reminder_model';
+import { groundCircle, REMINDER_ZOOM } from './reminder_geo';
+import { useTr } from '../i18n';
+import { addVectorLayer, circleFeature, markerFeature, markerStyle, reminderCircleStyle, type MapHandle } from './reminder_map_layers';
 
 /** A controller whose centre follows the map and whose radius the map draws. */
 export interface PlaceSource extends Controller {

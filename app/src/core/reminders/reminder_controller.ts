@@ -1,8 +1,8 @@
-import { Controller } from '../../core/controller';
-import { GlobeController } from '../../core/globe_controller';
-import { debugLog } from '../../core/log';
-import { registry } from '../../core/registry';
-import { store, StoreKeys, type Store } from '../../core/store';
+import { Controller } from '../controller';
+import { GlobeController } from '../globe_controller';
+import { debugLog } from '../log';
+import { registry } from '../registry';
+import { store, StoreKeys, type Store } from '../store';
 import { decodeReminders, encodeReminders, type ReminderModel } from '../../models/reminder_model';
 
 /**
