@@ -6,6 +6,7 @@ import { attachBrowserBack } from './core/browser_back';
 import { loadConfig } from './core/config';
 import { registerFonts } from './core/fonts';
 import { GlobeController } from './core/globe_controller';
+import { MonitoringController } from './core/monitoring_controller';
 import { debugLog } from './core/log';
 import { nav } from './core/navigator';
 import { registry } from './core/registry';
@@ -24,7 +25,9 @@ async function start(): Promise<void> {
   // The user's language choice stays across starts.
   appState.setLocale(localeOfLang(store.readString(StoreKeys.lang)));
   nav.setRoutes(AppRouter.getPages());
-  registry.put(new GlobeController(), { owner: null });
+  const globe = registry.put(new GlobeController(), { owner: null });
+  // the selected car's one live subscription and speed alarm, on every screen
+  registry.put(new MonitoringController(globe), { owner: null });
   attachBrowserBack(nav);
   // development only: lets screenshot scripts open a route directly
   if (import.meta.env.DEV) (window as unknown as { __nav?: typeof nav }).__nav = nav;

@@ -8,6 +8,7 @@ import { setLogSink } from '../../src/core/log';
 import { eagerScreen, lazyScreen, nav } from '../../src/core/navigator';
 import { registry } from '../../src/core/registry';
 import { Store, type Json } from '../../src/core/store';
+import { vehicleFrom, type VehicleModel } from '../../src/models/vehicle_model';
 
 export interface Call {
   method: string;
@@ -89,6 +90,11 @@ export async function session(fake: FakeGateway, initial: Record<string, Json> =
   const globe = registry.put(new GlobeController(storage, fake.fetch), { owner: null });
   globe.customerId = 'cust';
   return { storage, globe };
+}
+
+/** A car record to select with `GlobeController.selectCar` (tests select a car the one way). */
+export function carOf(deviceId: string, model = 'Lumo', carName = 'Mine', deviceName = deviceId): VehicleModel {
+  return vehicleFrom({ id: { id: deviceId }, name: deviceName }, true, { carName, brand: 'Arvin', model, yearCreate: '1398', vin: `VIN-${carName}`, brandPic: '', modelPic: '' });
 }
 
 export const carInfoOf = (name: string, model = 'Lumo') => `${name},Arvin,${model},1398,VIN-${name},QkFE,Q0FS,`;

@@ -5,7 +5,7 @@ import { setConfig } from '../../core/config';
 import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
-import { FakeGateway, resetAfterScreenTest, session } from '../../../test/support/fake_gateway';
+import { FakeGateway, carOf, resetAfterScreenTest, session } from '../../../test/support/fake_gateway';
 import DiagDetails from '../diag_details/diag_details';
 import { DiagDetailsBinding } from '../diag_details/diag_details_binding';
 import DiagDescription from '../diag_description/diag_description';
@@ -42,8 +42,7 @@ async function openDiag() {
   fake.on('GET', ASSET, () => assetRead());
   fake.on('POST', RPC, () => rpc());
   const s = await session(fake);
-  s.globe.selectedDeviceId = 'dev1';
-  s.globe.selectedCarModel = 'Unknown model';
+  s.globe.selectCar(carOf('dev1', 'Unknown model'), 'keep');
   setConfig({ diagAssetId: 'diag-asset' });
   nav.setRoutes([
     { name: '/home', screen: eagerScreen(Blank) },

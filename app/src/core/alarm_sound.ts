@@ -1,5 +1,5 @@
-import alarmUrl from '../../assets/audio/120.mp3';
-import { debugLog } from '../../core/log';
+import alarmUrl from '../assets/audio/120.mp3';
+import { debugLog } from './log';
 
 /** What actually makes the sound (an audio element in the app, a fake in tests). */
 export interface SoundOutput {
