@@ -1,5 +1,6 @@
 import { createContext, useContext, useRef, useState, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
+import { AppContextReact } from './app_context';
 import { registry, type Type } from './registry';
 
 /** Whether the page a view sits on is shown (false: covered by another page). Set by NavigatorView. */
@@ -37,7 +38,9 @@ export interface SelectOptions<S> {
 
 /** Find a registered controller once (by type, optional tag) without redrawing on its changes. */
 export function useFind<T extends Controller>(type: Type<T>, tag?: string): T {
-  const [instance] = useState(() => registry.find(type, tag));
+  // the handed-in app context's registry; outside a provider (a view tested alone) the installed one
+  const reg = useContext(AppContextReact)?.registry ?? registry;
+  const [instance] = useState(() => reg.find(type, tag));
   return instance;
 }
 
