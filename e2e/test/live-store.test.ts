@@ -76,7 +76,7 @@ async function openApp(values: StoreValues = {}): Promise<{ page: Page; wire: Wi
 
 const alarmPlays = (page: Page) => page.evaluate(() => (window as unknown as { __alarmPlays: number }).__alarmPlays);
 const alarmSounding = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLMediaElement>('audio[data-alarm]')].some((a) => !a.paused && !a.muted));
+  page.evaluate(() => Array.from(document.querySelectorAll<HTMLMediaElement>('audio[data-alarm]')).some((a) => !a.paused && !a.muted));
 const byId = (id: string) => ({ type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id } });
 
 async function enterAndLeave(page: Page, route: string, open: () => Promise<void>): Promise<void> {

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 import { AlarmSound, audioElementOutput, installAlarm, type SoundOutput } from './alarm_sound';
 import { AppState, installAppState } from './app_state';
 import { ConfigState, installConfig } from './config';
@@ -7,13 +7,16 @@ import { Navigator, installNavigator } from './navigator';
 import { Registry, installRegistry } from './registry';
 import { SessionEvents, installSessionEvents } from './session_events';
 import { Store, installStore, localStorageBackend, type StoreBackend } from './store';
+import { AppContextReact, type ViewContext } from './use_controller';
+
+export { AppContextReact } from './use_controller';
 
 /**
  * Everything app-wide, built once by main.tsx (and afresh by each test): the controller registry,
  * the navigator over it, the store, locale and theme, feedback, the settings, this session's
  * events and the alarm sound.
  */
-export interface AppContext {
+export interface AppContext extends ViewContext {
   readonly registry: Registry;
   readonly nav: Navigator;
   readonly store: Store;
@@ -62,10 +65,7 @@ export function installAppContext(ctx: AppContext): AppContext {
   return ctx;
 }
 
-/** The app context handed to the views (main.tsx provides it). */
-export const AppContextReact = createContext<AppContext | null>(null);
-
-/** The app context the views run in; outside a provider, none. */
+/** The app context the views run in (main.tsx provides a whole one); outside a provider, none. */
 export function useAppContext(): AppContext | null {
-  return useContext(AppContextReact);
+  return useContext(AppContextReact) as AppContext | null;
 }

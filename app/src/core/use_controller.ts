@@ -1,7 +1,14 @@
 import { createContext, useContext, useRef, useState, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
-import { AppContextReact } from './app_context';
-import { registry, type Type } from './registry';
+import { registry, type Registry, type Type } from './registry';
+
+/** What the views need of the app context (app_context's `AppContext` is one). */
+export interface ViewContext {
+  readonly registry: Registry;
+}
+
+/** The app context handed to the views (main.tsx provides it). */
+export const AppContextReact = createContext<ViewContext | null>(null);
 
 /** Whether the page a view sits on is shown (false: covered by another page). Set by NavigatorView. */
 export const PageShownContext = createContext(true);
