@@ -79,7 +79,7 @@ export class Registry {
     return this.removeKey(keyOf(type, tag));
   }
 
-  /** Registered keys in registration order, e.g. "GlobeController", "MonitoringController?nullable". */
+  /** Registered keys in registration order, e.g. "GlobeController", "HttpService?nullable" (a tagged one). */
   keys(): string[] {
     return [...this.entries.keys()].map((k) => this.names.get(k) ?? k);
   }
