@@ -3,7 +3,8 @@ import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { appState } from './core/app_state';
+import { appState as installedState } from './core/app_state';
+import { useAppContext } from './core/app_context';
 import { createAppTheme } from './core/theme';
 import { useWatch } from './core/use_controller';
 import { NavigatorView } from './core/navigator_view';
@@ -18,6 +19,7 @@ const ltrCache = createCache({ key: 'mui' });
 
 /** The application: themes (light/dark, switched at run time), direction from the locale, the navigator's stack. */
 export function MyApp() {
+  const appState = useAppContext()?.appState ?? installedState;
   useWatch(appState);
   const { themeMode, direction } = appState;
   const theme = useMemo(() => createAppTheme(themeMode, direction), [themeMode, direction]);

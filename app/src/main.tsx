@@ -1,15 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { appState, localeOfLang } from './core/app_state';
+import { AppContextReact, createAppContext, installAppContext } from './core/app_context';
+import { localeOfLang } from './core/app_state';
 import { attachBrowserBack } from './core/browser_back';
 import { loadConfig } from './core/config';
 import { registerFonts } from './core/fonts';
 import { GlobeController } from './core/globe_controller';
 import { debugLog } from './core/log';
-import { nav } from './core/navigator';
-import { registry } from './core/registry';
-import { store, StoreKeys } from './core/store';
+import { MonitoringController } from './core/monitoring_controller';
+import { StoreKeys } from './core/store';
 import { AppRouter } from './router';
 
 function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -17,6 +17,9 @@ function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 async function start(): Promise<void> {
+  // the one app context: everything app-wide, built here and handed in
+  const app = installAppContext(createAppContext());
+  const { nav, registry, store, appState } = app;
   registerFonts();
   // No screen before the store is loaded: every later read is synchronous.
   await store.load();
@@ -24,14 +27,18 @@ async function start(): Promise<void> {
   // The user's language choice stays across starts.
   appState.setLocale(localeOfLang(store.readString(StoreKeys.lang)));
   nav.setRoutes(AppRouter.getPages());
-  registry.put(new GlobeController(), { owner: null });
+  const globe = registry.put(new GlobeController(store), { owner: null });
+  // the selected car's one live subscription and speed alarm, on every screen
+  registry.put(new MonitoringController(globe, { storage: store, alarm: app.alarm }), { owner: null });
   attachBrowserBack(nav);
   // development only: lets screenshot scripts open a route directly
   if (import.meta.env.DEV) (window as unknown as { __nav?: typeof nav }).__nav = nav;
   await nav.clearAndEnter('/');
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <MyApp />
+      <AppContextReact.Provider value={app}>
+        <MyApp />
+      </AppContextReact.Provider>
     </StrictMode>,
   );
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -8,7 +8,6 @@ import { appConfig } from './core/config';
 // Other screens and bindings load on demand, so the first download holds only the frame.
 // The splash is drawn at once, so it is part of the first download.
 const sensor = lazyScreen(() => import('./pages/sensor/sensor'));
-const sensorBinding = bind(() => import('./pages/sensor/sensor_binding'), 'SensorBinding');
 
 const globe = () => registry.find(GlobeController);
 // The session and the vehicle catalogue, handed to the screens that work on the selected car.
@@ -16,11 +15,6 @@ const globe = () => registry.find(GlobeController);
 const globeAndFeature = async () => {
   const { FeatureController } = await import('./core/feature_controller');
   return { globe: globe(), feature: registry.find(FeatureController) };
-};
-// the builder makes sure BotsController is registered before the page is built
-const botsControllerFound = async () => {
-  registry.find((await import('./pages/bots/bots_controller')).BotsController);
-  return {};
 };
 
 export class AppRouter {
@@ -32,8 +26,7 @@ export class AppRouter {
         bind(() => import('./pages/dashboard/dashboard_binding'), 'DashboardBinding')),
       page('/login', lazyScreen(() => import('./pages/login/login')),
         bind(() => import('./pages/login/login_binding'), 'LoginBinding')),
-      page('/bots', lazyScreen(() => import('./pages/bots/bots')),
-        bind(() => import('./pages/bots/bots_binding'), 'BotsBinding'), botsControllerFound),
+      page('/bots', lazyScreen(() => import('./pages/bots/bots'))),
       page('/profile', lazyScreen(() => import('./pages/profile/profile')),
         bind(() => import('./pages/profile/profile_binding'), 'ProfileBinding')),
       page('/feature', lazyScreen(() => import('./pages/feature/feature')),
@@ -56,12 +49,11 @@ export class AppRouter {
         bind(() => import('./pages/add_reminder/add_reminder_binding'), 'AddReminderBinding')),
       page('/addReminderTwo', lazyScreen(() => import('./pages/add_reminder_two/add_reminder_two')),
         bind(() => import('./pages/add_reminder_two/add_reminder_two_binding'), 'AddReminderTwoBinding')),
-      page('/stopCar', lazyScreen(() => import('./pages/car_stop/car_stop')),
-        bind(() => import('./pages/car_stop/car_stop_binding'), 'CarStopBinding')),
+      page('/stopCar', lazyScreen(() => import('./pages/car_stop/car_stop'))),
       page('/vehicles', lazyScreen(() => import('./pages/vehicles/vehicles')),
         bind(() => import('./pages/vehicles/vehicles_binding'), 'VehiclesBinding')),
-      page('/sensor', sensor, sensorBinding),
-      page('/sensor', sensor, sensorBinding),
+      page('/sensor', sensor),
+      page('/sensor', sensor),
       page('/aboutUs', lazyScreen(() => import('./pages/about_us/about_us'))),
       page('/support', lazyScreen(() => import('./pages/support/support')),
         undefined, () => ({ telUrl: `tel:${appConfig().supportTel}` })),
@@ -73,8 +65,7 @@ export class AppRouter {
         bind(() => import('./pages/diag_description/diag_description_binding'), 'DiagDescriptionBinding')),
       page('/addCar', lazyScreen(() => import('./pages/add_car/add_car')),
         bind(() => import('./pages/add_car/add_car_binding'), 'CarBinding')),
-      page('/realtimeInfo', lazyScreen(() => import('./pages/realtime_information/realtime_information')),
-        bind(() => import('./pages/realtime_information/realtime_information_binding'), 'RealtimeInformationBinding')),
+      page('/realtimeInfo', lazyScreen(() => import('./pages/realtime_information/realtime_information'))),
       page('/userInfo', lazyScreen(() => import('./pages/user_information/user_information')),
         bind(() => import('./pages/user_information/user_information_binding'), 'UserInformationBinding')),
     ];

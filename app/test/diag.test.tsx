@@ -6,7 +6,7 @@ import { setConfig } from '../src/core/config';
 import { eagerScreen, nav } from '../src/core/navigator';
 import { NavigatorView } from '../src/core/navigator_view';
 import { registry } from '../src/core/registry';
-import { FakeGateway, resetAfterScreenTest, session } from './support/fake_gateway';
+import { FakeGateway, carOf, resetAfterScreenTest, session } from './support/fake_gateway';
 import DiagDetails from '../src/pages/diag_details/diag_details';
 import { DiagDetailsBinding } from '../src/pages/diag_details/diag_details_binding';
 import DiagDescription from '../src/pages/diag_description/diag_description';
@@ -43,8 +43,7 @@ async function openDiag() {
   fake.on('GET', ASSET, () => assetRead());
   fake.on('POST', RPC, () => rpc());
   const s = await session(fake);
-  s.globe.selectedDeviceId = 'dev1';
-  s.globe.selectedCarModel = 'Unknown model';
+  s.globe.selectCar(carOf('dev1', 'Unknown model'), 'keep');
   setConfig({ diagAssetId: 'diag-asset' });
   nav.setRoutes([
     { name: '/home', screen: eagerScreen(Blank) },

@@ -147,7 +147,7 @@ describe('GlobeController session', () => {
 describe('GlobeController.selectCar', () => {
   const car = (deviceId: string, model: string) => ({ deviceId, model }) as VehicleModel;
   it.each<[string, VehicleModel | string | null, StoredChoice, string | undefined, string | undefined, string | undefined]>([
-    // [case, car, stored, → selectedDeviceId, selectedCarModel, stored "selectedCar"]
+    // [case, car, stored, → selectedDeviceId, selectedVehicle.model, stored "selectedCar"]
     ['the owner picks a car', car('d2', 'Verra'), 'write', 'd2', 'Verra', 'd2'],
     ['a device id without its record', 'd3', 'write', 'd3', undefined, 'd3'],
     ['the catalogue picks after a load', car('d1', 'Lumo'), 'keep', 'd1', 'Lumo', 'old'],
@@ -162,7 +162,7 @@ describe('GlobeController.selectCar', () => {
     const redraw = vi.fn();
     globe.subscribe(redraw);
     globe.selectCar(pick, stored);
-    expect([globe.selectedDeviceId, globe.selectedCarModel, storage.readString(StoreKeys.selectedCar)]).toEqual([deviceId, model, kept]);
+    expect([globe.selectedDeviceId, globe.selectedVehicle?.model, storage.readString(StoreKeys.selectedCar)]).toEqual([deviceId, model, kept]);
     expect(globe.selectedCarId).toBe(kept ?? null);
     expect(globe.selectedVehicle).toBe(pick !== null && typeof pick === 'object' ? pick : null);
     expect(redraw).toHaveBeenCalledTimes(1);

@@ -3,6 +3,7 @@ import { AppRouter } from '../src/router';
 import { Navigator } from '../src/core/navigator';
 import { registry } from '../src/core/registry';
 import { GlobeController } from '../src/core/globe_controller';
+import { MonitoringController } from '../src/core/monitoring_controller';
 import { Store, type StoreBackend } from '../src/core/store';
 
 describe('route table', () => {
@@ -19,11 +20,11 @@ describe('route table', () => {
     expect(new Set(pages.map((p) => p.name)).size).toBe(26);
   });
 
-  it('only "/aboutUs" and "/support" have no binding', () => {
-    expect(pages.filter((p) => !p.binding).map((p) => p.name)).toEqual(['/aboutUs', '/support']);
+  it('the screens reading only the session and its live store have no binding', () => {
+    expect(pages.filter((p) => !p.binding).map((p) => p.name)).toEqual(['/bots', '/stopCar', '/sensor', '/sensor', '/aboutUs', '/support', '/realtimeInfo']);
   });
 
-  it.each(['/aboutUs', '/support'])('entering %s registers nothing', async (name) => {
+  it.each(['/aboutUs', '/support', '/bots', '/stopCar', '/sensor', '/realtimeInfo'])('entering %s registers nothing', async (name) => {
     const reg = registry;
     const nav = new Navigator(reg);
     nav.setRoutes(pages);
@@ -49,15 +50,16 @@ describe('route table', () => {
   it('entering "/dashboard" starts its controllers in order; clearing the stack removes them', async () => {
     const memory: StoreBackend = { load: async () => ({}), save: async () => {} };
     const offline = (async () => { throw new TypeError('Failed to fetch'); }) as unknown as typeof fetch;
-    registry.put(new GlobeController(new Store(memory), offline), { owner: null });
+    const globe = registry.put(new GlobeController(new Store(memory), offline), { owner: null });
+    registry.put(new MonitoringController(globe), { owner: null });
     const nav = new Navigator(registry);
     nav.setRoutes(pages);
     void nav.push('/dashboard');
     await nav.settled();
-    const owned = registry.keys().filter((k) => k !== 'GlobeController' && k !== 'HttpService');
+    const owned = registry.keys().filter((k) => k !== 'GlobeController' && k !== 'MonitoringController' && k !== 'HttpService');
     expect(owned).toEqual(['DashboardController', 'FeatureController', 'UserInformationController', 'SettingsController', 'LiveWatchController']);
     void nav.clearAndEnter('/aboutUs');
     await nav.settled();
-    expect(registry.keys()).toEqual(['GlobeController']);
+    expect(registry.keys()).toEqual(['GlobeController', 'MonitoringController']);
   });
 });

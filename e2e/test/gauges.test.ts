@@ -50,9 +50,8 @@ async function home(values: StoreValues = {}, colorScheme: 'light' | 'dark' = 'l
   const open = new Set<number>();
   page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => {
     try {
-      const m = JSON.parse(String(payload)) as { entityDataCmds?: { cmdId: number; tsCmd?: unknown }[]; entityDataUnsubscribeCmds?: { cmdId: number }[] };
-      // the screens' own live subscriptions (the app-wide reminder watch asks for latest values only)
-      for (const c of m.entityDataCmds ?? []) if (c.tsCmd) open.add(c.cmdId);
+      const m = JSON.parse(String(payload)) as { entityDataCmds?: { cmdId: number }[]; entityDataUnsubscribeCmds?: { cmdId: number }[] };
+      for (const c of m.entityDataCmds ?? []) open.add(c.cmdId);
       for (const c of m.entityDataUnsubscribeCmds ?? []) open.delete(c.cmdId);
     } catch {
       // not a command
@@ -105,10 +104,10 @@ describe('the gauges', () => {
     await expect.poll(() => tileValue(page, 'speedValue'), POLL).toBe(fa('95.0'));
     expect(await shownScreen(page, '/realtimeInfo').isVisible()).toBe(true);
 
-    // leaving the screen closes its subscription
+    // leaving the screen keeps the selected car's one subscription, which the whole app reads
     await page.getByRole('button', { name: 'back' }).last().click();
     await shownScreen(page, '/dashboard').waitFor(WAIT);
-    await expect.poll(() => open.size, POLL).toBe(0);
+    expect(open.size).toBe(1);
   });
 
   it('a parked car starts from its last readings and says when it last reported', async () => {

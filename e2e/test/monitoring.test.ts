@@ -54,14 +54,13 @@ const openSubs = new Set<number>();
 function watchSubscriptions(page: Page): void {
   openSubs.clear();
   page.on('websocket', (ws) => ws.on('framesent', ({ payload }) => {
-    let m: { entityDataCmds?: { cmdId: number; tsCmd?: unknown }[]; entityDataUnsubscribeCmds?: { cmdId: number }[] };
+    let m: { entityDataCmds?: { cmdId: number }[]; entityDataUnsubscribeCmds?: { cmdId: number }[] };
     try {
       m = JSON.parse(String(payload));
     } catch {
       return;
     }
-    // the screens' own live subscriptions (the app-wide reminder watch asks for latest values only)
-    for (const c of m.entityDataCmds ?? []) if (c.tsCmd) openSubs.add(c.cmdId);
+    for (const c of m.entityDataCmds ?? []) openSubs.add(c.cmdId);
     for (const c of m.entityDataUnsubscribeCmds ?? []) openSubs.delete(c.cmdId);
   }));
 }
@@ -209,11 +208,11 @@ describe('route history', () => {
   });
 });
 
-describe('screens that keep the alarm', () => {
+describe('the alarm on every screen', () => {
   it.each([
     ['car management', '/stopCar', 'مدیریت خودرو'],
     ['notifications', '/bots', null],
-  ] as const)('%s: the alarm sounds while it is open and stops once it is left', async (_, route, title) => {
+  ] as const)('%s: the alarm sounds while it is open and goes on on the home tab once it is left', async (_, route, title) => {
     await drive(DRIVING, 35.7060, 51.3960, 60);
     const page = await openApp();
     if (title) await openRow(page, route, title);
@@ -232,16 +231,16 @@ describe('screens that keep the alarm', () => {
     try {
       await expect.poll(() => alarmSounding(page), POLL).toBe(true);
       await back(page);
-      await expect.poll(() => alarmSounding(page), POLL).toBe(false);
-      expect(openSubs.size).toBe(0);
+      // still over the limit: a playback after the one heard on the screen starts on the home tab
       const plays = await alarmPlays(page);
-      await page.waitForTimeout(2000); // longer than one playback, still over the limit
-      expect(await alarmPlays(page)).toBe(plays);
-      expect(await alarmSounding(page)).toBe(false);
+      await expect.poll(() => alarmPlays(page), POLL).toBeGreaterThan(plays);
+      expect(openSubs.size).toBe(1);
     } finally {
       speeding = false;
       await keepSpeeding;
     }
+    await drive(DRIVING, 35.7, 51.396, 50);
+    await expect.poll(() => alarmSounding(page), POLL).toBe(false);
   });
 
   it('car management sends nothing when its buttons are pressed', async () => {

@@ -41,7 +41,13 @@ export class AppState extends Controller {
   }
 }
 
-export const appState = new AppState();
+/** The locale and theme of the installed app context (see app_context). */
+export let appState = new AppState();
+
+/** Make `a` the state that `appState` names (the app context installs its own). */
+export function installAppState(a: AppState): void {
+  appState = a;
+}
 
 /**
  * Text of a key: the current locale's table, else the app's own texts in that locale, else the

@@ -9,7 +9,7 @@ export function useCarAtEntry(): { picture: string | undefined; active: boolean 
   const globe = useFind(GlobeController);
   const feature = useFind(FeatureController);
   const [car] = useState(() => ({
-    picture: carPictureFor(globe.selectedCarModel ?? feature.selectedVehicle?.model),
+    picture: carPictureFor(globe.selectedVehicle?.model ?? feature.selectedVehicle?.model),
     active: feature.selectedVehicle?.active ?? false,
   }));
   return car;

@@ -15,19 +15,31 @@ export interface AppConfig {
 
 const EMPTY: AppConfig = { gatewayBase: '', tileUrl: '', provincesBase: '', supportTel: '', carsAssetId: '', diagAssetId: '' };
 
-let current: AppConfig = { ...EMPTY };
-let loadedOk = false;
+/** The settings as read at start (one holder per app context). */
+export class ConfigState {
+  current: AppConfig = { ...EMPTY };
+  loadedOk = false;
+  pending: Promise<boolean> | null = null;
+}
+
+let state = new ConfigState();
+
+/** Make `c` the settings the functions below read and write (the app context installs its own). */
+export function installConfig(c: ConfigState): void {
+  state = c;
+}
 
 export function appConfig(): Readonly<AppConfig> {
-  return current;
+  return state.current;
 }
 
 export function configLoaded(): boolean {
-  return loadedOk;
+  return state.loadedOk;
 }
 
 /** Fetch /config.json; on failure the empty settings stay (same-origin gateway) and false is returned. */
 export async function loadConfig(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): Promise<boolean> {
+  const into = state;
   try {
     const res = await fetchImpl('/config.json', { headers: { Accept: 'application/json' }, cache: 'no-store' });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
@@ -37,8 +49,8 @@ export async function loadConfig(fetchImpl: typeof fetch = (...a) => globalThis.
       if (typeof j[k] === 'string') next[k] = j[k] as string;
     }
     next.gatewayBase = next.gatewayBase.replace(/\/+$/, '');
-    current = next;
-    loadedOk = true;
+    into.current = next;
+    into.loadedOk = true;
     return true;
   } catch (e) {
     debugLog(`config.json not loaded: ${String(e)}`);
@@ -46,28 +58,27 @@ export async function loadConfig(fetchImpl: typeof fetch = (...a) => globalThis.
   }
 }
 
-let pending: Promise<boolean> | null = null;
-
 /**
  * The settings, read again when the start could not read them (offline start): every retry
  * passes through here, so it re-runs the settings read that failed first.
  */
 export function ensureConfig(fetchImpl?: typeof fetch): Promise<boolean> {
-  if (loadedOk) return Promise.resolve(true);
-  pending ??= loadConfig(fetchImpl).finally(() => {
-    pending = null;
+  const s = state;
+  if (s.loadedOk) return Promise.resolve(true);
+  s.pending ??= loadConfig(fetchImpl).finally(() => {
+    s.pending = null;
   });
-  return pending;
+  return s.pending;
 }
 
 /** Forget the settings, as after a start that could not read them (tests). */
 export function forgetConfig(): void {
-  current = { ...EMPTY };
-  loadedOk = false;
+  state.current = { ...EMPTY };
+  state.loadedOk = false;
 }
 
 /** Set settings directly (tests). */
 export function setConfig(c: Partial<AppConfig>): void {
-  current = { ...EMPTY, ...c };
-  loadedOk = true;
+  state.current = { ...EMPTY, ...c };
+  state.loadedOk = true;
 }

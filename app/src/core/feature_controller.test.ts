@@ -15,7 +15,7 @@ const three: FakeCar[] = [
 async function loaded(cars: FakeCar[], stored: Record<string, string> = {}) {
   const fake = withCars(new FakeGateway(), () => cars);
   const s = await session(fake, stored);
-  s.globe.selectedDeviceId = 'before';
+  s.globe.selectCar('before', 'keep');
   const c = registry.put(new FeatureController(s.storage));
   await vi.waitFor(() => expect(c.loadedOnce).toBe(true), { timeout: 5000 });
   return { ...s, c, fake };

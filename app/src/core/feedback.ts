@@ -1,5 +1,5 @@
 import { Controller } from './controller';
-import { nav } from './navigator';
+import { nav, type Navigator } from './navigator';
 
 export interface Toast {
   id: number;
@@ -59,9 +59,19 @@ export class Feedback extends Controller {
   }
 }
 
-export const feedback = new Feedback();
+/** Toasts and snackbars follow the page they were shown on. */
+export function wireFeedback(f: Feedback, n: Navigator): () => void {
+  return n.subscribe(() => f.pageShown(n.current?.id));
+}
 
-nav.subscribe(() => feedback.pageShown(nav.current?.id));
+/** The feedback of the installed app context (see app_context). */
+export let feedback = new Feedback();
+wireFeedback(feedback, nav);
+
+/** Make `f` the feedback that `feedback` names (the app context installs its own). */
+export function installFeedback(f: Feedback): void {
+  feedback = f;
+}
 
 /** Short toast at the bottom of the screen (red by default). */
 export function showToast(message: string, options?: Partial<Omit<Toast, 'id' | 'message'>>): Toast {

@@ -26,17 +26,12 @@ export class GlobeController extends Controller {
   serverClient: ServerClient;
   customerTitle: string | undefined;
   customerId: string | undefined;
-  /** The selected car's device; changed only by `selectCar`. */
-  selectedDeviceId: string | undefined;
-  /** The selected car's model name (chooses the model picture); changed only by `selectCar`. */
-  selectedCarModel: string | undefined;
-  /** The selected car; changed only by `selectCar`. */
-  selectedVehicle: VehicleModel | null = null;
-  /** The device id stored under "selectedCar". */
-  selectedCarId: string | null = null;
+  private deviceId: string | undefined;
+  private vehicle: VehicleModel | null = null;
+  private storedCarId: string | null = null;
   private socket: TelemetrySocket | null = null;
 
-  constructor(private readonly storage: Store = store, fetchImpl?: typeof fetch) {
+  constructor(readonly storage: Store = store, fetchImpl?: typeof fetch) {
     super();
     this.serverClient = new ServerClient({
       baseUrl: () => appConfig().gatewayBase,
@@ -46,6 +41,21 @@ export class GlobeController extends Controller {
       fetch: fetchImpl,
     });
     this.readStoredCar();
+  }
+
+  /** The selected car's device; changed only by `selectCar`. */
+  get selectedDeviceId(): string | undefined {
+    return this.deviceId;
+  }
+
+  /** The selected car (its `model` chooses the model picture); changed only by `selectCar`. */
+  get selectedVehicle(): VehicleModel | null {
+    return this.vehicle;
+  }
+
+  /** The device id stored under "selectedCar". */
+  get selectedCarId(): string | null {
+    return this.storedCarId;
   }
 
   get token(): string | undefined {
@@ -76,7 +86,7 @@ export class GlobeController extends Controller {
 
   /** Read the stored choice of car again (the store may have been erased or changed meanwhile). */
   readStoredCar(): void {
-    this.selectedCarId = this.storage.readString(StoreKeys.selectedCar) ?? null;
+    this.storedCarId = this.storage.readString(StoreKeys.selectedCar) ?? null;
   }
 
   /**
@@ -87,14 +97,13 @@ export class GlobeController extends Controller {
     const deviceId = car === null ? undefined : typeof car === 'string' ? car : car.deviceId;
     if (stored === 'write' && deviceId !== undefined) {
       this.storage.write(StoreKeys.selectedCar, deviceId);
-      this.selectedCarId = deviceId;
+      this.storedCarId = deviceId;
     } else if (stored !== 'keep') {
       this.storage.remove(StoreKeys.selectedCar);
-      this.selectedCarId = null;
+      this.storedCarId = null;
     }
-    this.selectedVehicle = car !== null && typeof car === 'object' ? car : null;
-    this.selectedDeviceId = deviceId;
-    this.selectedCarModel = this.selectedVehicle?.model;
+    this.vehicle = car !== null && typeof car === 'object' ? car : null;
+    this.deviceId = deviceId;
     this.update();
   }
 
@@ -116,6 +125,8 @@ export class GlobeController extends Controller {
       appState.setLocale(START_LOCALE);
       appState.setThemeMode('light');
     }
+    // a signed-out phone follows no car: the live store ends its subscription and alarm
+    if (this.deviceId !== undefined || this.vehicle !== null) this.selectCar(null, 'keep');
     this.socket?.close();
     this.socket = null;
     if (scope === 'token' && nav.currentName === '/login') return Promise.resolve();

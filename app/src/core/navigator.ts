@@ -274,4 +274,10 @@ export class Navigator extends Controller {
 }
 
 /** The app's navigator. */
-export const nav = new Navigator();
+/** The navigator of the installed app context (see app_context). */
+export let nav = new Navigator();
+
+/** Make `n` the navigator that `nav` names (the app context installs its own). */
+export function installNavigator(n: Navigator): void {
+  nav = n;
+}

@@ -79,7 +79,7 @@ export class Registry {
     return this.removeKey(keyOf(type, tag));
   }
 
-  /** Registered keys in registration order, e.g. "GlobeController", "MonitoringController?nullable". */
+  /** Registered keys in registration order, e.g. "GlobeController", "HttpService?nullable" (a tagged one). */
   keys(): string[] {
     return [...this.entries.keys()].map((k) => this.names.get(k) ?? k);
   }
@@ -122,5 +122,10 @@ export class Registry {
   }
 }
 
-/** The one registry of the app. */
-export const registry = new Registry();
+/** The registry of the installed app context (see app_context). */
+export let registry = new Registry();
+
+/** Make `r` the registry that `registry` names (the app context installs its own). */
+export function installRegistry(r: Registry): void {
+  registry = r;
+}

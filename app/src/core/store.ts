@@ -129,5 +129,10 @@ export class Store {
   }
 }
 
-/** The app's one store. `await store.load()` runs in main before the first frame. */
-export const store = new Store(localStorageBackend());
+/** The store of the installed app context (see app_context). `await store.load()` runs in main before the first frame. */
+export let store = new Store(localStorageBackend());
+
+/** Make `s` the store that `store` names (the app context installs its own). */
+export function installStore(s: Store): void {
+  store = s;
+}

@@ -1,6 +1,14 @@
 import { createContext, useContext, useRef, useState, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
-import { registry, type Type } from './registry';
+import { registry, type Registry, type Type } from './registry';
+
+/** What the views need of the app context (app_context's `AppContext` is one). */
+export interface ViewContext {
+  readonly registry: Registry;
+}
+
+/** The app context handed to the views (main.tsx provides it). */
+export const AppContextReact = createContext<ViewContext | null>(null);
 
 /** Whether the page a view sits on is shown (false: covered by another page). Set by NavigatorView. */
 export const PageShownContext = createContext(true);
@@ -37,7 +45,9 @@ export interface SelectOptions<S> {
 
 /** Find a registered controller once (by type, optional tag) without redrawing on its changes. */
 export function useFind<T extends Controller>(type: Type<T>, tag?: string): T {
-  const [instance] = useState(() => registry.find(type, tag));
+  // the handed-in app context's registry; outside a provider (a view tested alone) the installed one
+  const reg = useContext(AppContextReact)?.registry ?? registry;
+  const [instance] = useState(() => reg.find(type, tag));
   return instance;
 }
 

@@ -2,12 +2,13 @@
 // real ServerClient; with the memory store and the session set-ups the screens' tests share.
 import { act, cleanup } from '@testing-library/react';
 import { appState } from '../../src/core/app_state';
-import { feedback } from '../../src/core/feedback';
+import { createAppContext, installAppContext } from '../../src/core/app_context';
 import { GlobeController } from '../../src/core/globe_controller';
 import { setLogSink } from '../../src/core/log';
 import { eagerScreen, lazyScreen, nav } from '../../src/core/navigator';
 import { registry } from '../../src/core/registry';
 import { Store, type Json } from '../../src/core/store';
+import { vehicleFrom, type VehicleModel } from '../../src/models/vehicle_model';
 
 export interface Call {
   method: string;
@@ -91,6 +92,11 @@ export async function session(fake: FakeGateway, initial: Record<string, Json> =
   return { storage, globe };
 }
 
+/** A car record to select with `GlobeController.selectCar` (tests select a car the one way). */
+export function carOf(deviceId: string, model = 'Lumo', carName = 'Mine', deviceName = deviceId): VehicleModel {
+  return vehicleFrom({ id: { id: deviceId }, name: deviceName }, true, { carName, brand: 'Arvin', model, yearCreate: '1398', vin: `VIN-${carName}`, brandPic: '', modelPic: '' });
+}
+
 export const carInfoOf = (name: string, model = 'Lumo') => `${name},Arvin,${model},1398,VIN-${name},QkFE,Q0FS,`;
 
 export interface FakeCar {
@@ -116,11 +122,9 @@ export function withCars(fake: FakeGateway, cars: () => FakeCar[]): FakeGateway 
   return fake;
 }
 
-/** After a screen test: an empty stack, no controllers left, the app back in Persian. */
+/** After a screen test: no screen and no controller left, the document back in Persian (the next test gets a fresh app context). */
 export async function resetAfterScreenTest(): Promise<void> {
   cleanup();
-  nav.setRoutes([{ name: '/none', screen: eagerScreen(() => null) }]);
-  await act(() => nav.clearAndEnter('/none'));
   registry.reset();
   appState.setLocale('fa_IR');
 }
@@ -131,11 +135,10 @@ export const testRoutes = ['/', '/login', '/dashboard', '/userInfo', '/settings'
 
 /** A fresh app on "/" with blank routes, its session answering by `handler`. */
 export async function freshApp(storage: Store, handler: Handler = () => ({ status: 404 })) {
+  // a restart: the running app's controllers close, the next one starts on a context of its own
   registry.reset();
-  feedback.snacks = [];
-  feedback.toasts = [];
+  installAppContext(createAppContext());
   appState.setLocale('fa_IR');
-  appState.setThemeMode('light');
   await storage.load();
   nav.setRoutes(testRoutes.map((name) => ({ name, screen: blank })));
   await nav.clearAndEnter('/');

@@ -6,7 +6,7 @@ import { DEVICE, allServices, fakeDevice, type FakeDevice } from './services_tes
 
 async function start(d: FakeDevice): Promise<ServicesController> {
   const { globe } = await session(d.fake);
-  globe.selectedDeviceId = DEVICE;
+  globe.selectCar(DEVICE, 'keep');
   return registry.put(new ServicesController(), { owner: null });
 }
 

@@ -17,7 +17,7 @@ async function controller(initial: Record<string, string> = {}, device: string |
   storage = memoryStore(initial);
   await storage.load();
   globe = new GlobeController(storage);
-  globe.selectedDeviceId = device ?? undefined;
+  globe.selectCar(device, 'keep');
   const c = new ReminderController(storage, globe);
   c.onInit();
   return c;
@@ -77,7 +77,7 @@ describe('ReminderController', () => {
   it('two cars keep separate lists; the key follows the selected device at each write', async () => {
     const c = await controller();
     c.addToReminder(r('car one'));
-    globe.selectedDeviceId = 'dev2';
+    globe.selectCar('dev2', 'keep');
     const other = new ReminderController(storage, globe);
     other.onInit();
     expect(other.reminderList).toEqual([]);

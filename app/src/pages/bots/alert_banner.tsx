@@ -5,8 +5,8 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { useLocale, useTr } from '../../core/i18n';
 import { useWatch } from '../../core/use_controller';
 import { clockTime } from '../../models/trip_format';
-import { crossingText } from './live_watch_controller';
-import { sessionEvents } from './session_events';
+import { crossingText } from '../../core/live_watch';
+import { sessionEvents } from '../../core/session_events';
 
 /** The banner of the newest reminder crossing, just under the app bar (never over it), on every screen. */
 export function AlertBanner() {

@@ -8,8 +8,8 @@ import { AppPage } from '../../core/app_page';
 import { useLocale, useTr } from '../../core/i18n';
 import { useWatch } from '../../core/use_controller';
 import { clockTime, jalaliDay, kmhText } from '../../models/trip_format';
-import { crossingText } from './live_watch_controller';
-import { sessionEvents, type SessionEvent } from './session_events';
+import { crossingText } from '../../core/live_watch';
+import { sessionEvents, type SessionEvent } from '../../core/session_events';
 
 const canAsk = () => typeof Notification !== 'undefined' && Notification.permission === 'default';
 

@@ -2,19 +2,16 @@ import { Box, Button, Paper, Typography } from '@mui/material';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import DescriptionIcon from '@mui/icons-material/Description';
 import { AppPage } from '../../core/app_page';
-import { useFind } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { useCarAtEntry } from '../../core/car_at_entry';
-import { MonitoringController } from '../monitoring/monitoring_controller';
 import { useTr } from '../../core/i18n';
 
 /**
  * Car management: the car, a notice and the start and stop buttons, which send nothing (the
- * notice says when this section can be used). Its live controller keeps the speed alarm working.
+ * notice says when this section can be used). The speed alarm is the app-wide live store's.
  */
 export default function CarStop() {
   const t = useTr();
-  useFind(MonitoringController);
   const { picture, active } = useCarAtEntry();
   const button = (key: string, color: string) => (
     <Button

@@ -4,7 +4,10 @@ import { DashboardController } from './dashboard_controller';
 import { FeatureController } from '../../core/feature_controller';
 import { UserInformationController } from '../user_information/user_information_controller';
 import { SettingsController } from '../settings/settings_controller';
-import { LiveWatchController } from '../bots/live_watch_controller';
+import { GlobeController } from '../../core/globe_controller';
+import { LiveWatchController } from '../../core/live_watch';
+import { MonitoringController } from '../../core/monitoring_controller';
+import { sessionEvents } from '../../core/session_events';
 
 /** All four start at once, so the tabs' data loads when the dashboard opens. */
 export class DashboardBinding implements Binding {
@@ -13,7 +16,7 @@ export class DashboardBinding implements Binding {
     registry.put(new FeatureController());
     registry.put(new UserInformationController());
     registry.put(new SettingsController());
-    // after the catalogue: it follows the catalogue's selected car
-    registry.put(new LiveWatchController());
+    // reads the session's live store for as long as the owner is signed in
+    registry.put(new LiveWatchController(registry.find(GlobeController), registry.find(MonitoringController), sessionEvents));
   }
 }

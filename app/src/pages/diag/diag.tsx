@@ -47,7 +47,7 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
   const t = useTr();
   const session = globe ?? registry.find(GlobeController);
   const vehicle = (feature ?? registry.findOrNull(FeatureController))?.selectedVehicle ?? null;
-  const picture = carPictureFor(session.selectedCarModel);
+  const picture = carPictureFor(session.selectedVehicle?.model);
   const loading = c.codesState === 'loading' || (c.codesState === 'ready' && c.detailsState === 'loading');
 
   return (
@@ -65,7 +65,7 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
           </Typography>
           {picture && (
             <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-              <Box component="img" src={picture} alt={session.selectedCarModel} sx={{ width: '58%', maxHeight: 150, objectFit: 'contain' }} />
+              <Box component="img" src={picture} alt={session.selectedVehicle?.model} sx={{ width: '58%', maxHeight: 150, objectFit: 'contain' }} />
             </Box>
           )}
           <LastUpdate codesState={c.codesState} ts={c.lastReportTs} />

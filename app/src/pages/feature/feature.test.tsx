@@ -39,7 +39,7 @@ describe('NewHome', () => {
     expect(screen.queryByRole('button', { name: 'Vehicles' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Map' })).toBeNull();
     expect(screen.getByRole('heading').textContent).toBe('');
-    expect(globe.selectedCarModel).toBeUndefined();
+    expect(globe.selectedVehicle?.model).toBeUndefined();
 
     cars = [{ id: 'd1', name: '100201', carInfo: carInfoOf('Family car', 'Kelda'), active: true }];
     const reload = vi.spyOn(f, 'getCustomerDevices');
@@ -53,7 +53,7 @@ describe('NewHome', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('Family car')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('Kelda');
-    expect(globe.selectedCarModel).toBe('Kelda');
+    expect(globe.selectedVehicle?.model).toBe('Kelda');
   });
 
   it('shows the selected car: model, name, picture, state and the six rows in order', async () => {
@@ -79,13 +79,13 @@ describe('NewHome', () => {
       ['Map', '/monitoring'], ['Diag', '/diag'], ['Realtime Information', '/realtimeInfo'],
       ['Manage The Car', '/stopCar'], ['geofence', '/reminder'], ['Periodic Service', '/services'],
     ]);
-    expect(globe.selectedCarModel).toBe('Lumo');
+    expect(globe.selectedVehicle?.model).toBe('Lumo');
 
     // another selection redraws the page and the model the other screens read
     act(() => f.selectCar('d2'));
     expect(screen.getByRole('heading').textContent).toBe('Verra');
     expect(screen.getByTestId('car-state').textContent).toBe('Active');
-    expect(globe.selectedCarModel).toBe('Verra');
+    expect(globe.selectedVehicle?.model).toBe('Verra');
 
     fireEvent.click(rows[2]);
     await act(() => nav.settled());

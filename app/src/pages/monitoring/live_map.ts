@@ -9,8 +9,9 @@ import { Icon, Stroke, Style } from 'ol/style';
 import { containsCoordinate } from 'ol/extent';
 import { fromMap, toMap } from '../../core/map/base_map';
 import type { RouteLine, TripLine } from '../../models/route_history';
-import type { LatLng } from '../../models/geo';
-import { INITIAL_POSITION, type MonitoringController } from './monitoring_controller';
+import type { LatLng } from '../../models/live_telemetry';
+import { INITIAL_POSITION, type MonitoringController } from '../../core/monitoring_controller';
+import type { RouteHistoryController } from './route_history_controller';
 
 const routeStyle = new Style({ stroke: new Stroke({ color: '#E53935', width: 2, lineCap: 'round', lineJoin: 'round' }) });
 // over-speed stretches: wide, light inside a dark outline, so they stand out from the thin red
@@ -55,6 +56,7 @@ export class LiveMapDriver {
   constructor(
     private readonly map: Map,
     private readonly c: MonitoringController,
+    private readonly route: RouteHistoryController,
     markerSrc: string,
     private readonly onFollowing: (following: boolean) => void,
   ) {
@@ -70,8 +72,10 @@ export class LiveMapDriver {
     map.on('pointerdrag', onDrag);
     map.on('moveend', onMoveEnd);
     const unsub = c.subscribe(() => this.sync());
+    const unsubRoute = route.subscribe(() => this.sync());
     this.stop = () => {
       unsub();
+      unsubRoute();
       map.un('pointerdrag', onDrag);
       map.un('moveend', onMoveEnd);
     };
@@ -128,13 +132,13 @@ export class LiveMapDriver {
     el.dataset.following = String(this.following);
     el.dataset.car = fmt(this.marker.getCoordinates());
     el.dataset.center = fmt(this.map.getView().getCenter());
-    el.dataset.routePoints = String(this.c.routePoints.count);
-    el.dataset.routeFirstTs = String(this.c.routePoints.firstTs ?? '');
-    el.dataset.routeLastTs = String(this.c.routePoints.lastTs ?? '');
+    el.dataset.routePoints = String(this.route.routePoints.count);
+    el.dataset.routeFirstTs = String(this.route.routePoints.firstTs ?? '');
+    el.dataset.routeLastTs = String(this.route.routePoints.lastTs ?? '');
     el.dataset.playback = this.playback === null ? 'off' : 'on';
-    el.dataset.trip = String(this.c.selectedTrip ?? 'all');
-    el.dataset.drawnFirstTs = String(this.lastTrip?.startTs ?? this.c.routePoints.firstTs ?? '');
-    el.dataset.drawnLastTs = String(this.lastTrip?.endTs ?? this.c.routePoints.lastTs ?? '');
+    el.dataset.trip = String(this.route.selectedTrip ?? 'all');
+    el.dataset.drawnFirstTs = String(this.lastTrip?.startTs ?? this.route.routePoints.firstTs ?? '');
+    el.dataset.drawnLastTs = String(this.lastTrip?.endTs ?? this.route.routePoints.lastTs ?? '');
     el.dataset.episodes = String(this.episodeSource.getFeatures().length);
   }
 
@@ -147,8 +151,8 @@ export class LiveMapDriver {
       // the zoom the user chose is kept
       if (this.following && p !== INITIAL_POSITION) this.map.getView().setCenter(at);
     }
-    const r = this.c.routePoints;
-    const trip = this.c.selectedTrip === null ? null : r.trips[this.c.selectedTrip] ?? null;
+    const r = this.route.routePoints;
+    const trip = this.route.selectedTrip === null ? null : r.trips[this.route.selectedTrip] ?? null;
     if (r !== this.lastRoute || trip !== this.lastTrip) {
       const newRoute = r !== this.lastRoute;
       this.lastRoute = r;

@@ -6,6 +6,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { AppPage } from '../../core/app_page';
 import { GlobeController } from '../../core/globe_controller';
+import { MonitoringController } from '../../core/monitoring_controller';
 import { useLocale, useTr } from '../../core/i18n';
 import { OlMap } from '../../core/map/ol_map';
 import { showToast } from '../../core/feedback';
@@ -17,7 +18,7 @@ import { markerPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../../core/feature_controller';
 import { LiveMapDriver } from './live_map';
 import { localDigits, relativeTime, STALE_REPORT_MS } from '../../models/live_format';
-import { MonitoringController } from './monitoring_controller';
+import { RouteHistoryController } from './route_history_controller';
 import { showRouteRangeDialog } from './route_range_dialog';
 import { SHEET_COLLAPSED, TripSheet, sheetShown } from './trip_sheet';
 import { PLAYBACK_PANEL, TripPlayback } from './trip_playback';
@@ -47,9 +48,10 @@ function Note({ icon, text, testId }: { icon: React.ReactNode; text: string; tes
 function StatusNotes() {
   const t = useTr();
   const locale = useLocale();
-  const [over, lost, lastTs, failed, routeStatus, progress, initialLoaded] = useController(MonitoringController, (c) => [
-    c.overSpeed, c.connectionLost, c.lastReportTs, c.subscribeFailed, c.routeStatus, c.routeProgress, c.initialLoaded,
+  const [over, lost, lastTs, failed, initialLoaded] = useController(MonitoringController, (c) => [
+    c.overSpeed, c.connectionLost, c.lastReportTs, c.subscribeFailed, c.initialLoaded,
   ] as const);
+  const [routeStatus, progress] = useController(RouteHistoryController, (r) => [r.routeStatus, r.routeProgress] as const);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), 30_000);
@@ -96,15 +98,16 @@ function SpeedButton({ lift }: { lift: number }) {
 export default function Monitoring() {
   const t = useTr();
   const c = useFind(MonitoringController);
+  const route = useFind(RouteHistoryController);
   const globe = useFind(GlobeController);
   const feature = useFind(FeatureController);
   // taken when the screen is built
   const [active] = useState(() => feature.selectedVehicle?.active ?? false);
-  const [markerSrc] = useState(() => markerPictureFor(globe.selectedCarModel ?? feature.selectedVehicle?.model));
+  const [markerSrc] = useState(() => markerPictureFor(globe.selectedVehicle?.model ?? feature.selectedVehicle?.model));
   const [following, setFollowing] = useState(true);
   const driver = useRef<LiveMapDriver | null>(null);
   // the buttons stand above the trip sheet
-  const [sheet, tripDrawn] = useController(MonitoringController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
+  const [sheet, tripDrawn] = useController(RouteHistoryController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
   const lift = (sheet ? SHEET_COLLAPSED : 0) + (sheet && tripDrawn ? PLAYBACK_PANEL : 0);
   const getDriver = useCallback(() => driver.current, []);
 
@@ -112,10 +115,10 @@ export default function Monitoring() {
     const choice = await showRouteRangeDialog();
     if (!choice) return;
     const { startTs, endTs } = routeRange(choice.first, choice.last);
-    await c.getTelemetryByDate(startTs, endTs);
-    if (!c.registry) return; // the screen was left
-    if (c.routeStatus === 'empty') showToast(t('common.noDataToShow'));
-    else if (c.routeStatus === 'failed') showToast(t('monitoring.routeFailed'));
+    await route.getTelemetryByDate(startTs, endTs);
+    if (!route.registry) return; // the screen was left
+    if (route.routeStatus === 'empty') showToast(t('common.noDataToShow'));
+    else if (route.routeStatus === 'failed') showToast(t('monitoring.routeFailed'));
   };
 
   return (
@@ -125,7 +128,7 @@ export default function Monitoring() {
         zoom={17}
         label={t('monitoring')}
         onMap={(map) => {
-          const d = new LiveMapDriver(map, c, markerSrc, setFollowing);
+          const d = new LiveMapDriver(map, c, route, markerSrc, setFollowing);
           driver.current = d;
           return () => {
             d.dispose();

@@ -6,7 +6,7 @@ import { useLocale, useTr } from '../../core/i18n';
 import { useController } from '../../core/use_controller';
 import { PLAYBACK_RATES, pointAt } from '../../models/trips';
 import { localDigits } from '../../models/live_format';
-import { MonitoringController } from './monitoring_controller';
+import { RouteHistoryController } from './route_history_controller';
 import { clockTime, kmhText } from '../../models/trip_format';
 import { SHEET_COLLAPSED } from './trip_sheet';
 import type { LiveMapDriver } from './live_map';
@@ -23,7 +23,7 @@ const TEXT_EVERY_MS = 100;
 export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null }) {
   const t = useTr();
   const locale = useLocale();
-  const [route, index] = useController(MonitoringController, (c) => [c.routePoints, c.selectedTrip] as const);
+  const [route, index] = useController(RouteHistoryController, (c) => [c.routePoints, c.selectedTrip] as const);
   const trip = index === null ? null : route.trips[index] ?? null;
   const [playing, setPlaying] = useState(false);
   const [rate, setRate] = useState<number>(16);

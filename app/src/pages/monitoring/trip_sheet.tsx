@@ -5,7 +5,7 @@ import { useLocale, useTr } from '../../core/i18n';
 import { useController, useFind } from '../../core/use_controller';
 import type { TripLine } from '../../models/route_history';
 import { localDigits } from '../../models/live_format';
-import { MonitoringController } from './monitoring_controller';
+import { RouteHistoryController } from './route_history_controller';
 import { clockTime, durationText, kmText, kmhText, tripTimes } from '../../models/trip_format';
 
 /** The sheet stands while a read range is drawn (also while the next one loads). */
@@ -22,8 +22,8 @@ const TAP_PX = 6;
 export function TripSheet() {
   const t = useTr();
   const locale = useLocale();
-  const [status, route, selected] = useController(MonitoringController, (c) => [c.routeStatus, c.routePoints, c.selectedTrip] as const);
-  const c = useFind(MonitoringController);
+  const [status, route, selected] = useController(RouteHistoryController, (c) => [c.routeStatus, c.routePoints, c.selectedTrip] as const);
+  const c = useFind(RouteHistoryController);
   const [open, setOpen] = useState(false);
   const [dragH, setDragH] = useState<number | null>(null);
   const drag = useRef<{ y: number; h: number; moved: boolean } | null>(null);

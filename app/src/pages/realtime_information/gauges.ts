@@ -1,5 +1,5 @@
 import type { GaugeScale } from '../../core/widgets/radial_gauge';
-import type { MonitoringController } from '../monitoring/monitoring_controller';
+import type { MonitoringController } from '../../core/monitoring_controller';
 
 export interface GaugeSpec extends GaugeScale {
   /** translation key of the tile's title */

@@ -6,11 +6,9 @@ import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import type { TelemetryMessage } from '../../service/telemetry_socket';
 import { FakeGateway, carInfoOf, resetAfterScreenTest, session, withCars } from '../../../test/support/fake_gateway';
+import { startLive } from '../../../test/support/fake_telemetry';
 import { FeatureController } from '../../core/feature_controller';
-import { MonitoringController } from '../monitoring/monitoring_controller';
 import RealtimeInformation from './realtime_information';
-import { RealtimeInformationBinding } from './realtime_information_binding';
-import { RealtimeInformationController } from './realtime_information_controller';
 
 // Every drawing of a gauge, by its axis maximum (7.1 engine speed, 210.1 speed, 142.5 coolant).
 const drawn = vi.hoisted(() => [] as number[]);
@@ -28,39 +26,21 @@ vi.mock('../../core/widgets/radial_gauge', async (importOriginal) => {
 const DEVICE = 'd-gauges';
 const Blank = () => <div data-testid="home" />;
 
-/** The live socket, answering nothing by itself: the test hands the subscription its messages. */
-function fakeSocket() {
-  const subs: { name: string; onMessage: (m: TelemetryMessage) => void; closed: boolean }[] = [];
-  return {
-    subs,
-    connectionLost: false,
-    subscribe(cmd: { query: { entityFilter: { entityNameFilter: string } } }, onMessage: (m: TelemetryMessage) => void) {
-      const s = { name: cmd.query.entityFilter.entityNameFilter, onMessage, closed: false };
-      subs.push(s);
-      return { cmdId: subs.length, close: () => { s.closed = true; } };
-    },
-    onStatus: () => () => {},
-  };
-}
-
 async function openGauges(devices = [{ id: DEVICE, name: '100102', carInfo: carInfoOf('Mine', 'Lumo'), active: true }]) {
   const fake = withCars(new FakeGateway(), () => devices);
   fake.on('GET', /values\/timeseries\?keys=/, () => ({ body: {} }));
   const { globe } = await session(fake);
-  const socket = fakeSocket();
-  Object.defineProperty(globe, 'telemetry', { value: socket });
+  const { live: c, socket } = startLive(globe);
   const f = registry.put(new FeatureController(), { owner: null });
   await vi.waitFor(() => expect(f.selectedVehicle?.deviceId).toBe(DEVICE));
-  globe.selectedCarModel = 'Lumo';
   nav.setRoutes([
     { name: '/home', screen: eagerScreen(Blank) },
-    { name: '/realtimeInfo', screen: eagerScreen(RealtimeInformation), binding: () => new RealtimeInformationBinding() },
+    { name: '/realtimeInfo', screen: eagerScreen(RealtimeInformation) },
   ]);
   render(<NavigatorView />);
   await act(() => nav.clearAndEnter('/home'));
   void nav.push('/realtimeInfo');
   await act(() => nav.settled());
-  const c = registry.find(MonitoringController);
   await vi.waitFor(() => expect(socket.subs).toHaveLength(1));
   const send = (values: Record<string, string>) => act(() => {
     const ts = Date.now();
@@ -83,8 +63,7 @@ afterEach(resetAfterScreenTest);
 describe('RealtimeInformation', () => {
   it('opens the selected car\'s subscription and shows 0.0 on all three gauges before any update', async () => {
     const { socket } = await openGauges();
-    expect(socket.subs[0].name).toBe('100102');
-    expect(registry.isRegistered(RealtimeInformationController)).toBe(true);
+    expect(socket.subs[0].target).toBe(DEVICE);
     expect(screen.getByRole('heading', { name: 'Realtime Information' })).toBeTruthy();
     expect(screen.getByTestId('car-picture')).toBeTruthy();
     expect(['engineSpeed', 'speedValue', 'coolantTemp'].map(valueOf)).toEqual(['0.0', '0.0', '0.0']);
@@ -157,15 +136,16 @@ describe('RealtimeInformation', () => {
     expect(nav.currentName).toBe('/realtimeInfo');
   });
 
-  it('leaving the screen removes both controllers and closes the subscription', async () => {
+  it('leaving the screen keeps the one subscription of the selected car; coming back opens none', async () => {
     const { socket } = await openGauges();
     await act(async () => {
       nav.back();
       await nav.settled();
     });
-    expect(registry.isRegistered(RealtimeInformationController)).toBe(false);
-    expect(registry.isRegistered(MonitoringController)).toBe(false);
-    expect(socket.subs[0].closed).toBe(true);
+    expect(socket.open()).toHaveLength(1);
+    void nav.push('/realtimeInfo');
+    await act(() => nav.settled());
+    expect(socket.subs).toHaveLength(1);
   });
 
   it('says when the car last reported, and when its live data cannot be read', async () => {

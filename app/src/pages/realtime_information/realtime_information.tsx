@@ -11,7 +11,7 @@ import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { RadialGaugeDetail } from '../../core/widgets/radial_gauge';
 import { useCarAtEntry } from '../../core/car_at_entry';
 import { localDigits, relativeTime, STALE_REPORT_MS } from '../../models/live_format';
-import { MonitoringController } from '../monitoring/monitoring_controller';
+import { MonitoringController } from '../../core/monitoring_controller';
 import { GaugeContainer, GaugeTitle } from './gauge_container';
 import { GAUGES, type GaugeSpec } from './gauges';
 
@@ -89,7 +89,6 @@ function StatusLine() {
 /** Route "/realtimeInfo": the car and its engine speed, speed and coolant temperature gauges. */
 export default function RealtimeInformation() {
   const t = useTr();
-  useFind(MonitoringController);
   const { picture, active } = useCarAtEntry();
   const { width } = useWindowSize();
   const boxWidth = Math.max(100, Math.round(width / 2 - 50));

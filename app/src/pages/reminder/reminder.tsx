@@ -26,7 +26,7 @@ export default function Reminder({ globe }: { globe?: GlobeController }) {
   const t = useTr();
   const [tab, setTab] = useState(0);
   const session = globe ?? c.globe;
-  const picture = carPictureFor(session.selectedCarModel);
+  const picture = carPictureFor(session.selectedVehicle?.model);
   const active = session.selectedVehicle?.active ?? false;
 
   return (
@@ -36,7 +36,7 @@ export default function Reminder({ globe }: { globe?: GlobeController }) {
         <>
           {picture && (
             <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, flexShrink: 0 }}>
-              <Box component="img" src={picture} alt={session.selectedCarModel} sx={{ height: 'min(120px, 14dvh)', maxWidth: '70%', objectFit: 'contain' }} />
+              <Box component="img" src={picture} alt={session.selectedVehicle?.model} sx={{ height: 'min(120px, 14dvh)', maxWidth: '70%', objectFit: 'contain' }} />
             </Box>
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 1.5, flexShrink: 0 }}>

@@ -15,7 +15,7 @@ const Blank = () => <div data-testid="services-route" />;
 async function openRegister(values: Record<string, number>): Promise<FakeDevice> {
   const d = fakeDevice(values);
   const { globe } = await session(d.fake);
-  globe.selectedDeviceId = DEVICE;
+  globe.selectCar(DEVICE, 'keep');
   nav.setRoutes([
     { name: '/services', screen: eagerScreen(Blank), binding: () => ({ dependencies: () => { registry.put(new ServicesController()); } }) },
     { name: '/serviceRegister', screen: eagerScreen(ServiceRegister), binding: () => ({ dependencies: () => { registry.put(new ServiceRegisterController()); } }) },

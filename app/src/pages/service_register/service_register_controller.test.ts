@@ -11,7 +11,7 @@ const Blank = () => null;
 /** "/services" (with its controller read) and "/serviceRegister" on top of it. */
 async function open(d: FakeDevice) {
   const { globe } = await session(d.fake);
-  globe.selectedDeviceId = DEVICE;
+  globe.selectCar(DEVICE, 'keep');
   nav.setRoutes([
     { name: '/home', screen: eagerScreen(Blank) },
     { name: '/services', screen: eagerScreen(Blank), binding: () => ({ dependencies: () => { registry.put(new ServicesController()); } }) },

@@ -18,7 +18,6 @@ async function openServices(values: Record<string, string | number>, before?: (d
   const { globe } = await session(fake);
   const f = registry.put(new FeatureController(), { owner: null });
   await vi.waitFor(() => expect(f.selectedVehicle?.deviceId).toBe(DEVICE));
-  globe.selectedCarModel = 'Lumo';
   before?.(d);
   nav.setRoutes([
     { name: '/home', screen: eagerScreen(Blank) },

@@ -41,7 +41,7 @@ export default function Services({ globe, feature }: { globe?: GlobeController; 
   const session = globe ?? registry.find(GlobeController);
   const catalogue = feature ?? registry.find(FeatureController);
   const car = catalogue.selectedVehicle;
-  const picture = carPictureFor(session.selectedCarModel);
+  const picture = carPictureFor(session.selectedVehicle?.model);
 
   return (
     <AppPage
@@ -51,7 +51,7 @@ export default function Services({ globe, feature }: { globe?: GlobeController; 
     >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, pb: 0 }}>
         {picture && (
-          <Box component="img" src={picture} alt={session.selectedCarModel} sx={{ height: 110, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
+          <Box component="img" src={picture} alt={session.selectedVehicle?.model} sx={{ height: 110, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
         )}
         <Typography data-testid="odometer" sx={{ textAlign: 'center', fontSize: 14, fontWeight: 700, color: 'text.secondary', minHeight: 24, mt: 0.5 }}>
           {c.readOnce && (c.odometerKnown

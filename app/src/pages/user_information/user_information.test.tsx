@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { forgetConfig, setConfig } from '../../core/config';
+import { appState } from '../../core/app_state';
 import { feedback } from '../../core/feedback';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
@@ -310,7 +311,6 @@ describe('letters and languages', () => {
   });
 
   it('in English the genders read in English, while the record keeps the Persian value', async () => {
-    const { appState } = await import('../../core/app_state');
     try {
       const c = await open(saved);
       act(() => appState.setLocale('en_US'));

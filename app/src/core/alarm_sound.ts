@@ -1,5 +1,5 @@
-import alarmUrl from '../../assets/audio/120.mp3';
-import { debugLog } from '../../core/log';
+import alarmUrl from '../assets/audio/120.mp3';
+import { debugLog } from './log';
 
 /** What actually makes the sound (an audio element in the app, a fake in tests). */
 export interface SoundOutput {
@@ -120,8 +120,18 @@ function elementOutput(): SoundOutput {
   return out;
 }
 
-/** The app's alarm sound. */
-export const speedAlarmSound = new AlarmSound(elementOutput);
+/** The page's own audio element as the alarm's output. */
+export function audioElementOutput(): SoundOutput {
+  return elementOutput();
+}
+
+/** The alarm sound of the installed app context (see app_context). */
+export let speedAlarmSound = new AlarmSound(elementOutput);
+
+/** Make `a` the alarm that `speedAlarmSound` names (the app context installs its own). */
+export function installAlarm(a: AlarmSound): void {
+  speedAlarmSound = a;
+}
 
 // Browsers allow sound only after a tap; some (iOS) only for an element once played inside one.
 function unlockOnFirstTouch(): void {

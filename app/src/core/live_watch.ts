@@ -1,25 +1,18 @@
-import { Controller } from '../../core/controller';
-import { GlobeController } from '../../core/globe_controller';
-import { tr } from '../../core/app_state';
-import type { LocaleName } from '../../core/translation_source';
-import { debugLog } from '../../core/log';
-import { registry } from '../../core/registry';
-import { store, StoreKeys, type Store } from '../../core/store';
-import type { TelemetryMessage, TelemetrySubscription } from '../../service/telemetry_socket';
 import { toJalaali } from 'jalaali-js';
-import { GeofenceWatch, type Crossing, type JDate } from '../../models/geofence';
-import { newestEntries, readNumber, type TsEntry } from '../../models/live_telemetry';
-import { decodeReminders } from '../../models/reminder_model';
-import { LiveEpisodes, type Episode } from '../../models/trips';
-import { sessionEvents, type SessionEvents } from './session_events';
+import { Controller } from './controller';
+import { tr } from './app_state';
+import type { GlobeController } from './globe_controller';
+import type { LocaleName } from './translation_source';
+import { debugLog } from './log';
+import type { MonitoringController } from './monitoring_controller';
+import { StoreKeys, type Store } from './store';
+import type { SessionEvents } from './session_events';
+import { GeofenceWatch, type Crossing, type JDate } from '../models/geofence';
+import { newestEntries, readNumber, type TsEntry } from '../models/live_telemetry';
+import { decodeReminders } from '../models/reminder_model';
+import { LiveEpisodes, type Episode } from '../models/trips';
 
 const KEYS = ['latitude', 'longitude', 'vehicleSpeed'] as const;
-
-interface EntityData {
-  entityId?: { id?: unknown };
-  timeseries?: Record<string, TsEntry[] | undefined> | null;
-  latest?: { TIME_SERIES?: Record<string, TsEntry | undefined> } | null;
-}
 
 const todayJalali = (): JDate => {
   const d = new Date();
@@ -27,68 +20,44 @@ const todayJalali = (): JDate => {
 };
 
 /**
- * While the owner is signed in (any screen), follows the selected car's position and speed:
- * logs its over-speed episodes and raises a banner (and a system notification where allowed)
- * when it enters or leaves the circle of one of its reminders.
+ * While the owner is signed in (any screen), reads the selected car's position and speed from the
+ * live store: logs its over-speed episodes and raises a banner (and a system notification where
+ * allowed) when it enters or leaves the circle of one of its reminders.
  */
 export class LiveWatchController extends Controller {
-  private globe!: GlobeController;
-  private sub: TelemetrySubscription | null = null;
   private watchedDevice: string | null = null;
   private geofence = new GeofenceWatch();
   private episodes = new LiveEpisodes();
   private episodeEvents = new Map<Episode, number>();
   private lastPositionTs = -Infinity;
   private lastSpeedTs = -Infinity;
-  private stopFollowing: (() => void) | null = null;
+  private stopReading: (() => void) | null = null;
 
   constructor(
-    readonly storage: Store = store,
-    readonly log: SessionEvents = sessionEvents,
+    private readonly globe: GlobeController,
+    private readonly live: MonitoringController,
+    readonly log: SessionEvents,
+    readonly storage: Store = globe.storage,
     private readonly today: () => JDate = todayJalali,
   ) {
     super();
   }
 
   onInit(): void {
-    this.globe = registry.find(GlobeController);
-    this.stopFollowing = this.globe.subscribe(() => this.follow());
-    this.follow();
+    this.stopReading = this.live.onReadings((readings, live) => this.apply(readings, live));
   }
 
   onClose(): void {
-    this.stopFollowing?.();
-    this.stopFollowing = null;
-    this.unsubscribe();
+    this.stopReading?.();
+    this.stopReading = null;
+    this.restart(null);
     // the next owner on this phone must not see them
     this.log.clear();
   }
 
-  /** (Re)subscribes when the selected car changes. */
-  private follow(): void {
-    const car = this.globe.selectedVehicle;
-    const id = car?.deviceId ?? null;
-    if (id === this.watchedDevice) return;
-    this.unsubscribe();
+  /** Another car (or none): its crossings and episodes start afresh. */
+  private restart(id: string | null): void {
     this.watchedDevice = id;
-    if (!car) return;
-    this.sub = this.globe.telemetry.subscribe(
-      {
-        query: {
-          entityFilter: { type: 'entityName', entityType: 'DEVICE', entityNameFilter: car.deviceName },
-          keyFilters: [],
-          pageLink: { pageSize: 1, page: 0, dynamic: false },
-        },
-        latestCmd: { keys: KEYS.map((key) => ({ type: 'TIME_SERIES', key })) },
-      },
-      (m) => this.handleMessage(m),
-    );
-  }
-
-  private unsubscribe(): void {
-    this.sub?.close();
-    this.sub = null;
-    this.watchedDevice = null;
     this.geofence.reset();
     this.episodes = new LiveEpisodes();
     this.episodeEvents.clear();
@@ -96,18 +65,8 @@ export class LiveWatchController extends Controller {
     this.lastSpeedTs = -Infinity;
   }
 
-  handleMessage(m: TelemetryMessage): void {
-    if (typeof m.errorCode === 'number' && m.errorCode !== 0) debugLog(`live watch: subscription error ${m.errorCode}`);
-    const initial = (m.data as { data?: EntityData[] } | null | undefined)?.data;
-    const list = Array.isArray(initial) ? initial : Array.isArray(m.update) ? (m.update as EntityData[]) : [];
-    for (const e of list) {
-      const id = e?.entityId?.id;
-      if (id !== undefined && id !== this.watchedDevice) continue;
-      this.apply(entriesOf(e), !Array.isArray(initial));
-    }
-  }
-
   private apply(readings: Record<string, TsEntry[] | undefined>, live: boolean): void {
+    if (this.live.deviceId !== this.watchedDevice) this.restart(this.live.deviceId);
     // over-speed: every speed report in time order, live ones only (not the state at start)
     const speeds = (readings.vehicleSpeed ?? [])
       .map((e) => ({ ts: typeof e?.ts === 'number' ? e.ts : NaN, v: readNumber(e?.value) }))
@@ -148,14 +107,6 @@ export class LiveWatchController extends Controller {
     this.log.add({ kind: c.kind, ts, car, title: c.reminder.title }, true);
     notify(crossingText(c.kind, car, c.reminder.title));
   }
-}
-
-function entriesOf(e: EntityData): Record<string, TsEntry[] | undefined> {
-  // a latest-values subscription answers with an empty `timeseries` beside `latest`
-  if (e.timeseries && Object.keys(e.timeseries).length > 0) return e.timeseries;
-  const latest = e.latest?.TIME_SERIES;
-  if (!latest) return {};
-  return Object.fromEntries(Object.entries(latest).map(([k, v]) => [k, v ? [v] : []]));
 }
 
 /** "Mine entered “Office”" in the current language. */

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../core/registry';
-import { StoreKeys } from '../../core/store';
-import { appState } from '../../core/app_state';
-import { TelemetrySocket } from '../../service/telemetry_socket';
-import { FakeGateway, carInfoOf, session, withCars } from '../../../test/support/fake_gateway';
-import { FakeWs } from '../../../test/support/fake_ws';
-import { ReminderModel, encodeReminders } from '../../models/reminder_model';
-import { FeatureController } from '../../core/feature_controller';
-import { LiveWatchController } from './live_watch_controller';
+import { registry } from './registry';
+import { StoreKeys } from './store';
+import { appState } from './app_state';
+import { TelemetrySocket } from '../service/telemetry_socket';
+import { FakeGateway, carOf, session } from '../../test/support/fake_gateway';
+import { FakeWs } from '../../test/support/fake_ws';
+import { ReminderModel, encodeReminders } from '../models/reminder_model';
+import { LiveWatchController } from './live_watch';
+import { MonitoringController } from './monitoring_controller';
 import { SessionEvents } from './session_events';
 
 class OpeningWs extends FakeWs {
@@ -28,34 +28,47 @@ afterEach(() => {
 
 async function watch() {
   FakeWs.all = [];
-  const fake = withCars(new FakeGateway(), () => [{ id: 'd1', name: '100201', carInfo: carInfoOf('Mine'), active: true }]);
-  const { storage, globe } = await session(fake);
+  const { storage, globe } = await session(new FakeGateway());
   const socket = new TelemetrySocket({ url: 'ws://gw', getToken: () => 'tok', WebSocketImpl: OpeningWs as unknown as typeof WebSocket });
   Object.defineProperty(globe, 'telemetry', { value: socket });
-  const feature = registry.put(new FeatureController(storage));
-  await vi.waitFor(() => expect(feature.selectedVehicle?.deviceId).toBe('d1'));
+  const live = registry.put(new MonitoringController(globe, { storage }), { owner: null });
+  globe.selectCar(carOf('d1', 'Lumo', 'Mine'), 'keep');
   storage.write(StoreKeys.reminders('d1'), encodeReminders([
     new ReminderModel({ title: 'Office', fromDate: '1405/9/1', toDate: '1405/9/30', latLng: CENTRE, distance: 0.1, active: true }),
     new ReminderModel({ title: 'Old', fromDate: '1404/1/1', toDate: '1404/1/2', latLng: CENTRE, distance: 0.1, active: true }),
   ]));
   const log = new SessionEvents();
-  registry.put(new LiveWatchController(storage, log, () => TODAY));
+  registry.put(new LiveWatchController(globe, live, log, storage, () => TODAY));
   const ws = FakeWs.all[0];
   await vi.waitFor(() => expect(ws.sent.length).toBeGreaterThan(0));
-  const cmd = ws.sent.flatMap((e) => (e.entityDataCmds as { cmdId: number; latestCmd: unknown }[]) ?? [])[0];
+  const cmds = () => ws.sent.flatMap((e) => (e.entityDataCmds as { cmdId: number; latestCmd: { keys: { key: string }[] } }[]) ?? []);
+  const cmd = cmds()[0];
   const send = (ts: number, values: Record<string, string>, initial = false) => {
     const latest = { TIME_SERIES: Object.fromEntries(Object.entries(values).map(([k, v]) => [k, { ts, value: v }])) };
     const entity = { entityId: { entityType: 'DEVICE', id: 'd1' }, latest, timeseries: {} }; // as the platform answers
     ws.answer(initial ? { cmdId: cmd.cmdId, data: { data: [entity] }, update: null, errorCode: 0 } : { cmdId: cmd.cmdId, data: null, update: [entity], errorCode: 0 });
   };
-  return { log, cmd, send, ws };
+  return { log, cmd, cmds, send, ws, globe, live, storage };
 }
 
 describe('LiveWatchController', () => {
-  it('subscribes to the selected car\'s position and speed; the first position only sets the state', async () => {
-    const { log, cmd, send } = await watch();
-    expect(cmd.latestCmd).toEqual({ keys: ['latitude', 'longitude', 'vehicleSpeed'].map((key) => ({ type: 'TIME_SERIES', key })) });
+  it('reads the live store\'s one subscription (no second one); the first position only sets the state', async () => {
+    const { log, cmds, send } = await watch();
+    expect(cmds()).toHaveLength(1);
+    expect(cmds()[0].latestCmd.keys.map((k) => k.key)).toEqual(expect.arrayContaining(['latitude', 'longitude', 'vehicleSpeed']));
     send(1000, { latitude: north(100), longitude: '51.4', vehicleSpeed: '150' }, true); // already inside
+    expect(log.events).toEqual([]);
+  });
+
+  it('another selected car starts afresh: its first position inside a circle raises nothing', async () => {
+    const { log, cmds, send, globe, ws, storage } = await watch();
+    storage.write(StoreKeys.reminders('d2'), storage.read(StoreKeys.reminders('d1'))!);
+    send(1000, { latitude: north(2000), longitude: '51.4' }, true);
+    globe.selectCar(carOf('d2', 'Lumo', 'Other'), 'keep');
+    await vi.waitFor(() => expect(cmds()).toHaveLength(2));
+    const second = cmds()[1].cmdId;
+    const entity = { entityId: { entityType: 'DEVICE', id: 'd2' }, latest: { TIME_SERIES: { latitude: { ts: 2000, value: north(0) }, longitude: { ts: 2000, value: '51.4' } } }, timeseries: {} };
+    ws.answer({ cmdId: second, data: { data: [entity] }, update: null, errorCode: 0 });
     expect(log.events).toEqual([]);
   });
 
@@ -83,13 +96,20 @@ describe('LiveWatchController', () => {
     expect(log.banner).toBeNull();
   });
 
-  it('leaving the signed-in screens closes the subscription and forgets the events', async () => {
-    const { log, send, ws } = await watch();
+  it('leaving the signed-in screens stops reading and forgets the events', async () => {
+    const { log, send } = await watch();
     send(1000, { latitude: north(2000), longitude: '51.4' }, true);
     send(2000, { latitude: north(0), longitude: '51.4' });
     expect(log.events).toHaveLength(1);
     registry.remove(LiveWatchController);
-    expect(ws.sent.some((e) => Array.isArray(e.entityDataUnsubscribeCmds))).toBe(true);
     expect([log.events, log.banner]).toEqual([[], null]);
+    send(3000, { latitude: north(2000), longitude: '51.4' });
+    expect(log.events).toEqual([]);
+  });
+
+  it('sign-out ends the one subscription it read', async () => {
+    const { globe, ws } = await watch();
+    void globe.signOut('session').catch(() => {});
+    expect(ws.sent.some((e) => Array.isArray(e.entityDataUnsubscribeCmds))).toBe(true);
   });
 });

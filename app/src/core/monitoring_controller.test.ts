@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../core/registry';
-import type { GlobeController } from '../../core/globe_controller';
-import { TelemetrySocket } from '../../service/telemetry_socket';
-import { FakeGateway, carInfoOf, session, withCars } from '../../../test/support/fake_gateway';
-import { FakeWs } from '../../../test/support/fake_ws';
-import { FeatureController } from '../../core/feature_controller';
-import { BotsController } from '../bots/bots_controller';
+import { registry } from './registry';
+import { StoreKeys } from './store';
+import type { GlobeController } from './globe_controller';
+import { TelemetrySocket } from '../service/telemetry_socket';
+import { FakeGateway, carOf, session, withCars } from '../../test/support/fake_gateway';
+import { FakeWs } from '../../test/support/fake_ws';
 import { AlarmSound, type SoundOutput } from './alarm_sound';
 import { INITIAL_POSITION, LIVE_KEYS, MonitoringController } from './monitoring_controller';
-import { directRouteLoader } from './route_loader';
-import { routeRange } from '../../models/route_history';
 
 /** A socket that opens by itself, with readers of the subscription commands sent. */
 class OpeningWs extends FakeWs {
@@ -17,7 +14,7 @@ class OpeningWs extends FakeWs {
     super(url);
     queueMicrotask(() => this.open());
   }
-  cmds(): { cmdId: number; query: { entityFilter: { entityNameFilter: string } }; tsCmd: Record<string, unknown> }[] {
+  cmds(): { cmdId: number; query: { entityFilter: Record<string, unknown> }; latestCmd?: { keys: { type: string; key: string }[] }; tsCmd?: unknown }[] {
     return this.sent.flatMap((e) => (e.entityDataCmds as never[]) ?? []);
   }
   unsubscribed(): number[] {
@@ -44,8 +41,8 @@ class FakeOutput implements SoundOutput {
 }
 
 const cars = [
-  { id: 'd1', name: '100201', carInfo: carInfoOf('One'), active: true },
-  { id: 'd2', name: '100202', carInfo: carInfoOf('Two'), active: true },
+  { id: 'd1', name: '100201' },
+  { id: 'd2', name: '100202' },
 ];
 
 afterEach(() => {
@@ -58,10 +55,11 @@ interface Setup {
   globe: GlobeController;
   out: FakeOutput;
   alarm: AlarmSound;
-  feature: FeatureController;
   storage: Awaited<ReturnType<typeof session>>['storage'];
+  c: MonitoringController;
 }
 
+/** The session with its live store on a socket of its own; no car is selected yet. */
 async function setup(stored: Record<string, string | boolean> = {}, latest: Record<string, unknown> = {}): Promise<Setup> {
   FakeWs.all = [];
   const fake = withCars(new FakeGateway(), () => cars);
@@ -69,17 +67,19 @@ async function setup(stored: Record<string, string | boolean> = {}, latest: Reco
   const { storage, globe } = await session(fake, stored);
   const socket = new TelemetrySocket({ url: 'ws://gw', getToken: () => 'tok', WebSocketImpl: OpeningWs as unknown as typeof WebSocket });
   Object.defineProperty(globe, 'telemetry', { value: socket });
-  const feature = registry.put(new FeatureController(storage));
-  await vi.waitFor(() => expect(feature.selectedVehicle?.deviceId).toBe('d1'));
   const out = new FakeOutput();
-  return { fake, globe, out, alarm: new AlarmSound(() => out), feature, storage };
+  const alarm = new AlarmSound(() => out);
+  const c = registry.put(new MonitoringController(globe, { storage, alarm }), { owner: null });
+  return { fake, globe, out, alarm, storage, c };
 }
 
-async function live(s: Setup, tag?: string): Promise<{ c: MonitoringController; ws: OpeningWs; cmdId: number }> {
-  const c = registry.put(new MonitoringController({ storage: s.storage, alarm: s.alarm, routeLoader: directRouteLoader(s.fake.fetch) }), { tag });
+/** Selects car d1 (as the catalogue does) and waits for its subscription on the wire. */
+async function live(s: Setup, id = 'd1'): Promise<{ c: MonitoringController; ws: OpeningWs; cmdId: number }> {
+  s.globe.selectCar(carOf(id), 'keep');
+  const c = s.c;
   await vi.waitFor(() => expect(c.liveSubscription).not.toBeNull());
   const ws = FakeWs.all[0] as OpeningWs;
-  await vi.waitFor(() => expect(ws.sent.length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(ws.cmds().some((m) => m.cmdId === c.liveSubscription!.cmdId)).toBe(true));
   return { c, ws, cmdId: c.liveSubscription!.cmdId };
 }
 
@@ -89,23 +89,78 @@ function update(cmdId: number, ts: Record<string, [number, string][]>, id = 'd1'
   return { cmdId, data: null, update: [{ entityId: { ...entity, id }, timeseries, latest: null }], errorCode: 0 };
 }
 /** A moving car at `speed` (latitude and longitude present). */
-const at = (cmdId: number, speed: number, ts = Date.now()) =>
-  update(cmdId, { vehicleSpeed: [[ts, String(speed)]], latitude: [[ts, '35.7']], longitude: [[ts, '51.4']] });
+const at = (cmdId: number, speed: number, ts = Date.now(), id = 'd1') =>
+  update(cmdId, { vehicleSpeed: [[ts, String(speed)]], latitude: [[ts, '35.7']], longitude: [[ts, '51.4']] }, id);
 
 describe('MonitoringController subscription', () => {
-  it('subscribes by the selected device name for the ten keys over the last hour', async () => {
+  it('subscribes once by the selected device id for the latest values of the ten keys; no device list, no name', async () => {
     const s = await setup();
-    const before = Date.now();
     const { ws, c } = await live(s);
-    const [cmd] = ws.cmds();
-    expect(cmd.query).toEqual({
-      entityFilter: { type: 'entityName', entityType: 'DEVICE', entityNameFilter: '100201' },
+    const cmds = ws.cmds();
+    expect(cmds).toHaveLength(1);
+    expect(cmds[0].query).toEqual({
+      entityFilter: { type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: 'd1' } },
       keyFilters: [], pageLink: { pageSize: 1, page: 0, dynamic: false },
     });
-    expect(cmd.tsCmd).toMatchObject({ keys: [...LIVE_KEYS], timeWindow: 3600000, interval: 1000, agg: 'NONE' });
-    expect(cmd.tsCmd.startTs as number).toBeGreaterThanOrEqual(before - 3600000);
-    expect(s.fake.paths()).toContain('/api/customer/cust/devices?pageSize=100&page=0');
+    expect(cmds[0].latestCmd).toEqual({ keys: LIVE_KEYS.map((key) => ({ type: 'TIME_SERIES', key })) });
+    expect(cmds[0].tsCmd).toBeUndefined();
+    expect(s.fake.paths()).toEqual([]);
     expect(c.position).toEqual(INITIAL_POSITION);
+    expect([c.deviceId, c.subscribeFailed]).toEqual(['d1', false]);
+  });
+
+  it('selecting the same car again, or any other change of the session, sends no second subscription', async () => {
+    const s = await setup();
+    const { ws } = await live(s);
+    s.globe.selectCar(carOf('d1', 'Verra'), 'write');
+    s.globe.update();
+    await s.globe.getCustomerByTitle('09121234567').catch(() => {});
+    expect(ws.cmds()).toHaveLength(1);
+  });
+
+  it('selecting another car moves the one subscription and forgets the first car\'s readings', async () => {
+    const s = await setup();
+    const { c, ws, cmdId } = await live(s);
+    ws.answer(at(cmdId, 50));
+    expect(c.speed).toBe(50);
+    s.globe.selectCar(carOf('d2'), 'write');
+    expect(ws.unsubscribed()).toEqual([cmdId]);
+    expect([c.deviceId, c.speed, c.position, c.lastReportTs]).toEqual(['d2', null, INITIAL_POSITION, null]);
+    await vi.waitFor(() => expect(ws.cmds()).toHaveLength(2));
+    expect(ws.cmds()[1].query.entityFilter).toEqual({ type: 'singleEntity', singleEntity: { entityType: 'DEVICE', id: 'd2' } });
+    // a late message of the first subscription changes nothing
+    ws.answer(at(cmdId, 90, Date.now(), 'd1'));
+    expect(c.speed).toBeNull();
+    ws.answer(at(c.liveSubscription!.cmdId, 70, Date.now(), 'd2'));
+    expect(c.speed).toBe(70);
+  });
+
+  it('sign-out ends the subscription and silences the alarm', async () => {
+    const s = await setup();
+    const { c, ws, cmdId } = await live(s);
+    ws.answer(at(cmdId, 150));
+    expect([c.alarmPlaying, s.out.plays]).toEqual([true, 1]);
+    s.fake.on('POST', /^\/auth\/signout$/, () => ({ body: '' }));
+    void s.globe.signOut('session').catch(() => {});
+    expect(c.liveSubscription).toBeNull();
+    expect([c.deviceId, c.alarmPlaying, c.overSpeed, c.subscribeFailed]).toEqual([null, false, false, true]);
+    expect(s.out.stops).toBe(1);
+  });
+
+  it('no selected car: no subscription, the failure is marked', async () => {
+    const s = await setup();
+    expect(s.c.subscribeFailed).toBe(true);
+    expect(s.c.liveSubscription).toBeNull();
+    expect(FakeWs.all).toHaveLength(0);
+  });
+
+  it('a car the gateway refuses (not the owner\'s): the failure is marked until data flows', async () => {
+    const s = await setup();
+    const { c, ws, cmdId } = await live(s, 'gone');
+    ws.answer({ cmdId, data: null, update: null, errorCode: 3, errorMsg: 'The device is no longer assigned to this customer' });
+    expect(c.subscribeFailed).toBe(true);
+    ws.answer(at(cmdId, 10, Date.now(), 'gone'));
+    expect([c.subscribeFailed, c.speed]).toEqual([false, 10]);
   });
 
   it('removal closes the subscription; later messages change nothing', async () => {
@@ -117,23 +172,29 @@ describe('MonitoringController subscription', () => {
     expect(c.speed).toBeNull();
   });
 
-  it('no selected car or an unknown one: no subscription, the failure is marked', async () => {
-    const s = await setup();
-    s.globe.selectedDeviceId = 'gone';
-    const c = registry.put(new MonitoringController({ storage: s.storage, alarm: s.alarm }));
-    await vi.waitFor(() => expect(c.subscribeFailed).toBe(true));
-    expect(c.liveSubscription).toBeNull();
-  });
-
   it('a lost connection and the gateway upstream notes set and clear connectionLost', async () => {
     const s = await setup();
     const { c, ws, cmdId } = await live(s);
     ws.answer({ gateway: 'upstreamDown' });
     expect(c.connectionLost).toBe(true);
+    ws.answer({ gateway: 'upstreamUp' });
+    expect(c.connectionLost).toBe(false);
+    ws.answer({ gateway: 'upstreamDown' });
     ws.answer(at(cmdId, 40));
     expect(c.connectionLost).toBe(false);
     ws.drop();
     expect(c.connectionLost).toBe(true);
+  });
+
+  it('the age of the last report is the newest reading\'s time, whatever key brought it', async () => {
+    const s = await setup();
+    const { c, ws, cmdId } = await live(s);
+    const old = Date.now() - 10 * 60_000;
+    ws.answer({ cmdId, update: null, data: { data: [{ entityId: entity, latest: { TIME_SERIES: Object.fromEntries(LIVE_KEYS.map((k) => [k, { ts: k === 'coolantTemp' ? old : 0, value: k === 'coolantTemp' ? '88' : '' }])) }, timeseries: {} }] } });
+    expect([c.lastReportTs, c.coolantTemp, c.initialLoaded]).toEqual([old, 88, true]);
+    expect(s.fake.paths()).toEqual([]); // every key was in the answer, even without data
+    ws.answer(update(cmdId, { fuelTankLevel: [[old + 1000, '40']] }));
+    expect(c.lastReportTs).toBe(old + 1000);
   });
 });
 
@@ -182,8 +243,7 @@ describe('MonitoringController first message', () => {
     ws.answer({ cmdId, update: null, data: { data: [] } });
     ws.answer(at(cmdId, 30));
     release();
-    await vi.waitFor(() => expect(s.fake.paths().some((p) => p.includes('?keys='))).toBe(true));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(c.initialLoaded).toBe(true)); // the latest values were applied
     expect(c.position).toEqual({ lat: 35.7, lng: 51.4 });
   });
 });
@@ -217,15 +277,37 @@ describe('MonitoringController updates', () => {
     expect(c.speed).toBeNull();
   });
 
-  it("another car's subscription never sounds the alarm", async () => {
+  it("the previous car's subscription never sounds the alarm", async () => {
     const s = await setup();
     const { c, ws, cmdId } = await live(s);
-    s.feature.selectCar('d2');
+    s.globe.selectCar('d2');
     ws.answer(at(cmdId, 150));
-    expect(c.speed).toBe(150);
-    expect(c.position).toEqual({ lat: 35.7, lng: 51.4 });
+    expect(c.speed).toBeNull();
+    expect(c.position).toEqual(INITIAL_POSITION);
     expect(c.overSpeed).toBe(false);
     expect(s.out.plays).toBe(0);
+  });
+});
+
+describe('AlarmSound', () => {
+  it('one sound for two listeners; it stops when the last leaves', () => {
+    const out = new FakeOutput();
+    const alarm = new AlarmSound(() => out);
+    const heard: string[] = [];
+    const listener = (name: string) => ({ alarmEnded: () => heard.push(`${name} ended`), alarmFailed: () => heard.push(`${name} failed`) });
+    const a = listener('a');
+    const b = listener('b');
+    alarm.play(a);
+    alarm.play(b);
+    expect(out.plays).toBe(1);
+    out.end();
+    expect(heard).toEqual(['a ended', 'b ended']);
+    alarm.play(a);
+    alarm.play(b);
+    alarm.leave(a);
+    expect(out.stops).toBe(0);
+    alarm.leave(b);
+    expect([out.stops, alarm.isPlaying]).toEqual([1, false]);
   });
 });
 
@@ -259,19 +341,20 @@ describe('MonitoringController speed alarm', () => {
     expect([c.overSpeed, c.alarmPlaying, s.out.plays]).toEqual([over, false, 0]);
   });
 
-  it('one sound app-wide with two live controllers, and it stops when the last leaves', async () => {
+  it('the alarm sounds with no screen open and follows the switch in the settings', async () => {
     const s = await setup();
-    const a = await live(s);
-    const b = await live(s, 'nullable');
-    a.ws.answer(at(a.cmdId, 130));
-    a.ws.answer(at(b.cmdId, 130));
-    expect([a.c.alarmPlaying, b.c.alarmPlaying, s.out.plays]).toEqual([true, true, 1]);
+    const { c, ws, cmdId } = await live(s);
+    expect(registry.keys()).toEqual(['GlobeController', 'MonitoringController']);
+    ws.answer(at(cmdId, 130));
+    expect([c.alarmPlaying, s.out.plays]).toEqual([true, 1]);
+    s.storage.write(StoreKeys.speedAlarm, false);
     s.out.end();
-    expect(s.out.plays).toBe(2);
-    registry.remove(MonitoringController);
-    expect(s.out.stops).toBe(0);
-    registry.remove(MonitoringController, 'nullable');
-    expect(s.out.stops).toBe(1);
+    expect([c.alarmPlaying, s.out.plays]).toEqual([false, 1]);
+    ws.answer(at(cmdId, 140));
+    expect([c.overSpeed, c.alarmPlaying, s.out.plays]).toEqual([true, false, 1]);
+    s.storage.write(StoreKeys.speedAlarm, true);
+    ws.answer(at(cmdId, 141));
+    expect([c.alarmPlaying, s.out.plays]).toEqual([true, 2]);
   });
 
   it('a refused sound leaves alarmPlaying false and the banner on; the next update tries again', async () => {
@@ -287,119 +370,3 @@ describe('MonitoringController speed alarm', () => {
   });
 });
 
-describe('screens that keep the alarm working', () => {
-  it('BotsController starts a MonitoringController of its own under the nullable tag', async () => {
-    await setup();
-    registry.put(new BotsController());
-    expect(registry.keys()).toEqual(expect.arrayContaining(['BotsController', 'MonitoringController?nullable']));
-    expect(registry.isRegistered(MonitoringController)).toBe(false);
-  });
-});
-
-describe('MonitoringController route history', () => {
-  const day = 24 * 3600_000;
-  const pts = (from: number, n: number, step = 1000) => Array.from({ length: n }, (_, i) => from + i * step);
-
-  function routeServer(s: Setup, lat: number[], lng: number[]) {
-    s.fake.on('GET', /\/values\/timeseries\?keys=latitude%2Clongitude%2CvehicleSpeed&startTs=(\d+)&endTs=(\d+)&limit=(\d+)&orderBy=ASC$/, (_, m) => {
-      const [start, end, limit] = [Number(m[1]), Number(m[2]), Number(m[3])];
-      const pick = (l: number[], v: (t: number) => string) =>
-        l.filter((t) => t >= start && t < end).slice(0, limit).map((t) => ({ ts: t, value: v(t) }));
-      const body: Record<string, unknown> = {};
-      const la = pick(lat, (t) => String(35 + t / 1e9));
-      const lo = pick(lng, () => '51.4');
-      if (la.length) body.latitude = la;
-      if (lo.length) body.longitude = lo;
-      return { body };
-    });
-  }
-
-  it('reads every page in time order and pairs by ts; a missing longitude drops its point', async () => {
-    const s = await setup();
-    const { c } = await live(s);
-    const lat = pts(1_000_000, 45_000);
-    const lng = lat.filter((t) => t !== lat[10] && t !== lat[30_000]);
-    routeServer(s, lat, lng);
-    await c.getTelemetryByDate(1_000_000, 1_000_000 + day);
-    const pages = s.fake.paths().filter((p) => p.includes('latitude%2Clongitude'));
-    expect(pages.length).toBe(3);
-    expect(pages[0]).toBe(`/api/plugins/telemetry/DEVICE/d1/values/timeseries?keys=latitude%2Clongitude%2CvehicleSpeed&startTs=1000000&endTs=${1_000_000 + day}&limit=20000&orderBy=ASC`);
-    expect(c.routeStatus).toBe('done');
-    expect(c.routePoints.count).toBe(45_000 - 2);
-    expect(c.routePoints.firstTs).toBe(lat[0]);
-    expect(c.routePoints.lastTs).toBe(lat[lat.length - 1]);
-    const ys = c.routePoints.coords.filter((_, i) => i % 2 === 1);
-    expect(ys.every((y, i) => i === 0 || y > ys[i - 1])).toBe(true);
-  });
-
-  it('a new query replaces the route; an empty one shows nothing; a failed one keeps it and says so', async () => {
-    const s = await setup();
-    const { c } = await live(s);
-    routeServer(s, pts(1000, 50), pts(1000, 50));
-    await c.getTelemetryByDate(0, 100_000);
-    routeServer(s, pts(500_000, 7), pts(500_000, 7));
-    await c.getTelemetryByDate(400_000, 600_000);
-    expect([c.routeStatus, c.routePoints.count, c.routePoints.firstTs]).toEqual(['done', 7, 500_000]);
-    s.fake.on('GET', /latitude%2Clongitude/, () => ({ status: 500, body: '' }));
-    await c.getTelemetryByDate(400_000, 600_000);
-    expect([c.routeStatus, c.routePoints.count]).toEqual(['failed', 7]);
-    s.fake.on('GET', /latitude%2Clongitude/, () => ({ body: {} }));
-    await c.getTelemetryByDate(0, 10);
-    expect([c.routeStatus, c.routePoints.count]).toEqual(['empty', 0]);
-  });
-
-  it('splits the route into trips by its speeds; a trip can be drawn alone until the next query', async () => {
-    const s = await setup();
-    const { c } = await live(s);
-    // moving 0–60 s, standing (speed 0) until 460 s, moving 460–520 s
-    const ts = [...pts(0, 61), ...pts(61_000, 400), ...pts(461_000, 60)];
-    const speedAt = (t: number) => (t > 60_000 && t <= 460_000 ? '0' : '50');
-    s.fake.on('GET', /latitude%2Clongitude%2CvehicleSpeed&startTs=(\d+)&endTs=(\d+)/, () => ({
-      body: {
-        latitude: ts.map((t) => ({ ts: t, value: String(35.7 + (Number(speedAt(t)) ? t / 1e8 : 0)) })),
-        longitude: ts.map((t) => ({ ts: t, value: '51.4' })),
-        vehicleSpeed: ts.map((t) => ({ ts: t, value: speedAt(t) })),
-      },
-    }));
-    await c.getTelemetryByDate(0, day);
-    expect(c.routePoints.trips.map((t) => [t.startTs, t.endTs])).toEqual([[0, 61_000], [460_000, 520_000]]);
-    expect(c.routePoints.trips[0].coords.length).toBeGreaterThanOrEqual(4);
-    expect(c.routePoints.track.ts.length).toBe(ts.length);
-    expect(c.selectedTrip).toBeNull();
-    c.selectTrip(1);
-    expect(c.selectedTrip).toBe(1);
-    c.selectTrip(5); // not a trip of the range
-    expect(c.selectedTrip).toBe(1);
-    await c.getTelemetryByDate(0, day);
-    expect(c.selectedTrip).toBeNull();
-  });
-
-  it('leaving the screen stops the fetch: no further page is asked for', async () => {
-    const s = await setup();
-    const { c } = await live(s);
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const full = pts(1000, 20000).map((ts) => ({ ts, value: '35.7' }));
-    s.fake.on('GET', /latitude%2Clongitude%2CvehicleSpeed&startTs=(\d+)/, async (_, m) => {
-      await gate;
-      const lat = full.filter((e) => e.ts >= Number(m[1]));
-      return { body: { latitude: lat, longitude: lat.map((e) => ({ ...e, value: '51.4' })) } };
-    });
-    const done = c.getTelemetryByDate(0, 10 * day);
-    await vi.waitFor(() => expect(c.routeStatus).toBe('loading'));
-    registry.remove(MonitoringController);
-    release();
-    await done;
-    await new Promise((r) => setTimeout(r, 20));
-    expect(s.fake.paths().filter((p) => p.includes('latitude%2Clongitude'))).toHaveLength(1);
-    expect(c.routePoints.count).toBe(0);
-  });
-
-  it('a one-day range covers that day up to now; a range ends at the end of its last day', () => {
-    const now = new Date(2026, 11, 20, 14, 30).getTime();
-    const today = new Date(2026, 11, 20);
-    expect(routeRange(today, today, now)).toEqual({ startTs: new Date(2026, 11, 20).getTime(), endTs: now });
-    const r = routeRange(new Date(2026, 11, 10, 9), new Date(2026, 11, 12, 23), now);
-    expect(r).toEqual({ startTs: new Date(2026, 11, 10).getTime(), endTs: new Date(2026, 11, 13).getTime() });
-  });
-});

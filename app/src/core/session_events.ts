@@ -1,4 +1,4 @@
-import { Controller } from '../../core/controller';
+import { Controller } from './controller';
 
 export type SessionEventKind = 'overSpeed' | 'enter' | 'leave';
 
@@ -70,4 +70,10 @@ export class SessionEvents extends Controller {
 }
 
 /** The one log of the running app. */
-export const sessionEvents = new SessionEvents();
+/** The events of the installed app context (see app_context). */
+export let sessionEvents = new SessionEvents();
+
+/** Make `e` the events that `sessionEvents` names (the app context installs its own). */
+export function installSessionEvents(e: SessionEvents): void {
+  sessionEvents = e;
+}
