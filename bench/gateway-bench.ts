@@ -125,6 +125,13 @@ for (const [name] of targets) {
 agent.destroy();
 cold.proc.send('stop');
 proxy.proc.send('stop');
+if (SUBS <= 0) {
+  // BENCH_SUBS=0: the request table only.
+  for (const c of children) if (c.connected) c.send('stop');
+  await new Promise((r) => setTimeout(r, 500));
+  for (const c of children) if (c.exitCode === null) c.kill();
+  process.exit(0);
+}
 
 // ---- relay: SUBS app subscriptions, 100 per device, 16 per sign-in, one connection per sign-in ----
 const perDevice = Math.ceil(SUBS / DEVICES);

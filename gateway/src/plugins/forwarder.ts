@@ -9,6 +9,7 @@ import { decide, deviceByNameVisible, deviceOf, itemNotFound, matchRoute, update
 import { SessionKeys, type Session } from '../session.js';
 import { drain, type UpstreamResponse, type UpstreamStream } from '../upstream-http.js';
 
+const q = (s: string) => (s ? `?${s}` : '');
 const PASS_HEADERS = ['content-type', 'cache-control', 'etag', 'last-modified', 'content-disposition'];
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -95,7 +96,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     const read = clampValuesQuery(route.query, since, limits.historyLimitMax);
     if (read instanceof ApiError) return refuse(reply, read);
     if (read.kind === 'empty') return reply.code(200).type('application/json').send('{}');
-    const path = `/api/plugins/telemetry/DEVICE/${route.deviceId}/values/timeseries${read.query ? `?${read.query}` : ''}`;
+    const path = `/api/plugins/telemetry/DEVICE/${route.deviceId}/values/timeseries${q(read.query)}`;
     if (read.kind === 'latest') {
       const r = await platform.call('GET', path);
       if (r.status === 200 && since > 0) r.body = clampLatestAnswer(r.body, since, read.keysAsked, Date.now());
@@ -138,14 +139,13 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
 
   async function forward(route: Route, session: Session, req: FastifyRequest, reply: FastifyReply) {
     const body = req.body as Buffer | undefined;
-    const q = (s: string) => (s ? `?${s}` : '');
     switch (route.op) {
       case 'customerByTitle':
         return call(reply, 'GET', `/api/tenant/customers?customerTitle=${encodeURIComponent(route.title)}`);
       case 'updateCustomer':
         return updateCustomer(session, body, reply);
       case 'customerDevices':
-        return call(reply, 'GET', `/api/customer/${route.customerId}/devices${q(route.query)}`);
+        return call(reply, 'GET', `/api/customer/${route.customerId}/devices${q(route.query.toString())}`);
       case 'deviceInfo':
         return call(reply, 'GET', `/api/device/info/${route.deviceId}`);
       case 'deviceValues':
@@ -155,7 +155,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
         const checked = saveValuesBody(body, Date.now(), limits);
         if (checked instanceof ApiError) return refuse(reply, checked);
         await rates.hit(`write:${session.sid}`, limits.writesPerMinute, 60_000, 'Too many saves in a minute; wait a moment');
-        return call(reply, 'POST', `/api/plugins/telemetry/DEVICE/${route.deviceId}/timeseries/ANY${q(route.query)}`, {
+        return call(reply, 'POST', `/api/plugins/telemetry/DEVICE/${route.deviceId}/timeseries/ANY${q(route.query.toString())}`, {
           body: checked, contentType: 'application/json',
         });
       }
@@ -191,18 +191,20 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
         return pass(reply, r, path);
       }
       case 'assetValues':
-        return call(reply, 'GET', `/api/plugins/telemetry/ASSET/${route.assetId}/values/timeseries${q(route.query)}`);
+        return call(reply, 'GET', `/api/plugins/telemetry/ASSET/${route.assetId}/values/timeseries${q(route.query.toString())}`);
       case 'assetProfiles':
-        return call(reply, 'GET', `/api/assetProfiles${q(route.query)}`);
+        return call(reply, 'GET', `/api/assetProfiles${q(route.query.toString())}`);
       case 'image':
-        return call(reply, 'GET', `/api/images/tenant/${route.key}`, { accept: '*/*' });
+        return call(reply, 'GET', `/api/images/tenant/${encodeURIComponent(route.key)}`, { accept: '*/*' });
     }
   }
 
   api.all('/api/*', { helmet: false } as any, async (req, reply) => {
     const session = await sessions.verify(SessionKeys.fromHeaders(req.headers));
+    // Parsed once; from here on only the checked values are used, and the request is rebuilt from them.
     const route = matchRoute(req.method, req.url);
     if (!route) return refuse(reply, notYours());
+    if (route instanceof ApiError) return refuse(reply, route);
     const device = deviceOf(route);
     const changesOwner = route.op === 'assignDevice' || route.op === 'unassignDevice';
     const run = async () => {
