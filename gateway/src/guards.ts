@@ -15,6 +15,7 @@ export const HEAVY_POINTS = 1000;
 
 /** What a latest read may carry; the range parameters mean nothing there and are not passed on. */
 const LATEST_ONLY = ['startTs', 'endTs', 'interval', 'agg', 'limit', 'orderBy', 'intervalType', 'timeZone'];
+const DROP_RANGE = Object.fromEntries(LATEST_ONLY.map((k) => [k, undefined]));
 
 /**
  * A device values query clamped to what the owner may see: nothing before `since` (when the device
@@ -27,7 +28,7 @@ export function clampValuesQuery(query: string | CheckedQuery, since: number, li
   const keys = q.get<string[]>('keys');
   // The platform reads a range only with keys, startTs and endTs all given; otherwise it answers latest values.
   if (!keys || !q.has('startTs') || !q.has('endTs')) {
-    const latest = q.with(Object.fromEntries(LATEST_ONLY.map((k) => [k, undefined])));
+    const latest = LATEST_ONLY.some((k) => q.has(k)) ? q.with(DROP_RANGE) : q;
     return { kind: 'latest', query: latest.toString(), keysAsked: keys !== undefined };
   }
   const startTs = q.get<number>('startTs')!;
@@ -46,12 +47,27 @@ export function clampValuesQuery(query: string | CheckedQuery, since: number, li
   return { kind: 'range', query: q.with(changes).toString(), heavy };
 }
 
+const TS = Buffer.from('"ts":');
+
+/** Whether some `"ts":<digits>` in the answer is below `since`, read off the bytes without decoding them. */
+function hasTsBefore(body: Buffer, since: number): boolean {
+  for (let i = body.indexOf(TS); i >= 0; i = body.indexOf(TS, i)) {
+    i += TS.length;
+    let n = 0;
+    let digits = 0;
+    for (let c = body[i]; c >= 0x30 && c <= 0x39; c = body[++i]) {
+      n = n * 10 + (c - 0x30);
+      digits++;
+    }
+    if (digits && n < since) return true;
+  }
+  return false;
+}
+
 /** A latest-values answer without values reported before `since`; asked-for keys keep the platform's "no data" form. */
 export function clampLatestAnswer(body: Buffer, since: number, keysAsked: boolean, now: number): Buffer {
   // Parsed only when some value is older than since (the usual answer has none).
-  let old = false;
-  for (const m of body.toString('latin1').matchAll(/"ts":(\d+)/g)) if ((old = Number(m[1]) < since)) break;
-  if (!old) return body;
+  if (!hasTsBefore(body, since)) return body;
   let data: Record<string, { ts?: number; value?: unknown }[]>;
   try {
     data = JSON.parse(body.toString('utf8'));

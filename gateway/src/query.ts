@@ -35,7 +35,14 @@ export function decodePart(raw: string, plusIsSpace: boolean): string | undefine
  * empty segments, dot segments (also encoded), an encoded slash or backslash, `;` path parameters,
  * control characters or malformed escapes.
  */
+// A path of these characters only needs no decoding: the usual case, checked in one test.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_.~-]+)+$/;
+
 export function pathSegments(rawPath: string): string[] | undefined {
+  if (PLAIN_PATH.test(rawPath)) {
+    const segs = rawPath.slice(1).split('/');
+    return segs.some((s) => s === '.' || s === '..') ? undefined : segs;
+  }
   if (!rawPath.startsWith('/')) return undefined;
   const out: string[] = [];
   for (const raw of rawPath.slice(1).split('/')) {

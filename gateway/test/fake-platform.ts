@@ -37,8 +37,9 @@ export class FakePlatform {
       req.on('data', (c) => (body += c));
       req.on('end', () => {
         const json = (status: number, v: unknown) => {
-          res.writeHead(status, { 'content-type': 'application/json' });
-          res.end(JSON.stringify(v));
+          const text = JSON.stringify(v);
+          res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+          res.end(text);
         };
         if (req.url === '/api/auth/login') {
           this.logins++;

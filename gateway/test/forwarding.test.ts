@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildGateway, type BuiltGateway } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
@@ -219,5 +220,34 @@ describe('writes are stamped with the gateway\'s clock and bounded', () => {
     const r = await send('POST', SAVE, body);
     expect(statuses).toContain(r.status);
     expect(fake.calls.filter((c) => c.path.startsWith(SAVE))).toEqual([]);
+  });
+});
+
+describe('compression of forwarded answers', () => {
+  const big = { catalogue: 'x'.repeat(5000) };
+  const ASSET = '/api/plugins/telemetry/ASSET/11111111-2222-3333-4444-555555555555/values/timeseries';
+  const get = (url: string, acceptEncoding?: string) => gw.app.inject({
+    method: 'GET', url, headers: { authorization: `Bearer ${token}`, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+  });
+  it.each([
+    ['a small answer, gzip accepted', '/api/assetProfiles?pageSize=1&page=0', 'gzip, deflate, br', undefined],
+    ['a large answer, gzip accepted', ASSET, 'gzip, deflate, br', 'gzip'],
+    ['a large answer, gzip refused by q=0', ASSET, 'gzip;q=0, br', undefined],
+    ['a large answer, any encoding', ASSET, '*', 'gzip'],
+    ['a large answer, no accept-encoding', ASSET, undefined, undefined],
+    ['a large ranged read (streamed)', `${VALUES}?keys=a&startTs=${SINCE}&endTs=${E}`, 'gzip', 'gzip'],
+    ['a small ranged read (streamed, its length known)', `${VALUES}?keys=b&startTs=${SINCE}&endTs=${E}`, 'gzip', undefined],
+  ])('%s', async (_name, url, acceptEncoding, encoding) => {
+    const before = fake.handle!;
+    fake.handle = (m, p, b) => (p.startsWith(ASSET) || p.includes('keys=a&') ? { status: 200, json: big } : before(m, p, b));
+    try {
+      const r = await get(url, acceptEncoding);
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      const text = encoding ? gunzipSync(r.rawPayload).toString() : r.body;
+      expect(JSON.parse(text)).toEqual(url.includes('keys=b') ? {} : url.startsWith('/api/assetProfiles') ? expect.any(Object) : big);
+    } finally {
+      fake.handle = before;
+    }
   });
 });
