@@ -154,15 +154,29 @@ describe('one-way commands', () => {
   it('allows two commands in flight per sign-in, with the timeout clamped to 10 s', async () => {
     const id = await deviceId(A, free()[0]);
     const body = { method: 'Diag', params: true, persistent: false, timeout: 3_600_000 };
-    const started = Date.now();
-    const held = [1, 2].map(() => t.req({ method: 'POST', url: `/api/plugins/rpc/oneway/${id}`, token: A.token, body }));
-    await new Promise((r) => setTimeout(r, 200));
-    const third = await t.req({ method: 'POST', url: `/api/plugins/rpc/oneway/${id}`, token: A.token, body });
-    expect(third.status).toBe(429);
-    expect(third.headers['retry-after']).toBe('1');
-    // The device is offline: the platform answers once the (clamped) timeout has passed, not after an hour.
-    expect((await Promise.all(held)).map((r) => r.status)).toEqual([409, 409]);
-    expect(Date.now() - started).toBeLessThan(20_000);
+    const orig = t.gw.ctx.platform.call.bind(t.gw.ctx.platform);
+    const sent: string[] = [];
+    let bothSent!: () => void;
+    const twoAtPlatform = new Promise<void>((r) => (bothSent = r));
+    t.gw.ctx.platform.call = (m, p, c) => {
+      if (p.startsWith('/api/plugins/rpc/oneway/')) {
+        sent.push(String(c?.body));
+        if (sent.length === 2) bothSent();
+      }
+      return orig(m, p, c);
+    };
+    try {
+      const held = [1, 2].map(() => t.req({ method: 'POST', url: `/api/plugins/rpc/oneway/${id}`, token: A.token, body }));
+      await twoAtPlatform;
+      const third = await t.req({ method: 'POST', url: `/api/plugins/rpc/oneway/${id}`, token: A.token, body });
+      expect(third.status).toBe(429);
+      expect(third.headers['retry-after']).toBe('1');
+      // The device is offline: the platform answers once the (clamped) timeout has passed, not after an hour.
+      expect((await Promise.all(held)).map((r) => r.status)).toEqual([409, 409]);
+      expect(sent.map((b) => JSON.parse(b).timeout)).toEqual([10_000, 10_000]);
+    } finally {
+      t.gw.ctx.platform.call = orig;
+    }
   }, 30_000);
 });
 
@@ -240,14 +254,18 @@ describe('heavy history reads in flight', () => {
     const orig = t.gw.ctx.platform.callStream.bind(t.gw.ctx.platform);
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
+    let entered = 0;
+    let bothIn!: () => void;
+    const twoHeld = new Promise<void>((r) => (bothIn = r));
     t.gw.ctx.platform.callStream = async (m, p, c) => {
+      if (++entered === 2) bothIn();
       await gate;
       return orig(m, p, c);
     };
     const url = (limit: number) => `/api/plugins/telemetry/DEVICE/${id}/values/timeseries?keys=engineOil&startTs=0&endTs=${Date.now() + 1000}&limit=${limit}`;
     try {
       const held = [1, 2].map(() => t.req({ url: url(20_000), token: A.token }));
-      await new Promise((r) => setTimeout(r, 100));
+      await twoHeld;
       const third = await t.req({ url: url(20_000), token: A.token });
       expect([third.status, third.headers['retry-after']]).toEqual([429, '1']);
       const small = t.req({ url: url(100), token: A.token });
