@@ -1,5 +1,5 @@
 import { ApiError, badRequest, notYours, objectBody } from './errors.js';
-import { CheckedQuery, pathSegments, queryPairs, type Param, type ParamSpec } from './query.js';
+import { CheckedQuery, pathSegments, queryPairs, type Param, type ParamList } from './query.js';
 import type { Session } from './session.js';
 
 export const NULL_UUID = '13814000-1dd2-11b2-8080-808080808080';
@@ -41,19 +41,19 @@ interface RouteDef {
   /** The operation the platform picks by which parameters are present (its mappings by `params`). */
   when?: (names: ReadonlySet<string>) => boolean;
   /** Every parameter the operation takes; anything else is refused. */
-  params: ParamSpec;
+  params: ParamList;
   build(values: string[], q: CheckedQuery): Route;
 }
 
 const TS_MAX = 9_999_999_999_999; // ms, year 2286
-const PAGE: ParamSpec = {
+const PAGE: ParamList = {
   pageSize: { t: 'int', min: 1, max: 1000, required: true },
   page: { t: 'int', min: 0, max: 1_000_000, required: true },
 };
 const SORT_ORDER: Param = { t: 'enum', values: ['ASC', 'DESC'] };
 
 /** A device's values: latest, or a range when keys, startTs and endTs are all given (as the platform routes it). */
-export const VALUES_PARAMS: ParamSpec = {
+export const VALUES_PARAMS: ParamList = {
   keys: { t: 'keys', max: 64 },
   startTs: { t: 'int', min: 0, max: TS_MAX },
   endTs: { t: 'int', min: 0, max: TS_MAX },
@@ -65,7 +65,7 @@ export const VALUES_PARAMS: ParamSpec = {
   timeZone: { t: 'text', maxBytes: 64, pattern: /^[A-Za-z0-9_/+:-]+$/ },
   useStrictDataTypes: { t: 'bool' },
 };
-const ASSET_VALUES_PARAMS: ParamSpec = { keys: { t: 'keys', max: 64 }, useStrictDataTypes: { t: 'bool' } };
+const ASSET_VALUES_PARAMS: ParamList = { keys: { t: 'keys', max: 64 }, useStrictDataTypes: { t: 'bool' } };
 const NAME_TEXT: Param = { t: 'text', maxBytes: 255, required: true };
 
 const has = (name: string) => (names: ReadonlySet<string>) => names.has(name);

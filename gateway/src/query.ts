@@ -30,14 +30,14 @@ export function decodePart(raw: string, plusIsSpace: boolean): string | undefine
   }
 }
 
+// A path of these characters only needs no decoding: the usual case, checked in one test.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_.~-]+)+$/;
+
 /**
  * The path's segments, decoded; undefined for any path whose meaning could differ between readers:
  * empty segments, dot segments (also encoded), an encoded slash or backslash, `;` path parameters,
  * control characters or malformed escapes.
  */
-// A path of these characters only needs no decoding: the usual case, checked in one test.
-const PLAIN_PATH = /^(?:\/[A-Za-z0-9_.~-]+)+$/;
-
 export function pathSegments(rawPath: string): string[] | undefined {
   if (PLAIN_PATH.test(rawPath)) {
     const segs = rawPath.slice(1).split('/');
@@ -85,7 +85,7 @@ export type ParamType =
 
 export type Param = ParamType & { required?: boolean };
 /** Allowed parameters of one operation, in the order the rebuilt query lists them. */
-export type ParamSpec = Readonly<Record<string, Param>>;
+export type ParamList = Readonly<Record<string, Param>>;
 export type ParamValue = string | number | boolean | string[];
 
 const KEY = /^[A-Za-z0-9_.-]{1,100}$/;
@@ -115,25 +115,25 @@ function check(p: ParamType, v: string): ParamValue | undefined {
 
 /** Query parameters checked against an operation's list; only these values are ever forwarded. */
 export class CheckedQuery {
-  private constructor(private readonly spec: ParamSpec, private readonly values: Map<string, ParamValue>) {}
+  private constructor(private readonly allowed: ParamList, private readonly values: Map<string, ParamValue>) {}
 
   /** Refuses unknown, repeated, missing-required and malformed parameters (400, the platform's shape). */
-  static from(pairs: [string, string][], spec: ParamSpec): CheckedQuery | ApiError {
+  static from(pairs: [string, string][], allowed: ParamList): CheckedQuery | ApiError {
     const values = new Map<string, ParamValue>();
     for (const [name, raw] of pairs) {
-      const p = Object.prototype.hasOwnProperty.call(spec, name) ? spec[name] : undefined;
+      const p = Object.prototype.hasOwnProperty.call(allowed, name) ? allowed[name] : undefined;
       if (!p || values.has(name)) return badParams();
       const v = check(p, raw);
       if (v === undefined) return badParams();
       values.set(name, v);
     }
-    for (const [name, p] of Object.entries(spec)) if (p.required && !values.has(name)) return badParams();
-    return new CheckedQuery(spec, values);
+    for (const [name, p] of Object.entries(allowed)) if (p.required && !values.has(name)) return badParams();
+    return new CheckedQuery(allowed, values);
   }
 
-  static parse(rawQuery: string, spec: ParamSpec): CheckedQuery | ApiError {
+  static parse(rawQuery: string, allowed: ParamList): CheckedQuery | ApiError {
     const pairs = queryPairs(rawQuery);
-    return pairs instanceof ApiError ? pairs : CheckedQuery.from(pairs, spec);
+    return pairs instanceof ApiError ? pairs : CheckedQuery.from(pairs, allowed);
   }
 
   has(name: string) {
@@ -148,17 +148,17 @@ export class CheckedQuery {
   with(changes: Record<string, ParamValue | undefined>): CheckedQuery {
     const values = new Map(this.values);
     for (const [k, v] of Object.entries(changes)) {
-      if (!(k in this.spec)) throw new Error(`not a parameter of this operation: ${k}`);
+      if (!(k in this.allowed)) throw new Error(`not a parameter of this operation: ${k}`);
       if (v === undefined) values.delete(k);
       else values.set(k, v);
     }
-    return new CheckedQuery(this.spec, values);
+    return new CheckedQuery(this.allowed, values);
   }
 
   /** The canonical query text (no leading `?`): the operation's order, UTF-8 percent-encoding. */
   toString(): string {
     const parts: string[] = [];
-    for (const name of Object.keys(this.spec)) {
+    for (const name of Object.keys(this.allowed)) {
       const v = this.values.get(name);
       if (v === undefined) continue;
       parts.push(`${name}=${Array.isArray(v) ? v.join(',') : encodeURIComponent(String(v))}`);
