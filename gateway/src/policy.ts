@@ -103,6 +103,13 @@ const ROUTES: readonly RouteDef[] = [
   { method: 'DELETE', path: ['api', 'customer', 'device', UUID], params: {}, build: ([deviceId]) => ({ op: 'unassignDevice', deviceId }) },
 ];
 
+// Looked up by method and segment count, so a request is compared with a few candidates only.
+const BY_SHAPE = new Map<string, RouteDef[]>();
+for (const def of ROUTES) {
+  const k = `${def.method} ${def.path.length}`;
+  BY_SHAPE.set(k, [...(BY_SHAPE.get(k) ?? []), def]);
+}
+
 function matchPath(def: RouteDef, segs: readonly string[]): string[] | undefined {
   if (def.path.length !== segs.length) return undefined;
   const values: string[] = [];
@@ -128,8 +135,7 @@ export function matchRoute(method: string, rawUrl: string): Route | ApiError | n
   const segs = pathSegments(qi < 0 ? rawUrl : rawUrl.slice(0, qi));
   if (!segs) return null;
   let pairs: [string, string][] | ApiError | undefined;
-  for (const def of ROUTES) {
-    if (def.method !== method) continue;
+  for (const def of BY_SHAPE.get(`${method} ${segs.length}`) ?? []) {
     const values = matchPath(def, segs);
     if (!values) continue;
     pairs ??= queryPairs(qi < 0 ? '' : rawUrl.slice(qi + 1));

@@ -105,13 +105,21 @@ function check(p: ParamType, v: string): ParamValue | undefined {
       return v;
     case 'keys': {
       const keys = v.split(',');
-      if (keys.length > p.max || !keys.every((k) => KEY.test(k)) || new Set(keys).size !== keys.length) return undefined;
+      if (keys.length > p.max) return undefined;
+      for (let i = 0; i < keys.length; i++) if (!KEY.test(keys[i]) || keys.indexOf(keys[i]) !== i) return undefined;
       return keys;
     }
     case 'bool':
       return v === 'true' ? true : v === 'false' ? false : undefined;
   }
 }
+
+const required = new WeakMap<ParamList, string[]>();
+const requiredOf = (allowed: ParamList) => {
+  let names = required.get(allowed);
+  if (!names) required.set(allowed, (names = Object.keys(allowed).filter((k) => allowed[k].required)));
+  return names;
+};
 
 /** Query parameters checked against an operation's list; only these values are ever forwarded. */
 export class CheckedQuery {
@@ -127,7 +135,7 @@ export class CheckedQuery {
       if (v === undefined) return badParams();
       values.set(name, v);
     }
-    for (const [name, p] of Object.entries(allowed)) if (p.required && !values.has(name)) return badParams();
+    for (const name of requiredOf(allowed)) if (!values.has(name)) return badParams();
     return new CheckedQuery(allowed, values);
   }
 
