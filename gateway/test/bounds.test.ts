@@ -122,6 +122,16 @@ describe('a new owner does not see the previous owner\'s values', () => {
     const ranged = await t.req({ url: `/api/plugins/telemetry/DEVICE/${id}/values/timeseries?keys=latitude,carInfo&startTs=0&endTs=${Date.now() + 1000}`, token: N.token });
     expect(ranged.status).toBe(200);
     expect(ranged.json).toEqual({});
+    // Nor through aggregates, however the range is written.
+    for (const agg of ['MAX', 'SUM', 'COUNT']) {
+      const end = Date.now() + 1000;
+      const start = end - 3600_000; // an hour: B's values lie in it, in 60 buckets of a minute
+      const spelled = [`startTs=${start}&endTs=${end}`, `start%54s=${start}&endTs=${end}`, `%73tartTs=${start}&%65ndTs=${end}`];
+      for (const range of spelled) {
+        const r = await t.req({ url: `/api/plugins/telemetry/DEVICE/${id}/values/timeseries?keys=latitude&${range}&agg=${agg}&interval=60000`, token: N.token });
+        expect([agg, range, r.status, r.json]).toEqual([agg, range, 200, {}]);
+      }
+    }
     // The new owner's own values show.
     await fetch(`${t.sb.urls.platform}/api/v1/${fixedAccessToken(name)}/telemetry`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ latitude: 36 }),
