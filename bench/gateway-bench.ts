@@ -21,8 +21,8 @@ const CLIENT_PROCS = 4;
 const SECRET = 'bench-session-secret-0123456789abcdefghijkl';
 
 const children: ChildProcess[] = [];
-function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = false): Promise<{ proc: ChildProcess; ready: T }> {
-  const proc = fork(join(here, file), [], {
+function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = false, dir = here): Promise<{ proc: ChildProcess; ready: T }> {
+  const proc = fork(join(dir, file), [], {
     // BENCH_PROFILE=dir writes the warm gateway's CPU profile there.
     execArgv: ['--import', 'tsx', ...(prof && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
@@ -55,6 +55,9 @@ const proxy = await start<{ url: string }>('proxy.ts', { BENCH_UPSTREAM: P.url }
 // Production logging: one JSON line per request to stdout (here discarded by the parent, not by pino).
 const warm = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, true);
 const cold = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env), BENCH_OWNERSHIP_TTL_MS: '0' }, true);
+// BENCH_COMPARE=<another checkout>: that checkout's warm gateway as one more target, interleaved with these.
+const compareDir = process.env.BENCH_COMPARE;
+const compare = compareDir ? await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, false, join(compareDir, 'bench', 'gateway')) : undefined;
 
 const sessions = new SessionKeys(SECRET, 30 * 24 * 3600);
 const owner = P.fleet[0];
@@ -91,40 +94,64 @@ async function load(base: string, headers: Record<string, string>, n: number, in
 
 const enc = { 'accept-encoding': 'gzip, deflate, br' };
 const targets = [
-  ['bare proxy', proxy.ready.url, { ...enc, 'x-authorization': `Bearer ${platformToken}` }],
-  ['gateway (warm)', warm.ready.url, { ...enc, authorization: `Bearer ${session}` }],
-  ['gateway (cold)', cold.ready.url, { ...enc, authorization: `Bearer ${session}` }],
-  ['direct', P.url, { ...enc, 'x-authorization': `Bearer ${platformToken}` }],
+  ['bare proxy', proxy.ready.url, { ...enc, 'x-authorization': `Bearer ${platformToken}` }, proxy.proc],
+  ['gateway (warm)', warm.ready.url, { ...enc, authorization: `Bearer ${session}` }, warm.proc],
+  ['gateway (cold)', cold.ready.url, { ...enc, authorization: `Bearer ${session}` }, cold.proc],
+  ['direct', P.url, { ...enc, 'x-authorization': `Bearer ${platformToken}` }, platform.proc],
+  ...(compare ? [['compared (warm)', compare.ready.url, { ...enc, authorization: `Bearer ${session}` }, compare.proc] as const] : []),
 ] as const;
+/** CPU time of a target's own process (the platform's, for "direct"). */
+const cpuMs = async (proc: ChildProcess) => (await ask<{ cpuMs: number }>(proc, 'stats', 'stats')).cpuMs;
 for (const [, base, h] of targets) await load(base, { ...h }, 200, 4); // warm-up of every path
-const results: Record<string, Record<number, { p50: number[]; p99: number[]; rps: number[] }>> = {};
+const results: Record<string, Record<number, { p50: number[]; p99: number[]; rps: number[]; cpuUs: number[] }>> = {};
 for (let round = 0; round < ROUNDS; round++) {
   // Each round starts with another target, so no target always runs first or last.
   const order = targets.map((_, i) => targets[(i + round) % targets.length]);
-  for (const [name, base, h] of order) {
+  for (const [name, base, h, proc] of order) {
     for (const c of [1, 16]) {
-      const r = await load(base, { ...h }, c === 1 ? N1 : N16, c);
-      const slot = ((results[name] ??= {})[c] ??= { p50: [], p99: [], rps: [] });
+      const n = c === 1 ? N1 : N16;
+      const cpu0 = await cpuMs(proc);
+      const r = await load(base, { ...h }, n, c);
+      const cpu1 = await cpuMs(proc);
+      const slot = ((results[name] ??= {})[c] ??= { p50: [], p99: [], rps: [], cpuUs: [] });
       slot.p50.push(r.p50);
       slot.p99.push(r.p99);
       slot.rps.push(r.rps);
+      slot.cpuUs.push(((cpu1 - cpu0) * 1000) / n);
     }
   }
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (x: number, w = 8, d = 2) => x.toFixed(d).padStart(w);
 console.log(`\nLatest-values read, ${ROUNDS} interleaved rounds (${N1} requests at 1 in flight, ${N16} at 16), medians of the rounds`);
-console.log(`${'target'.padEnd(16)} ${'in flight'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'req/s'.padStart(8)} ${'p50/proxy'.padStart(10)} ${'req/s/proxy'.padStart(12)}`);
+console.log(`${'target'.padEnd(16)} ${'in flight'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'req/s'.padStart(8)} ${'µs CPU/req'.padStart(11)} ${'p50/proxy'.padStart(10)} ${'req/s/proxy'.padStart(12)}`);
 for (const [name] of targets) {
   for (const c of [1, 16]) {
     const r = results[name][c];
     const b = results['bare proxy'][c];
-    console.log(`${name.padEnd(16)} ${String(c).padStart(9)} ${f(median(r.p50))} ${f(median(r.p99))} ${f(median(r.rps), 8, 0)} ${f(median(r.p50) / median(b.p50), 10)} ${f(median(r.rps) / median(b.rps), 12)}`);
+    console.log(`${name.padEnd(16)} ${String(c).padStart(9)} ${f(median(r.p50))} ${f(median(r.p99))} ${f(median(r.rps), 8, 0)} ${f(median(r.cpuUs), 11, 0)} ${f(median(r.p50) / median(b.p50), 10)} ${f(median(r.rps) / median(b.rps), 12)}`);
   }
+}
+// Per-round ratios of the warm gateway to the proxy, so the spread shows beside the medians.
+const spread = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return `${s[0].toFixed(2)} / ${median(s).toFixed(2)} / ${s[s.length - 1].toFixed(2)}`; };
+for (const c of [1, 16]) {
+  const w = results['gateway (warm)'][c];
+  const b = results['bare proxy'][c];
+  const o = results['compared (warm)']?.[c];
+  if (o) console.log(`warm/compared at ${String(c).padStart(2)} in flight, min / median / max of ${ROUNDS} rounds: req/s ${spread(w.rps.map((x, i) => x / o.rps[i]))}, µs CPU/req ${spread(w.cpuUs.map((x, i) => x / o.cpuUs[i]))}`);
+  console.log(`warm/proxy at ${String(c).padStart(2)} in flight, min / median / max of ${ROUNDS} rounds: req/s ${spread(w.rps.map((x, i) => x / b.rps[i]))}, p50 ${spread(w.p50.map((x, i) => x / b.p50[i]))}`);
 }
 agent.destroy();
 cold.proc.send('stop');
+compare?.proc.send('stop');
 proxy.proc.send('stop');
+if (SUBS <= 0) {
+  // BENCH_SUBS=0: the request table only.
+  for (const c of children) if (c.connected) c.send('stop');
+  await new Promise((r) => setTimeout(r, 500));
+  for (const c of children) if (c.exitCode === null) c.kill();
+  process.exit(0);
+}
 
 // ---- relay: SUBS app subscriptions, 100 per device, 16 per sign-in, one connection per sign-in ----
 const perDevice = Math.ceil(SUBS / DEVICES);

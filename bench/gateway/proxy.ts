@@ -18,4 +18,8 @@ const proxy = http.createServer((req, res) => {
 proxy.listen(0, '127.0.0.1', () => process.send!({ ready: { url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` } }));
 process.on('message', (m) => {
   if (m === 'stop') proxy.close(() => process.exit(0));
+  if (m === 'stats') {
+    const cpu = process.cpuUsage();
+    process.send!({ stats: { cpuMs: (cpu.user + cpu.system) / 1000 } });
+  }
 });

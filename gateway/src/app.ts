@@ -45,8 +45,12 @@ export interface BuiltGateway {
   close(): Promise<void>;
 }
 
+// One test decides whether a request line has anything to hide; most have not, and are logged as they are.
+const HIDDEN = /(?:token|refreshToken|apiKey|code)=|\d{10}|[\u0660-\u0669\u06F0-\u06F9]/i;
+
 /** Request line for the log: digits masked, anything token-like hidden. */
-function logUrl(url: string): string {
+export function logUrl(url: string): string {
+  if (!HIDDEN.test(url)) return url;
   return maskDigits(url.replace(/((?:token|refreshToken|apiKey|code)=)[^&]*/gi, '$1***'));
 }
 
@@ -109,10 +113,15 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
     return sendError(reply, new ApiError(status, message, status === 500 ? 2 : 31, status === 500 ? undefined : 'bad_request'), now());
   });
 
-  await app.register(securityHeaders, { settings });
-  await app.register(signInRoutes, { ctx });
+  // The page headers (CSP and the rest) and compression hooks serve the app's pages and sign-in; the
+  // forwarder, outside them, answers JSON and images with headers and compression of its own, so its
+  // small answers do not pay for the hooks on every call.
+  await app.register(async (pages) => {
+    await pages.register(securityHeaders, { settings });
+    await pages.register(signInRoutes, { ctx });
+    await pages.register(staticApp, { settings });
+  });
   await app.register(platformForwarder, { ctx });
-  await app.register(staticApp, { settings });
   await app.register(liveRelay, { relay });
 
   return {

@@ -2,7 +2,8 @@
 // and what the platform's answers may show.
 import { ApiError, badRequest, notYours, objectBody } from './errors.js';
 import type { LimitSettings } from './limits.js';
-import { keysWritten, WRITABLE_KEYS } from './policy.js';
+import { keysWritten, VALUES_PARAMS, WRITABLE_KEYS } from './policy.js';
+import { badParams, CheckedQuery } from './query.js';
 
 export type ValuesRead =
   | { kind: 'latest'; query: string; keysAsked: boolean }
@@ -12,40 +13,61 @@ export type ValuesRead =
 /** Reads above this many points per key count against the per-session cap on heavy reads. */
 export const HEAVY_POINTS = 1000;
 
+/** What a latest read may carry; the range parameters mean nothing there and are not passed on. */
+const LATEST_ONLY = ['startTs', 'endTs', 'interval', 'agg', 'limit', 'orderBy', 'intervalType', 'timeZone'];
+const DROP_RANGE = Object.fromEntries(LATEST_ONLY.map((k) => [k, undefined]));
+
 /**
  * A device values query clamped to what the owner may see: nothing before `since` (when the device
- * became theirs; 0 = no bound) and at most `limitMax` points per key.
+ * became theirs; 0 = no bound) and at most `limitMax` points per key. Works on the checked values and
+ * answers the canonical query to forward.
  */
-export function clampValuesQuery(query: string, since: number, limitMax: number): ValuesRead | ApiError {
-  if (!query.includes('startTs')) return { kind: 'latest', query, keysAsked: /(?:^|&)keys=/.test(query) };
-  const q = new URLSearchParams(query);
-  const keys = q.get('keys');
-  // The platform routes a query as ranged only with keys, startTs and endTs; otherwise it is "latest".
-  if (keys === null || !q.has('startTs') || !q.has('endTs')) return { kind: 'latest', query, keysAsked: keys !== null };
-  const startTs = Number(q.get('startTs'));
-  const endTs = Number(q.get('endTs'));
-  if (!Number.isFinite(startTs) || !Number.isFinite(endTs)) return badRequest('startTs and endTs must be numbers');
-  let changed = false;
+export function clampValuesQuery(query: string | CheckedQuery, since: number, limitMax: number): ValuesRead | ApiError {
+  const q = typeof query === 'string' ? CheckedQuery.parse(query, VALUES_PARAMS) : query;
+  if (q instanceof ApiError) return q;
+  const keys = q.get<string[]>('keys');
+  // The platform reads a range only with keys, startTs and endTs all given; otherwise it answers latest values.
+  if (!keys || !q.has('startTs') || !q.has('endTs')) {
+    const latest = LATEST_ONLY.some((k) => q.has(k)) ? q.with(DROP_RANGE) : q;
+    return { kind: 'latest', query: latest.toString(), keysAsked: keys !== undefined };
+  }
+  const startTs = q.get<number>('startTs')!;
+  const endTs = q.get<number>('endTs')!;
+  const agg = q.get<string>('agg') ?? 'NONE';
+  if (agg !== 'NONE' && !(q.get<number>('interval')! > 0)) return badParams();
+  const changes: Record<string, number> = {};
   if (since > 0 && startTs < since) {
     if (endTs <= since) return { kind: 'empty' };
-    q.set('startTs', String(since));
-    changed = true;
+    changes.startTs = since;
   }
-  const limit = q.has('limit') ? Number(q.get('limit')) : 100;
-  if (!Number.isFinite(limit) || limit < 0) return badRequest('limit must be a number');
-  if (limit > limitMax) {
-    q.set('limit', String(limitMax));
-    changed = true;
+  const limit = q.get<number>('limit') ?? 100;
+  if (limit > limitMax) changes.limit = limitMax;
+  // An aggregate reads every point of its window on the platform, however small its answer.
+  const heavy = Math.min(limit, limitMax) > HEAVY_POINTS || agg !== 'NONE';
+  return { kind: 'range', query: q.with(changes).toString(), heavy };
+}
+
+const TS = Buffer.from('"ts":');
+
+/** Whether some `"ts":<digits>` in the answer is below `since`, read off the bytes without decoding them. */
+function hasTsBefore(body: Buffer, since: number): boolean {
+  for (let i = body.indexOf(TS); i >= 0; i = body.indexOf(TS, i)) {
+    i += TS.length;
+    let n = 0;
+    let digits = 0;
+    for (let c = body[i]; c >= 0x30 && c <= 0x39; c = body[++i]) {
+      n = n * 10 + (c - 0x30);
+      digits++;
+    }
+    if (digits && n < since) return true;
   }
-  return { kind: 'range', query: changed ? q.toString() : query, heavy: Math.min(limit, limitMax) > HEAVY_POINTS };
+  return false;
 }
 
 /** A latest-values answer without values reported before `since`; asked-for keys keep the platform's "no data" form. */
 export function clampLatestAnswer(body: Buffer, since: number, keysAsked: boolean, now: number): Buffer {
   // Parsed only when some value is older than since (the usual answer has none).
-  let old = false;
-  for (const m of body.toString('latin1').matchAll(/"ts":(\d+)/g)) if ((old = Number(m[1]) < since)) break;
-  if (!old) return body;
+  if (!hasTsBefore(body, since)) return body;
   let data: Record<string, { ts?: number; value?: unknown }[]>;
   try {
     data = JSON.parse(body.toString('utf8'));
@@ -66,8 +88,17 @@ export function clampLatestAnswer(body: Buffer, since: number, keysAsked: boolea
   return changed ? Buffer.from(JSON.stringify(data)) : body;
 }
 
-/** The save-values body, checked: the app's keys only, timestamps near now, values of bounded size. */
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The save-values body, checked and rebuilt as one entry stamped with the gateway's clock (`now`): a
+ * client's own `ts` could date a value ahead, and it would then stay the "latest" value for the car's
+ * next owner. The app's keys only; bounded entries, keys and bytes.
+ */
 export function saveValuesBody(raw: Buffer | undefined, now: number, l: LimitSettings): string | ApiError {
+  const tooLarge = () => new ApiError(413, `A save may hold at most ${Math.floor(l.maxWriteBytes / 1024)} KiB`, 31);
+  // Parsed only when it could fit; JSON escapes may make the text longer than the values it holds.
+  if ((raw?.length ?? 0) > 2 * l.maxWriteBytes) return tooLarge();
   let body: unknown;
   try {
     body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
@@ -77,24 +108,33 @@ export function saveValuesBody(raw: Buffer | undefined, now: number, l: LimitSet
   const keys = keysWritten(body);
   if (!keys) return badRequest('Unsupported time series body');
   if (keys.some((k) => !WRITABLE_KEYS.has(k))) return notYours();
-  for (const item of Array.isArray(body) ? body : [body]) {
-    const rec = item as Record<string, unknown>;
-    const values = ('ts' in rec && 'values' in rec ? rec.values : rec) as Record<string, unknown>;
-    if ('ts' in rec && 'values' in rec) {
+  const items = Array.isArray(body) ? body : [body];
+  if (items.length === 0 || keys.length === 0) return badRequest('No time series data found in request body!');
+  if (items.length > l.writeItemsMax || keys.length > l.writeKeysMax) {
+    return badRequest(`A save holds at most ${l.writeItemsMax} entries and ${l.writeKeysMax} values`);
+  }
+  const merged: Record<string, unknown> = {};
+  for (const rec of items as Record<string, unknown>[]) {
+    const dated = 'ts' in rec && 'values' in rec;
+    if (dated) {
       const ts = rec.ts;
-      // A far-future ts would stay the "latest" value for ever; a far-past one rewrites history.
+      // The stamp is the gateway's; a ts far off is still refused, as a sign of a client gone wrong.
       if (typeof ts !== 'number' || !Number.isFinite(ts) || ts > now + l.writeAheadMs || ts < now - l.writeBehindMs) {
         return badRequest('ts must be within 5 minutes ahead of and one day behind the current time');
       }
     }
-    for (const v of Object.values(values)) {
+    const values = (dated ? rec.values : rec) as Record<string, unknown>;
+    if (!isRecord(values)) return badRequest('Unsupported time series body');
+    for (const [k, v] of Object.entries(values)) {
       if (Buffer.byteLength(typeof v === 'string' ? v : JSON.stringify(v) ?? '') > l.maxValueBytes) {
         return new ApiError(413, `A value may hold at most ${Math.floor(l.maxValueBytes / 1024)} KiB`, 31);
       }
+      merged[k] = v; // one stamp for all: a later entry's value is the one that would stand
     }
   }
   // Forward what was checked, not the original bytes, so both sides read the same keys.
-  return JSON.stringify(body);
+  const out = JSON.stringify({ ts: now, values: merged });
+  return Buffer.byteLength(out) > l.maxWriteBytes ? tooLarge() : out;
 }
 
 /** The one-way commands the app sends. */

@@ -22,6 +22,10 @@ export interface LimitSettings {
   maxValueBytes: number;
   writeAheadMs: number;
   writeBehindMs: number;
+  /** One save: its whole size, its entries and its values (counted over all entries). */
+  maxWriteBytes: number;
+  writeItemsMax: number;
+  writeKeysMax: number;
   /** Live relay: app connections and subscriptions per session, commands queued per connection. */
   connectionsPerSession: number;
   subscriptionsPerSession: number;
@@ -46,6 +50,10 @@ export const DEFAULT_LIMITS: LimitSettings = {
   maxValueBytes: 64 * 1024,
   writeAheadMs: 5 * 60_000,
   writeBehindMs: 24 * 3600_000,
+  maxWriteBytes: 64 * 1024,
+  // The app saves one entry: its car description, or a service record with its odometer twin.
+  writeItemsMax: 16,
+  writeKeysMax: 64,
   connectionsPerSession: 4,
   subscriptionsPerSession: 16,
   queuedFramesPerConnection: 32,

@@ -1,91 +1,145 @@
 import { ApiError, badRequest, notYours, objectBody } from './errors.js';
+import { CheckedQuery, pathSegments, queryPairs, type Param, type ParamList } from './query.js';
 import type { Session } from './session.js';
 
 export const NULL_UUID = '13814000-1dd2-11b2-8080-808080808080';
-const U = '([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})';
 
 export { SERVICE_KEYS, WRITABLE_KEYS } from 'common';
 
 export type Route =
   | { op: 'customerByTitle'; title: string }
   | { op: 'updateCustomer' }
-  | { op: 'customerDevices'; customerId: string; query: string }
+  | { op: 'customerDevices'; customerId: string; query: CheckedQuery }
   | { op: 'deviceInfo'; deviceId: string }
-  | { op: 'deviceValues'; deviceId: string; query: string }
-  | { op: 'saveDeviceValues'; deviceId: string; query: string }
+  | { op: 'deviceValues'; deviceId: string; query: CheckedQuery }
+  | { op: 'saveDeviceValues'; deviceId: string; query: CheckedQuery }
   | { op: 'oneWayCommand'; deviceId: string }
   | { op: 'deviceByName'; name: string }
   | { op: 'assignDevice'; customerId: string; deviceId: string }
   | { op: 'unassignDevice'; deviceId: string }
-  | { op: 'assetValues'; assetId: string; query: string }
-  | { op: 'assetProfiles'; query: string }
+  | { op: 'assetValues'; assetId: string; query: CheckedQuery }
+  | { op: 'assetProfiles'; query: CheckedQuery }
   | { op: 'image'; key: string };
 
-function onlyParam(query: string, name: string): string | undefined {
-  const q = new URLSearchParams(query);
-  const all = [...q.keys()];
-  if (all.length !== 1 || all[0] !== name) return undefined;
-  return q.get(name) ?? undefined;
+/** A path segment that is a value: what it must look like, and its canonical form. */
+interface Capture {
+  re: RegExp;
+  canon?: (s: string) => string;
+}
+const UUID: Capture = { re: /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/, canon: (s) => s.toLowerCase() };
+const IMAGE_KEY: Capture = { re: /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/ };
+
+interface RouteDef {
+  method: string;
+  /** Decoded segments after the leading slash: literals match exactly (case too), captures by pattern. */
+  path: readonly (string | Capture)[];
+  /** The operation the platform picks by which parameters are present (its mappings by `params`). */
+  when?: (names: ReadonlySet<string>) => boolean;
+  /** Every parameter the operation takes; anything else is refused. */
+  params: ParamList;
+  build(values: string[], q: CheckedQuery): Route;
 }
 
-const lower = (s: string) => s.toLowerCase();
-// Compiled once: matchRoute runs on every forwarded call.
-const RE_CUSTOMER_DEVICES = new RegExp(`^/api/customer/${U}/devices$`);
-const RE_DEVICE_INFO = new RegExp(`^/api/device/info/${U}$`);
-const RE_DEVICE_VALUES = new RegExp(`^/api/plugins/telemetry/DEVICE/${U}/values/timeseries$`);
-const RE_ASSET_VALUES = new RegExp(`^/api/plugins/telemetry/ASSET/${U}/values/timeseries$`);
-const RE_SAVE_VALUES = new RegExp(`^/api/plugins/telemetry/DEVICE/${U}/timeseries/ANY$`);
-const RE_ONE_WAY = new RegExp(`^/api/plugins/rpc/oneway/${U}$`);
-const RE_ASSIGN = new RegExp(`^/api/customer/${U}/device/${U}$`);
-const RE_UNASSIGN = new RegExp(`^/api/customer/device/${U}$`);
+const TS_MAX = 9_999_999_999_999; // ms, year 2286
+const PAGE: ParamList = {
+  pageSize: { t: 'int', min: 1, max: 1000, required: true },
+  page: { t: 'int', min: 0, max: 1_000_000, required: true },
+};
+const SORT_ORDER: Param = { t: 'enum', values: ['ASC', 'DESC'] };
 
+/** A device's values: latest, or a range when keys, startTs and endTs are all given (as the platform routes it). */
+export const VALUES_PARAMS: ParamList = {
+  keys: { t: 'keys', max: 64 },
+  startTs: { t: 'int', min: 0, max: TS_MAX },
+  endTs: { t: 'int', min: 0, max: TS_MAX },
+  interval: { t: 'int', min: 0, max: TS_MAX },
+  agg: { t: 'enum', values: ['NONE', 'MIN', 'MAX', 'AVG', 'SUM', 'COUNT'] },
+  limit: { t: 'int', min: 0, max: 1_000_000_000 }, // clamped to the history bound when read
+  orderBy: SORT_ORDER,
+  intervalType: { t: 'enum', values: ['MILLISECONDS', 'WEEK', 'WEEK_ISO', 'MONTH', 'QUARTER'] },
+  timeZone: { t: 'text', maxBytes: 64, pattern: /^[A-Za-z0-9_/+:-]+$/ },
+  useStrictDataTypes: { t: 'bool' },
+};
+const ASSET_VALUES_PARAMS: ParamList = { keys: { t: 'keys', max: 64 }, useStrictDataTypes: { t: 'bool' } };
+const NAME_TEXT: Param = { t: 'text', maxBytes: 255, required: true };
 
-/** Which operation of the app a request is, or null: anything not listed is refused. */
-export function matchRoute(method: string, rawUrl: string): Route | null {
-  const qi = rawUrl.indexOf('?');
-  const path = qi < 0 ? rawUrl : rawUrl.slice(0, qi);
-  const query = qi < 0 ? '' : rawUrl.slice(qi + 1);
-  let m: RegExpMatchArray | null;
-  switch (method) {
-    case 'GET': {
-      if (path === '/api/tenant/customers') {
-        const title = onlyParam(query, 'customerTitle');
-        return title === undefined ? null : { op: 'customerByTitle', title };
-      }
-      if (path === '/api/tenant/devices') {
-        const name = onlyParam(query, 'deviceName');
-        return name === undefined || name === '' ? null : { op: 'deviceByName', name };
-      }
-      if ((m = path.match(RE_CUSTOMER_DEVICES))) return { op: 'customerDevices', customerId: lower(m[1]), query };
-      if ((m = path.match(RE_DEVICE_INFO)) && !query) return { op: 'deviceInfo', deviceId: lower(m[1]) };
-      if ((m = path.match(RE_DEVICE_VALUES))) {
-        return { op: 'deviceValues', deviceId: lower(m[1]), query };
-      }
-      if ((m = path.match(RE_ASSET_VALUES))) {
-        return { op: 'assetValues', assetId: lower(m[1]), query };
-      }
-      if (path === '/api/assetProfiles') return { op: 'assetProfiles', query };
-      if ((m = path.match(/^\/api\/images\/tenant\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,199})$/)) && !query) return { op: 'image', key: m[1] };
-      return null;
+const has = (name: string) => (names: ReadonlySet<string>) => names.has(name);
+
+const ROUTES: readonly RouteDef[] = [
+  { method: 'GET', path: ['api', 'tenant', 'customers'], when: has('customerTitle'), params: { customerTitle: NAME_TEXT },
+    build: (_, q) => ({ op: 'customerByTitle', title: q.get<string>('customerTitle')! }) },
+  { method: 'GET', path: ['api', 'tenant', 'devices'], when: has('deviceName'), params: { deviceName: NAME_TEXT },
+    build: (_, q) => ({ op: 'deviceByName', name: q.get<string>('deviceName')! }) },
+  { method: 'GET', path: ['api', 'customer', UUID, 'devices'], params: {
+    ...PAGE,
+    type: { t: 'text', maxBytes: 255, allowEmpty: true },
+    textSearch: { t: 'text', maxBytes: 255, allowEmpty: true },
+    sortProperty: { t: 'enum', values: ['createdTime', 'name', 'deviceProfileName', 'label', 'customerTitle'] },
+    sortOrder: SORT_ORDER,
+  }, build: ([customerId], query) => ({ op: 'customerDevices', customerId, query }) },
+  { method: 'GET', path: ['api', 'device', 'info', UUID], params: {}, build: ([deviceId]) => ({ op: 'deviceInfo', deviceId }) },
+  { method: 'GET', path: ['api', 'plugins', 'telemetry', 'DEVICE', UUID, 'values', 'timeseries'], params: VALUES_PARAMS,
+    build: ([deviceId], query) => ({ op: 'deviceValues', deviceId, query }) },
+  { method: 'GET', path: ['api', 'plugins', 'telemetry', 'ASSET', UUID, 'values', 'timeseries'], params: ASSET_VALUES_PARAMS,
+    build: ([assetId], query) => ({ op: 'assetValues', assetId, query }) },
+  { method: 'GET', path: ['api', 'assetProfiles'], params: {
+    ...PAGE,
+    textSearch: { t: 'text', maxBytes: 255, allowEmpty: true },
+    sortProperty: { t: 'enum', values: ['createdTime', 'name', 'description', 'isDefault'] },
+    sortOrder: SORT_ORDER,
+  }, build: (_, query) => ({ op: 'assetProfiles', query }) },
+  { method: 'GET', path: ['api', 'images', 'tenant', IMAGE_KEY], params: {}, build: ([key]) => ({ op: 'image', key }) },
+  { method: 'POST', path: ['api', 'customer'], params: {}, build: () => ({ op: 'updateCustomer' }) },
+  { method: 'POST', path: ['api', 'plugins', 'telemetry', 'DEVICE', UUID, 'timeseries', 'ANY'], params: { scope: { t: 'enum', values: ['ANY'] } },
+    build: ([deviceId], query) => ({ op: 'saveDeviceValues', deviceId, query }) },
+  { method: 'POST', path: ['api', 'plugins', 'rpc', 'oneway', UUID], params: {}, build: ([deviceId]) => ({ op: 'oneWayCommand', deviceId }) },
+  { method: 'POST', path: ['api', 'customer', UUID, 'device', UUID], params: {},
+    build: ([customerId, deviceId]) => ({ op: 'assignDevice', customerId, deviceId }) },
+  { method: 'DELETE', path: ['api', 'customer', 'device', UUID], params: {}, build: ([deviceId]) => ({ op: 'unassignDevice', deviceId }) },
+];
+
+// Looked up by method and segment count, so a request is compared with a few candidates only.
+const BY_SHAPE = new Map<string, RouteDef[]>();
+for (const def of ROUTES) {
+  const k = `${def.method} ${def.path.length}`;
+  BY_SHAPE.set(k, [...(BY_SHAPE.get(k) ?? []), def]);
+}
+
+function matchPath(def: RouteDef, segs: readonly string[]): string[] | undefined {
+  if (def.path.length !== segs.length) return undefined;
+  const values: string[] = [];
+  for (let i = 0; i < segs.length; i++) {
+    const p = def.path[i];
+    if (typeof p === 'string') {
+      if (p !== segs[i]) return undefined;
+    } else {
+      if (!p.re.test(segs[i])) return undefined;
+      values.push(p.canon ? p.canon(segs[i]) : segs[i]);
     }
-    case 'POST': {
-      if (path === '/api/customer' && !query) return { op: 'updateCustomer' };
-      if ((m = path.match(RE_SAVE_VALUES)) && (query === '' || query === 'scope=ANY')) {
-        return { op: 'saveDeviceValues', deviceId: lower(m[1]), query };
-      }
-      if ((m = path.match(RE_ONE_WAY)) && !query) return { op: 'oneWayCommand', deviceId: lower(m[1]) };
-      if ((m = path.match(RE_ASSIGN)) && !query) {
-        return { op: 'assignDevice', customerId: lower(m[1]), deviceId: lower(m[2]) };
-      }
-      return null;
-    }
-    case 'DELETE': {
-      if ((m = path.match(RE_UNASSIGN)) && !query) return { op: 'unassignDevice', deviceId: lower(m[1]) };
-      return null;
-    }
-    default:
-      return null;
   }
+  return values;
+}
+
+/**
+ * Which operation of the app a request is: null when it is none (refused with 403), a 400 for
+ * parameters the operation does not take, repeats, or values out of shape. Path and query are decoded
+ * once, as the platform decodes them; the Route carries only checked values, for the request to be rebuilt.
+ */
+export function matchRoute(method: string, rawUrl: string): Route | ApiError | null {
+  const qi = rawUrl.indexOf('?');
+  const segs = pathSegments(qi < 0 ? rawUrl : rawUrl.slice(0, qi));
+  if (!segs) return null;
+  let pairs: [string, string][] | ApiError | undefined;
+  for (const def of BY_SHAPE.get(`${method} ${segs.length}`) ?? []) {
+    const values = matchPath(def, segs);
+    if (!values) continue;
+    pairs ??= queryPairs(qi < 0 ? '' : rawUrl.slice(qi + 1));
+    if (pairs instanceof ApiError) return pairs;
+    if (def.when && !def.when(new Set(pairs.map(([n]) => n)))) continue;
+    const q = CheckedQuery.from(pairs, def.params);
+    return q instanceof ApiError ? q : def.build(values, q);
+  }
+  return null;
 }
 
 /** Who holds a device, as read from the platform. */

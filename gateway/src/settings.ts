@@ -103,14 +103,19 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   const redisUrl = get('REDIS_URL');
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) problems.push('REDIS_URL must start with redis:// or rediss://');
 
-  // "true" would believe whatever X-Forwarded-For a client sends, and so let anyone pick their own address.
+  // "true" would believe whatever X-Forwarded-For a client sends, and so let anyone pick their own address;
+  // so would ranges that together take in (nearly) every address.
   let trustProxy: number | string[] | undefined;
   const tp = get('TRUST_PROXY');
   if (/^\d+$/.test(tp ?? '')) trustProxy = Number(tp) || undefined;
   else if (tp !== undefined && tp !== 'false') {
     const list = tp.split(',').map((a) => a.trim()).filter(Boolean);
-    if (list.length && list.every((a) => isIP(a.replace(/\/\d{1,3}$/, '')) !== 0)) trustProxy = list;
-    else problems.push('TRUST_PROXY must be false, a hop count (the proxies in front), or proxy addresses/CIDRs separated by commas');
+    const ranges = list.map(cidrRange);
+    if (!list.length || ranges.some((r) => r === undefined)) {
+      problems.push('TRUST_PROXY must be false, a hop count (the proxies in front), or proxy addresses/CIDRs separated by commas');
+    } else if (tooWide(ranges as AddressRange[])) {
+      problems.push('TRUST_PROXY ranges cover (nearly) every address, which would let any client choose its own; name the proxies\' own addresses or subnets');
+    } else trustProxy = list;
   }
 
   const logLevel = (get('LOG_LEVEL') ?? 'info') as LogLevel;
@@ -149,6 +154,68 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
     sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, trustProxy, logLevel, signin,
     public: { supportTel, carsAssetId, diagAssetId, tileUrl, provincesUrl },
   };
+}
+
+interface AddressRange {
+  v6: boolean;
+  first: bigint;
+  last: bigint;
+}
+
+function ipBits(addr: string): { v6: boolean; n: bigint } | undefined {
+  const kind = isIP(addr);
+  if (kind === 4) return { v6: false, n: addr.split('.').reduce((n, o) => (n << 8n) | BigInt(Number(o)), 0n) };
+  if (kind !== 6) return undefined;
+  let a = addr.toLowerCase();
+  const v4tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (v4tail) {
+    const n = Number(ipBits(v4tail[1])!.n);
+    a = `${a.slice(0, -v4tail[1].length)}${(n >>> 16).toString(16)}:${(n & 0xffff).toString(16)}`;
+  }
+  const [head, tail] = a.split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = a.includes('::') ? [...h, ...Array(8 - h.length - t.length).fill('0'), ...t] : h;
+  return { v6: true, n: groups.reduce((n, g) => (n << 16n) | BigInt(parseInt(g, 16)), 0n) };
+}
+
+const MAPPED_V4 = 0xffffn << 32n; // ::ffff:0:0/96, IPv4 clients as IPv6 sees them
+
+/** An address or CIDR as the first and last address it takes in; IPv4-mapped IPv6 ranges count as IPv4. */
+function cidrRange(entry: string): AddressRange | undefined {
+  const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  const ip = m && ipBits(m[1]);
+  if (!ip) return undefined;
+  const width = ip.v6 ? 128 : 32;
+  const prefix = m[2] === undefined ? width : Number(m[2]);
+  if (prefix > width) return undefined;
+  const span = (1n << BigInt(width - prefix)) - 1n;
+  const first = ip.n & ~span & ((1n << BigInt(width)) - 1n);
+  if (ip.v6 && prefix >= 96 && first >> 32n === 0xffffn) {
+    return { v6: false, first: first - MAPPED_V4, last: first - MAPPED_V4 + span };
+  }
+  return { v6: ip.v6, first, last: first + span };
+}
+
+/** True when the ranges together take in more than a small share of either address family. */
+function tooWide(ranges: AddressRange[]): boolean {
+  const all = [...ranges];
+  // A wide IPv6 range holding ::ffff:0:0/96 takes in every IPv4 client too.
+  for (const r of ranges) if (r.v6 && r.first <= MAPPED_V4 && r.last >= MAPPED_V4 + 0xffffffffn) all.push({ v6: false, first: 0n, last: 0xffffffffn });
+  // Wider than these is no proxy's subnet: 1/64 of IPv4 (all private ranges together fit) and IPv6's fc00::/7.
+  const limit = { v4: 1n << 26n, v6: 1n << 121n };
+  for (const v6 of [false, true]) {
+    const sorted = all.filter((r) => r.v6 === v6).sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+    let covered = 0n;
+    let end = -1n;
+    for (const r of sorted) {
+      const from = r.first > end ? r.first : end + 1n;
+      if (r.last >= from) covered += r.last - from + 1n;
+      if (r.last > end) end = r.last;
+    }
+    if (covered > (v6 ? limit.v6 : limit.v4)) return true;
+  }
+  return false;
 }
 
 /** .env files to read in development: the repository root's, then the working directory's. */

@@ -48,9 +48,12 @@ export function open(url: URL, o: SendOptions): Promise<UpstreamStream> {
     const lib = url.protocol === 'https:' ? https : http;
     const headers: Record<string, string | number> = { ...o.headers };
     if (o.body !== undefined) headers['content-length'] = Buffer.byteLength(o.body);
+    // Options rather than the URL itself: node would convert the URL into the same on every call.
     const req = lib.request(
-      url,
-      { method: o.method, headers, agent: agents[url.protocol as 'http:' | 'https:'], timeout: o.timeoutMs ?? 35_000 },
+      {
+        protocol: url.protocol, hostname: url.hostname.replace(/^\[|\]$/g, ''), port: url.port || undefined, path: url.pathname + url.search,
+        method: o.method, headers, agent: agents[url.protocol as 'http:' | 'https:'], timeout: o.timeoutMs ?? 35_000,
+      },
       (res) => resolve({ status: res.statusCode ?? 502, headers: res.headers, stream: res }),
     );
     req.on('timeout', () => req.destroy(Object.assign(new Error('upstream timeout'), { code: 'ETIMEDOUT' })));

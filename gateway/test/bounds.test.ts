@@ -122,6 +122,16 @@ describe('a new owner does not see the previous owner\'s values', () => {
     const ranged = await t.req({ url: `/api/plugins/telemetry/DEVICE/${id}/values/timeseries?keys=latitude,carInfo&startTs=0&endTs=${Date.now() + 1000}`, token: N.token });
     expect(ranged.status).toBe(200);
     expect(ranged.json).toEqual({});
+    // Nor through aggregates, however the range is written.
+    for (const agg of ['MAX', 'SUM', 'COUNT']) {
+      const end = Date.now() + 1000;
+      const start = end - 3600_000; // an hour: B's values lie in it, in 60 buckets of a minute
+      const spelled = [`startTs=${start}&endTs=${end}`, `start%54s=${start}&endTs=${end}`, `%73tartTs=${start}&%65ndTs=${end}`];
+      for (const range of spelled) {
+        const r = await t.req({ url: `/api/plugins/telemetry/DEVICE/${id}/values/timeseries?keys=latitude&${range}&agg=${agg}&interval=60000`, token: N.token });
+        expect([agg, range, r.status, r.json]).toEqual([agg, range, 200, {}]);
+      }
+    }
     // The new owner's own values show.
     await fetch(`${t.sb.urls.platform}/api/v1/${fixedAccessToken(name)}/telemetry`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ latitude: 36 }),
@@ -154,15 +164,29 @@ describe('one-way commands', () => {
   it('allows two commands in flight per sign-in, with the timeout clamped to 10 s', async () => {
     const id = await deviceId(A, free()[0]);
     const body = { method: 'Diag', params: true, persistent: false, timeout: 3_600_000 };
-    const started = Date.now();
-    const held = [1, 2].map(() => t.req({ method: 'POST', url: `/api/plugins/rpc/oneway/${id}`, token: A.token, body }));
-    await new Promise((r) => setTimeout(r, 200));
-    const third = await t.req({ method: 'POST', url: `/api/plugins/rpc/oneway/${id}`, token: A.token, body });
-    expect(third.status).toBe(429);
-    expect(third.headers['retry-after']).toBe('1');
-    // The device is offline: the platform answers once the (clamped) timeout has passed, not after an hour.
-    expect((await Promise.all(held)).map((r) => r.status)).toEqual([409, 409]);
-    expect(Date.now() - started).toBeLessThan(20_000);
+    const orig = t.gw.ctx.platform.call.bind(t.gw.ctx.platform);
+    const sent: string[] = [];
+    let bothSent!: () => void;
+    const twoAtPlatform = new Promise<void>((r) => (bothSent = r));
+    t.gw.ctx.platform.call = (m, p, c) => {
+      if (p.startsWith('/api/plugins/rpc/oneway/')) {
+        sent.push(String(c?.body));
+        if (sent.length === 2) bothSent();
+      }
+      return orig(m, p, c);
+    };
+    try {
+      const held = [1, 2].map(() => t.req({ method: 'POST', url: `/api/plugins/rpc/oneway/${id}`, token: A.token, body }));
+      await twoAtPlatform;
+      const third = await t.req({ method: 'POST', url: `/api/plugins/rpc/oneway/${id}`, token: A.token, body });
+      expect(third.status).toBe(429);
+      expect(third.headers['retry-after']).toBe('1');
+      // The device is offline: the platform answers once the (clamped) timeout has passed, not after an hour.
+      expect((await Promise.all(held)).map((r) => r.status)).toEqual([409, 409]);
+      expect(sent.map((b) => JSON.parse(b).timeout)).toEqual([10_000, 10_000]);
+    } finally {
+      t.gw.ctx.platform.call = orig;
+    }
   }, 30_000);
 });
 
@@ -240,14 +264,18 @@ describe('heavy history reads in flight', () => {
     const orig = t.gw.ctx.platform.callStream.bind(t.gw.ctx.platform);
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
+    let entered = 0;
+    let bothIn!: () => void;
+    const twoHeld = new Promise<void>((r) => (bothIn = r));
     t.gw.ctx.platform.callStream = async (m, p, c) => {
+      if (++entered === 2) bothIn();
       await gate;
       return orig(m, p, c);
     };
     const url = (limit: number) => `/api/plugins/telemetry/DEVICE/${id}/values/timeseries?keys=engineOil&startTs=0&endTs=${Date.now() + 1000}&limit=${limit}`;
     try {
       const held = [1, 2].map(() => t.req({ url: url(20_000), token: A.token }));
-      await new Promise((r) => setTimeout(r, 100));
+      await twoHeld;
       const third = await t.req({ url: url(20_000), token: A.token });
       expect([third.status, third.headers['retry-after']]).toEqual([429, '1']);
       const small = t.req({ url: url(100), token: A.token });

@@ -9,7 +9,9 @@ export class FakePlatform {
   lifetimeSec = 9000;
   logins = 0;
   refreshes = 0;
-  calls: { path: string; auth?: string }[] = [];
+  calls: { path: string; auth?: string; method?: string; body?: string }[] = [];
+  /** Answers of a test's own for some paths (the request as it arrived on the wire); undefined: the default. */
+  handle: ((method: string, path: string, body: string) => { status: number; json: unknown } | undefined) | undefined;
   loginDelayMs = 0;
   private n = 0;
   private server: http.Server | undefined;
@@ -35,8 +37,9 @@ export class FakePlatform {
       req.on('data', (c) => (body += c));
       req.on('end', () => {
         const json = (status: number, v: unknown) => {
-          res.writeHead(status, { 'content-type': 'application/json' });
-          res.end(JSON.stringify(v));
+          const text = JSON.stringify(v);
+          res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+          res.end(text);
         };
         if (req.url === '/api/auth/login') {
           this.logins++;
@@ -54,9 +57,11 @@ export class FakePlatform {
           return json(200, this.pair());
         }
         const auth = req.headers['x-authorization'] as string | undefined;
-        this.calls.push({ path: req.url ?? '', auth });
+        this.calls.push({ path: req.url ?? '', auth, method: req.method, body });
         const token = auth?.replace(/^Bearer /, '');
         if (!token || !this.valid.has(token)) return json(401, { status: 401, message: 'Token has expired', errorCode: 11 });
+        const own = this.handle?.(req.method ?? 'GET', req.url ?? '', body);
+        if (own) return json(own.status, own.json);
         if (req.url?.startsWith('/garbled')) {
           res.writeHead(200, { 'content-type': 'application/json' });
           return res.end(req.url === '/garbled/empty' ? '' : '<html>proxy error page</html>');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/errors.js';
-import { decide, keysWritten, matchRoute, updateCustomerBody, type Owner } from '../src/policy.js';
+import { decide, keysWritten, matchRoute, updateCustomerBody, type Owner, type Route } from '../src/policy.js';
 import { saveValuesBody } from '../src/guards.js';
 import { DEFAULT_LIMITS } from '../src/limits.js';
 import { relabel } from '../src/relay/connection.js';
@@ -11,6 +11,11 @@ const OTHER = '7c2e4fa1-1a2b-11ef-9a5e-31c2f3d0a7c1';
 const CARS = '11111111-2222-3333-4444-555555555555';
 const DIAG = '11111111-2222-3333-4444-666666666666';
 const session = { customerId: C, title: '09121234567', sid: 's1', expMs: Number.MAX_SAFE_INTEGER };
+/** The route, or how it is refused: 403 for no operation of the app, 400 for parameters out of shape. */
+const route = (method: string, url: string): Route | number => {
+  const r = matchRoute(method, url);
+  return r === null ? 403 : r instanceof ApiError ? r.status : r;
+};
 
 describe('route table', () => {
   it.each([
@@ -28,25 +33,25 @@ describe('route table', () => {
     ['GET', `/api/plugins/telemetry/ASSET/${CARS}/values/timeseries`, 'assetValues'],
     ['GET', '/api/assetProfiles?pageSize=100&page=0', 'assetProfiles'],
     ['GET', '/api/images/tenant/car_asset_profile_image.png', 'image'],
-  ])('%s %s is %s', (method, url, op) => expect(matchRoute(method, url)?.op).toBe(op));
+  ])('%s %s is %s', (method, url, op) => expect((route(method, url) as Route).op).toBe(op));
 
   it.each([
-    ['GET', '/api/tenant/customers?pageSize=10&page=0'],
-    ['GET', '/api/tenant/customers?customerTitle=a&customerTitle=b'],
-    ['GET', '/api/tenant/devices?pageSize=10&page=0'],
-    ['GET', '/api/tenant/devices?deviceName=a&pageSize=1'],
-    ['DELETE', `/api/customer/${C}`],
-    ['POST', '/api/device'],
-    ['POST', `/api/plugins/telemetry/DEVICE/${D}/timeseries/SERVER_SCOPE`],
-    ['POST', `/api/plugins/telemetry/DEVICE/${D}/attributes/SERVER_SCOPE`],
-    ['POST', `/api/plugins/rpc/twoway/${D}`],
-    ['POST', `/api/assetProfile`],
-    ['GET', `/api/device/info/${D}/../../tenant/customers`],
-    ['GET', `/api/device/info/..%2F${D}`],
-    ['GET', '/api/images/tenant/..'],
-    ['GET', '/api/auth/user'],
-    ['PUT', `/api/device/info/${D}`],
-  ])('%s %s is refused', (method, url) => expect(matchRoute(method, url)).toBeNull());
+    ['GET', '/api/tenant/customers?pageSize=10&page=0', 403],
+    ['GET', '/api/tenant/customers?customerTitle=a&customerTitle=b', 400],
+    ['GET', '/api/tenant/devices?pageSize=10&page=0', 403],
+    ['GET', '/api/tenant/devices?deviceName=a&pageSize=1', 400],
+    ['DELETE', `/api/customer/${C}`, 403],
+    ['POST', '/api/device', 403],
+    ['POST', `/api/plugins/telemetry/DEVICE/${D}/timeseries/SERVER_SCOPE`, 403],
+    ['POST', `/api/plugins/telemetry/DEVICE/${D}/attributes/SERVER_SCOPE`, 403],
+    ['POST', `/api/plugins/rpc/twoway/${D}`, 403],
+    ['POST', `/api/assetProfile`, 403],
+    ['GET', `/api/device/info/${D}/../../tenant/customers`, 403],
+    ['GET', `/api/device/info/..%2F${D}`, 403],
+    ['GET', '/api/images/tenant/..', 403],
+    ['GET', '/api/auth/user', 403],
+    ['PUT', `/api/device/info/${D}`, 403],
+  ])('%s %s is refused with %d', (method, url, status) => expect(route(method, url)).toBe(status));
 });
 
 describe('decisions', () => {
@@ -55,7 +60,7 @@ describe('decisions', () => {
   const free: Owner = { kind: 'unassigned' };
   const unknown: Owner = { kind: 'unknown' };
   const ctx = (owner?: Owner) => ({ session, owner, carsAssetId: CARS, diagAssetId: DIAG });
-  const status = (method: string, url: string, owner?: Owner) => decide(matchRoute(method, url)!, ctx(owner))?.status ?? 200;
+  const status = (method: string, url: string, owner?: Owner) => decide(route(method, url) as Route, ctx(owner))?.status ?? 200;
 
   it.each([
     ['GET', `/api/device/info/${D}`],

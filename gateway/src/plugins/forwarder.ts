@@ -1,3 +1,6 @@
+import { pipeline } from 'node:stream';
+import { promisify } from 'node:util';
+import { createGzip, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError, type GatewayContext } from '../context.js';
 import { ApiError, notYours } from '../errors.js';
@@ -8,6 +11,27 @@ import { clientKey } from '../limits.js';
 import { decide, deviceByNameVisible, deviceOf, itemNotFound, matchRoute, updateCustomerBody, type Route } from '../policy.js';
 import { SessionKeys, type Session } from '../session.js';
 import { drain, type UpstreamResponse, type UpstreamStream } from '../upstream-http.js';
+
+const q = (s: string) => (s ? `?${s}` : '');
+const gzipped = promisify(gzip);
+
+/** Answers below this size go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_MIN_BYTES = 1024;
+const COMPRESSIBLE = /json|text|javascript|xml/i;
+
+/** Whether the client takes gzip: listed (or `*`) without q=0. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (typeof header !== 'string') return false;
+  let star = false;
+  for (const part of header.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    const qv = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const ok = qv === undefined || Number(qv.slice(2)) > 0;
+    if (token.trim() === 'gzip') return ok;
+    if (token.trim() === '*') star = ok;
+  }
+  return star;
+}
 
 const PASS_HEADERS = ['content-type', 'cache-control', 'etag', 'last-modified', 'content-disposition'];
 const HOUR = 3600_000;
@@ -37,9 +61,10 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
   api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, b, done) => done(null, b));
   // Platform answers are JSON or images, never pages: the page headers (CSP and the rest) are not
   // computed for them, which roughly halves the gateway's own cost per call; these two still apply.
-  api.addHook('onSend', async (_req, reply) => {
+  api.addHook('onRequest', (_req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    done();
   });
 
   const refuse = (reply: FastifyReply, e: ApiError) => sendError(reply, e, now());
@@ -50,11 +75,20 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
       if (typeof v === 'string') reply.header(name, v);
     }
   };
-  const pass = (reply: FastifyReply, r: UpstreamResponse, url: string) => {
+  /** gzip for a large text answer the client takes so; the small ones, most of them, skip all of it. */
+  const compressing = (reply: FastifyReply, size: number | undefined) => {
+    if ((size !== undefined && size < COMPRESS_MIN_BYTES) || !COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return false;
+    reply.header('vary', 'accept-encoding');
+    if (!acceptsGzip(reply.request.headers['accept-encoding'])) return false;
+    reply.header('content-encoding', 'gzip');
+    return true;
+  };
+  const pass = async (reply: FastifyReply, r: UpstreamResponse, url: string) => {
     reply.code(r.status);
     headers(reply, r.headers);
     const body = neutralError(r.status, r.body, url);
-    return body.length ? reply.send(body) : reply.send();
+    if (!body.length) return reply.send();
+    return reply.send(compressing(reply, body.length) ? await gzipped(body) : body);
   };
   /** A large answer passed on as it arrives; `done` runs once the client has it (or has gone). */
   const passStream = async (reply: FastifyReply, r: UpstreamStream, url: string, done: () => void) => {
@@ -66,7 +100,12 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     r.stream.once('error', done);
     reply.code(200);
     headers(reply, r.headers);
-    return reply.send(r.stream);
+    const length = Number(r.headers['content-length']);
+    if (!compressing(reply, Number.isFinite(length) ? length : undefined)) return reply.send(r.stream);
+    reply.removeHeader('content-length');
+    const gz = createGzip();
+    pipeline(r.stream, gz, () => undefined); // an upstream failure ends the answer; done() runs on close
+    return reply.send(gz);
   };
   const call = async (reply: FastifyReply, method: string, path: string, o?: Parameters<typeof platform.call>[2]) =>
     pass(reply, await platform.call(method, path, o), path);
@@ -95,7 +134,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     const read = clampValuesQuery(route.query, since, limits.historyLimitMax);
     if (read instanceof ApiError) return refuse(reply, read);
     if (read.kind === 'empty') return reply.code(200).type('application/json').send('{}');
-    const path = `/api/plugins/telemetry/DEVICE/${route.deviceId}/values/timeseries${read.query ? `?${read.query}` : ''}`;
+    const path = `/api/plugins/telemetry/DEVICE/${route.deviceId}/values/timeseries${q(read.query)}`;
     if (read.kind === 'latest') {
       const r = await platform.call('GET', path);
       if (r.status === 200 && since > 0) r.body = clampLatestAnswer(r.body, since, read.keysAsked, Date.now());
@@ -138,14 +177,13 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
 
   async function forward(route: Route, session: Session, req: FastifyRequest, reply: FastifyReply) {
     const body = req.body as Buffer | undefined;
-    const q = (s: string) => (s ? `?${s}` : '');
     switch (route.op) {
       case 'customerByTitle':
         return call(reply, 'GET', `/api/tenant/customers?customerTitle=${encodeURIComponent(route.title)}`);
       case 'updateCustomer':
         return updateCustomer(session, body, reply);
       case 'customerDevices':
-        return call(reply, 'GET', `/api/customer/${route.customerId}/devices${q(route.query)}`);
+        return call(reply, 'GET', `/api/customer/${route.customerId}/devices${q(route.query.toString())}`);
       case 'deviceInfo':
         return call(reply, 'GET', `/api/device/info/${route.deviceId}`);
       case 'deviceValues':
@@ -155,7 +193,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
         const checked = saveValuesBody(body, Date.now(), limits);
         if (checked instanceof ApiError) return refuse(reply, checked);
         await rates.hit(`write:${session.sid}`, limits.writesPerMinute, 60_000, 'Too many saves in a minute; wait a moment');
-        return call(reply, 'POST', `/api/plugins/telemetry/DEVICE/${route.deviceId}/timeseries/ANY${q(route.query)}`, {
+        return call(reply, 'POST', `/api/plugins/telemetry/DEVICE/${route.deviceId}/timeseries/ANY${q(route.query.toString())}`, {
           body: checked, contentType: 'application/json',
         });
       }
@@ -191,18 +229,20 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
         return pass(reply, r, path);
       }
       case 'assetValues':
-        return call(reply, 'GET', `/api/plugins/telemetry/ASSET/${route.assetId}/values/timeseries${q(route.query)}`);
+        return call(reply, 'GET', `/api/plugins/telemetry/ASSET/${route.assetId}/values/timeseries${q(route.query.toString())}`);
       case 'assetProfiles':
-        return call(reply, 'GET', `/api/assetProfiles${q(route.query)}`);
+        return call(reply, 'GET', `/api/assetProfiles${q(route.query.toString())}`);
       case 'image':
-        return call(reply, 'GET', `/api/images/tenant/${route.key}`, { accept: '*/*' });
+        return call(reply, 'GET', `/api/images/tenant/${encodeURIComponent(route.key)}`, { accept: '*/*' });
     }
   }
 
-  api.all('/api/*', { helmet: false } as any, async (req, reply) => {
+  api.all('/api/*', async (req, reply) => {
     const session = await sessions.verify(SessionKeys.fromHeaders(req.headers));
+    // Parsed once; from here on only the checked values are used, and the request is rebuilt from them.
     const route = matchRoute(req.method, req.url);
     if (!route) return refuse(reply, notYours());
+    if (route instanceof ApiError) return refuse(reply, route);
     const device = deviceOf(route);
     const changesOwner = route.op === 'assignDevice' || route.op === 'unassignDevice';
     const run = async () => {
