@@ -20,7 +20,7 @@ export type Route =
   | { op: 'saveDeviceValues'; deviceId: string; query: string }
   | { op: 'oneWayCommand'; deviceId: string }
   | { op: 'deviceByName'; name: string }
-  | { op: 'assignDevice'; customerId: string; deviceId: string }
+  | { op: 'claimDevice'; name: string }
   | { op: 'unassignDevice'; deviceId: string }
   | { op: 'assetValues'; assetId: string; query: string }
   | { op: 'assetProfiles'; query: string }
@@ -41,7 +41,8 @@ const RE_DEVICE_VALUES = new RegExp(`^/api/plugins/telemetry/DEVICE/${U}/values/
 const RE_ASSET_VALUES = new RegExp(`^/api/plugins/telemetry/ASSET/${U}/values/timeseries$`);
 const RE_SAVE_VALUES = new RegExp(`^/api/plugins/telemetry/DEVICE/${U}/timeseries/ANY$`);
 const RE_ONE_WAY = new RegExp(`^/api/plugins/rpc/oneway/${U}$`);
-const RE_ASSIGN = new RegExp(`^/api/customer/${U}/device/${U}$`);
+// The platform's own claim call; a device name is one path segment of printable characters.
+const RE_CLAIM = /^\/api\/customer\/device\/([^/?#]{1,255})\/claim$/;
 const RE_UNASSIGN = new RegExp(`^/api/customer/device/${U}$`);
 
 
@@ -79,8 +80,14 @@ export function matchRoute(method: string, rawUrl: string): Route | null {
         return { op: 'saveDeviceValues', deviceId: lower(m[1]), query };
       }
       if ((m = path.match(RE_ONE_WAY)) && !query) return { op: 'oneWayCommand', deviceId: lower(m[1]) };
-      if ((m = path.match(RE_ASSIGN)) && !query) {
-        return { op: 'assignDevice', customerId: lower(m[1]), deviceId: lower(m[2]) };
+      if ((m = path.match(RE_CLAIM)) && !query) {
+        let name: string;
+        try {
+          name = decodeURIComponent(m[1]);
+        } catch {
+          return null;
+        }
+        return name.trim() && !/[\u0000-\u001f/]/.test(name) ? { op: 'claimDevice', name } : null;
       }
       return null;
     }
@@ -104,8 +111,7 @@ export function ownerOf(customerId: string | undefined | null): Owner {
 /** The device a route's decision depends on, if any. */
 export function deviceOf(r: Route): string | undefined {
   switch (r.op) {
-    case 'deviceInfo': case 'deviceValues': case 'saveDeviceValues': case 'oneWayCommand':
-    case 'assignDevice': case 'unassignDevice':
+    case 'deviceInfo': case 'deviceValues': case 'saveDeviceValues': case 'oneWayCommand': case 'unassignDevice':
       return r.deviceId;
     default:
       return undefined;
@@ -136,11 +142,8 @@ export function decide(r: Route, c: PolicyContext): ApiError | undefined {
       return r.customerId === mine ? undefined : notYours();
     case 'deviceInfo': case 'deviceValues': case 'saveDeviceValues': case 'oneWayCommand': case 'unassignDevice':
       return ownsDevice ? undefined : notYours();
-    case 'assignDevice':
-      if (r.customerId !== mine) return notYours();
-      if (c.owner?.kind === 'unassigned' || ownsDevice) return undefined;
-      // Another owner's device (or none at all) looks exactly like a device that does not exist.
-      return deviceNotFound(r.deviceId);
+    case 'claimDevice':
+      return undefined; // the device, its secret and the owner's bounds are checked in claimDevice
     case 'deviceByName':
       return undefined; // the answer is checked in deviceByNameVisible
     case 'assetValues':
