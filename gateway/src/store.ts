@@ -190,10 +190,20 @@ class RedisBus implements Bus {
     this.timer.unref();
   }
 
+  private heard: (() => void)[] = [];
+
+  /** Subscribes and waits (bounded) until it hears its own heartbeat: from then on it is live. */
   async listen() {
     await this.sub.subscribe(this.channel, `${this.channel}:ack:${this.me}`);
     this.subscribed = true;
+    let timer: NodeJS.Timeout | undefined;
+    const heard = new Promise<void>((resolve) => {
+      this.heard.push(resolve);
+      timer = setTimeout(resolve, this.ackWaitMs);
+    });
     await this.beat();
+    await heard;
+    clearTimeout(timer);
   }
 
   get live() {
@@ -215,6 +225,7 @@ class RedisBus implements Bus {
     if (w.beat) {
       if (w.f === this.me) {
         this.lastBeat = Date.now();
+        for (const f of this.heard.splice(0)) f();
         if (this.hadGap) {
           // back after a gap: whatever was cached may have missed a message
           this.hadGap = false;
@@ -292,7 +303,8 @@ export class RedisStore implements StateStore {
     const { Redis } = await import('ioredis');
     const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
     await redis.connect();
-    const subscriber = redis.duplicate({ lazyConnect: true });
+    // named, so an operator can tell the bus connections apart (CLIENT LIST)
+    const subscriber = redis.duplicate({ lazyConnect: true, connectionName: `${prefix ?? 'tarvana:gw:'}bus` });
     await subscriber.connect();
     const store = new RedisStore(redis, subscriber, prefix);
     await store.redisBus.listen();
