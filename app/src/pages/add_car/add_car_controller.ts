@@ -16,7 +16,7 @@ import {
 
 export const DEVICE_NOT_FOUND = 'دستگاهی با این کد شناسایی یافت نشد';
 
-export type FieldName = 'carName' | 'brand' | 'model' | 'year' | 'vin' | 'deviceCode';
+export type FieldName = 'carName' | 'brand' | 'model' | 'year' | 'vin' | 'deviceCode' | 'secret';
 export type FieldProblem = 'empty' | 'comma';
 
 interface AssetProfile {
@@ -33,6 +33,8 @@ export class AddCarController extends Controller {
   year = '';
   vin = '';
   deviceCode = '';
+  /** the claim secret printed on the device's label (asked only when adding) */
+  secret = '';
   brandChoice: DropDownItem | null = null;
   modelChoice: DropDownItem | null = null;
 
@@ -157,8 +159,8 @@ export class AddCarController extends Controller {
     this.update();
   }
 
-  setText(field: 'carName' | 'year' | 'vin' | 'deviceCode', value: string): void {
-    if (field === 'deviceCode' && this.isEdit) return;
+  setText(field: 'carName' | 'year' | 'vin' | 'deviceCode' | 'secret', value: string): void {
+    if ((field === 'deviceCode' || field === 'secret') && this.isEdit) return;
     if (field === 'deviceCode') this.alreadyOwned = null;
     this[field] = value;
     if (this.errors[field]) delete this.errors[field];
@@ -193,6 +195,7 @@ export class AddCarController extends Controller {
     if (!e.carName && hasComma(this.carName)) e.carName = 'comma';
     if (!e.vin && hasComma(this.vin)) e.vin = 'comma';
     if (!e.year && hasComma(this.year)) e.year = 'comma';
+    if (!this.isEdit && claimSecretOf(this.secret) === '') e.secret = 'empty';
     if (!this.brandChoice) e.brand = 'empty';
     if (!this.modelChoice) e.model = 'empty';
     this.errors = e;
@@ -239,10 +242,14 @@ export class AddCarController extends Controller {
         return;
       }
     }
-    try {
-      await this.serverClient.post(`/api/customer/${customerId}/device/${deviceId}`);
-    } catch (e) {
-      return this.fail(failureText(e), e);
+    if (!wasOurs && !this.isEdit) {
+      // a free device becomes the owner's only with the secret on its label
+      try {
+        await this.serverClient.post(`/api/customer/device/${encodeURIComponent(code)}/claim`, { secretKey: claimSecretOf(this.secret) });
+      } catch (e) {
+        if (e instanceof ServerError && e.isNotFound) return this.fail(tr('addCar.notClaimed'), e);
+        return this.fail(failureText(e), e);
+      }
     }
     let carInfo: string;
     try {
@@ -289,6 +296,11 @@ export class AddCarController extends Controller {
     this.saving = false;
     this.update();
   }
+}
+
+/** The secret as typed or pasted: without surrounding spaces, Persian or Arabic digits as Latin ones. */
+export function claimSecretOf(typed: string): string {
+  return toAsciiDigits(typed.trim());
 }
 
 /** What the owner reads when a call of the save failed. */
