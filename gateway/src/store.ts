@@ -185,7 +185,8 @@ class RedisBus implements Bus {
     sub.on('close', lost);
     sub.on('end', lost);
     sub.on('reconnecting', lost);
-    sub.on('ready', () => void this.listen());
+    // a failed re-subscribe leaves the bus not live; the next reconnect tries again
+    sub.on('ready', () => void this.listen().catch(() => undefined));
     this.timer = setInterval(() => void this.beat(), beatMs);
     this.timer.unref();
   }
