@@ -30,9 +30,9 @@ class Cached<T> {
 
   constructor(private readonly now: Clock, private readonly ttlMs: number) {}
 
-  get(key: string, fetch: () => Promise<T>, trusted = true): Promise<T> {
+  get(key: string, fetch: () => Promise<T>, trusted = true, atLeastMs = 0): Promise<T> {
     const hit = this.hits.get(key);
-    if (trusted && hit && this.now() - hit.at < this.ttlMs) return Promise.resolve(hit.value);
+    if (trusted && hit && this.now() - hit.at < Math.max(this.ttlMs, atLeastMs)) return Promise.resolve(hit.value);
     const running = this.pending.get(key);
     if (running) return running;
     const p = fetch()
@@ -96,13 +96,16 @@ export class Ownership {
     store.bus.onGap(() => this.entries.clear());
   }
 
-  /** Owner and since together: one platform call, the since from the store. */
-  entry(deviceId: string): Promise<OwnerEntry> {
+  /**
+   * Owner and since together: one platform call, the since from the store. `atLeastMs` keeps an entry that
+   * young even under a shorter lifetime: the entry a request was just decided on (changes still drop it).
+   */
+  entry(deviceId: string, atLeastMs = 0): Promise<OwnerEntry> {
     const id = deviceId.toLowerCase();
     return this.entries.get(id, async () => {
       const [owner, since] = await Promise.all([this.readOwner(id), this.since(id)]);
       return { owner, since };
-    }, this.store.bus.live);
+    }, this.store.bus.live, atLeastMs);
   }
 
   owner(deviceId: string): Promise<Owner> {

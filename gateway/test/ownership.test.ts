@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Ownership } from '../src/ownership.js';
 import type { PlatformClient } from '../src/platform.js';
 import { MemoryStore } from '../src/store.js';
+import { claimPath, injectStack } from './harness.js';
 
 const DEVICE = '0d5c8e1a-1111-2222-3333-444455556666';
 const OWNER = '6b1d3e90-1a2b-11ef-9a5e-31c2f3d0a7c1';
@@ -83,5 +84,34 @@ describe('ownership look-ups', () => {
     await o.owner(DEVICE);
     await o.owner(DEVICE);
     expect(infoCalls(calls)).toBe(3);
+  });
+});
+
+describe('a cold value read through the gateway', () => {
+  it('costs one platform call besides the read itself: the owner, with since from the store', async () => {
+    const t = await injectStack({ ownershipTtlMs: 0 }); // every look-up cold
+    try {
+      const A = await t.signIn('09121240001');
+      const name = t.sb.seed.freeDeviceNames[0];
+      const claimed = await t.req({ method: 'POST', url: claimPath(name), token: A.token, body: { secretKey: t.sb.claimSecret(name) } });
+      expect(claimed.status).toBe(200);
+      const id = claimed.json.device.id.id;
+      const p = t.gw.ctx.platform;
+      const calls: string[] = [];
+      for (const m of ['call', 'callStream'] as const) { // json() goes through call()
+        const orig = (p as any)[m].bind(p);
+        (p as any)[m] = (method: string, path: string, ...rest: unknown[]) => {
+          calls.push(`${method} ${path.split('?')[0]}`);
+          return orig(method, path, ...rest);
+        };
+      }
+      for (let i = 0; i < 2; i++) {
+        const r = await t.req({ url: `/api/plugins/telemetry/DEVICE/${id}/values/timeseries?keys=latitude`, token: A.token });
+        expect(r.status).toBe(200);
+      }
+      expect(calls).toEqual(Array(2).fill([`GET /api/device/info/${id}`, `GET /api/plugins/telemetry/DEVICE/${id}/values/timeseries`]).flat());
+    } finally {
+      await t.stop();
+    }
   });
 });

@@ -76,7 +76,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
   }
 
   async function deviceValues(route: Extract<Route, { op: 'deviceValues' }>, session: Session, reply: FastifyReply) {
-    const { since } = await ownership.entry(route.deviceId); // read with the owner, one cache entry
+    const { since } = await ownership.entry(route.deviceId, 1000); // the entry the request was just decided on
     const read = clampValuesQuery(route.query, since, limits.historyLimitMax);
     if (read instanceof ApiError) return refuse(reply, read);
     if (read.kind === 'empty') return reply.code(200).type('application/json').send('{}');
