@@ -43,6 +43,18 @@ export function claimBody(raw: Buffer | undefined): string | ApiError {
   return secret;
 }
 
+/**
+ * Tells every instance; the change itself is made by then, so a store that cannot carry the message does
+ * not turn it into a failure (the others see it when their entries expire, within seconds).
+ */
+async function announce(ctx: GatewayContext, deviceId: string, newOwner: string | null) {
+  try {
+    await ctx.ownership.changed(deviceId, newOwner);
+  } catch (e) {
+    ctx.logger.warn({ err: (e as Error).message }, 'an ownership change could not be told to the other instances');
+  }
+}
+
 async function locked<T>(ctx: GatewayContext, key: string, fn: () => Promise<T>): Promise<T> {
   const release = await acquire(ctx.store, key, LOCK_TTL_MS, LOCK_WAIT_MS);
   if (!release) throw tooMany('Another change of this car is under way; try again in a moment', 1, 'busy');
@@ -116,7 +128,7 @@ export async function claimDevice(
           ownership.invalidate(id);
           return a.pass(reply, r, path);
         }
-        await ownership.changed(id, mine);
+        await announce(ctx, id, mine);
         try {
           device = JSON.parse(r.body.toString('utf8'));
         } catch {
@@ -138,7 +150,7 @@ export async function releaseDevice(ctx: GatewayContext, a: Answer, deviceId: st
     if (owner.kind !== 'customer' || owner.id !== mine) return a.refuse(reply, notYours());
     const path = `/api/customer/device/${deviceId}`;
     const r = await platform.call('DELETE', path);
-    if (r.status === 200) await ownership.changed(deviceId, null);
+    if (r.status === 200) await announce(ctx, deviceId, null);
     else ownership.invalidate(deviceId);
     return a.pass(reply, r, path);
   });

@@ -88,10 +88,7 @@ export class Ownership {
         return;
       }
       if (m.t !== 'owner' || typeof m.d !== 'string') return;
-      const id = m.d.toLowerCase();
-      this.entries.delete(id);
-      const owner = typeof m.o === 'string' ? m.o.toLowerCase() : null;
-      for (const l of [...this.listeners]) l(id, owner);
+      this.apply(m.d, typeof m.o === 'string' ? m.o : null);
     });
     store.bus.onGap(() => this.entries.clear());
   }
@@ -171,9 +168,24 @@ export class Ownership {
     this.entries.delete(deviceId.toLowerCase());
   }
 
-  /** The device changed hands: every instance drops its entry (and ends others' live views) before this resolves. */
-  changed(deviceId: string, newOwner: string | null): Promise<void> {
-    return this.store.bus.publish(JSON.stringify({ t: 'owner', d: deviceId.toLowerCase(), o: newOwner }));
+  private apply(deviceId: string, newOwner: string | null) {
+    const id = deviceId.toLowerCase();
+    this.entries.delete(id);
+    const owner = newOwner === null ? null : newOwner.toLowerCase();
+    for (const l of [...this.listeners]) l(id, owner);
+  }
+
+  /**
+   * The device changed hands: every instance drops its entry (and ends others' live views) before this
+   * resolves. When the message cannot be sent, this instance has still applied it; the error says the rest.
+   */
+  async changed(deviceId: string, newOwner: string | null): Promise<void> {
+    try {
+      await this.store.bus.publish(JSON.stringify({ t: 'owner', d: deviceId.toLowerCase(), o: newOwner }));
+    } catch (e) {
+      this.apply(deviceId, newOwner);
+      throw e;
+    }
   }
 
   /** Runs on every instance for every change (this one's included). */

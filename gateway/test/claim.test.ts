@@ -121,6 +121,33 @@ describe('claiming a device with its secret', () => {
   });
 });
 
+describe('a store that cannot carry the change', () => {
+  it('a claim made on the platform answers success, and this instance applies it at once', async () => {
+    const u = await injectStack({}, {}, t.sb);
+    try {
+      const H = await u.signIn('09121230008');
+      const name = free()[6];
+      const bus = u.gw.ctx.store.bus;
+      const publish = bus.publish.bind(bus);
+      bus.publish = async () => {
+        throw new Error('store unreachable');
+      };
+      try {
+        const before = await u.req({ url: `/api/tenant/devices?deviceName=${name}`, token: H.token });
+        const id = before.json.id.id;
+        expect((await u.req({ url: `/api/device/info/${id}`, token: H.token })).status).toBe(403); // cached: free
+        const r = await u.req({ method: 'POST', url: claimPath(name), token: H.token, body: { secretKey: secret(name) } });
+        expect(r.status).toBe(200);
+        expect((await u.req({ url: `/api/device/info/${id}`, token: H.token })).status).toBe(200);
+      } finally {
+        bus.publish = publish;
+      }
+    } finally {
+      await u.stop();
+    }
+  });
+});
+
 describe('claim checks', () => {
   it('compares secrets in constant time over equal-length digests: only the same text matches', () => {
     expect(secretMatches('ABC', 'ABC')).toBe(true);
