@@ -33,7 +33,8 @@ console.log(`
   tarvana is running.
   Open ${gateway.url} (a phone-sized window shows it best).
   Demo owner: ${sandbox.seed.demoMobile}. Sign-in codes are printed below as "SMS to …" lines.
-  Free device codes to add as cars: ${sandbox.seed.freeDeviceNames.join(', ')}
+  Free devices to add as cars (code and the secret printed on its label):
+${sandbox.seed.freeDeviceNames.map((n) => `    ${n}  ${sandbox.claimSecret(n) ?? '(no secret)'}`).join('\n')}
   Requests are not logged here; LOG_LEVEL=info npm start shows them.
   Ctrl-C stops everything.
 `);

@@ -4,6 +4,9 @@ import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type 
 
 const STORE = 'tarvana.store';
 const NOT_FOUND = 'دستگاهی با این کد شناسایی یافت نشد';
+const NOT_CLAIMED = 'دستگاه آزادی با این کد و رمز پیدا نشد. هر دو را روی برچسب دستگاه بررسی کنید.';
+const SECRET = 'رمز دستگاه';
+const FREE = '13814000-1dd2-11b2-8080-808080808080';
 const PROMPT = 'برای افزودن خودرو کلیک نمایید';
 const ORANGE = 'rgb(229, 124, 35)';
 const T = { timeout: 20_000 };
@@ -48,7 +51,16 @@ async function choose(page: Page, field: string, option: string, picture?: strin
   await page.getByRole('listbox', { name: field }).waitFor({ state: 'detached' });
 }
 
-async function fillAddCar(page: Page, car: { name: string; brand: string; model: string; year: string; vin: string; code: string }, pictures = false) {
+/** Puts text into the focused field as a paste from the clipboard does (the app's own paste handling runs). */
+async function paste(page: Page, label: string, text: string) {
+  await page.getByLabel(label).click();
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await page.keyboard.press('Control+V');
+}
+
+type CarForm = { name: string; brand: string; model: string; year: string; vin: string; code: string; secret?: string; pasteSecret?: boolean };
+
+async function fillAddCar(page: Page, car: CarForm, pictures = false) {
   await page.getByLabel('نام خودرو').fill(car.name);
   await choose(page, 'برند', car.brand);
   await choose(page, 'مدل', car.model, pictures ? 'add-car-models-fa-light' : undefined);
@@ -62,6 +74,20 @@ async function fillAddCar(page: Page, car: { name: string; brand: string; model:
   await page.getByRole('option', { name: car.year }).waitFor({ state: 'detached' });
   await page.getByLabel('کد شناسایی خودرو (VIN)').fill(car.vin);
   await page.getByLabel('کد شناسایی دستگاه').fill(car.code);
+  if (car.secret !== undefined) {
+    if (car.pasteSecret) await paste(page, SECRET, car.secret);
+    else await page.getByLabel(SECRET).fill(car.secret);
+  }
+}
+
+/** Whether the device is still on the shelf, asked of the platform itself. */
+async function isFree(stack: Stack, name: string): Promise<boolean> {
+  const login = await fetch(`${stack.sandbox.urls.platform}/api/auth/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(stack.sandbox.serviceAccount),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const d = await fetch(`${stack.sandbox.urls.platform}/api/tenant/devices?deviceName=${name}`, { headers: { 'x-authorization': `Bearer ${token}` } });
+  return ((await d.json()) as { customerId: { id: string } }).customerId.id === FREE;
 }
 
 /** The loading sheen gone, so a picture shows the screen itself. */
@@ -87,6 +113,7 @@ describe('vehicles journeys', () => {
     browser = await launchBrowser();
     [first, second] = stack.sandbox.seed.freeDeviceNames;
     ({ context, page } = await signedInPage(browser, stack, owner));
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.gateway.url });
   });
   afterAll(async () => {
     await context?.close();
@@ -94,14 +121,20 @@ describe('vehicles journeys', () => {
     await stack?.stop();
   });
 
-  it('a new owner without a car sees the prompt, adds a device by its code typed in Persian digits and sees the car at home', async () => {
+  it('a new owner without a car sees the prompt, adds a device by its code typed in Persian digits and its secret pasted, and sees the car at home', async () => {
     await page.getByText(PROMPT).waitFor(T);
     await shot(page, 'home-empty-fa-light');
     expect(await page.getByRole('button', { name: 'نقشه' }).count()).toBe(0);
     await page.getByText(PROMPT).click();
     await page.getByRole('heading', { name: 'افزودن خودرو' }).waitFor(T);
     await page.getByRole('combobox', { name: 'برند' }).waitFor(T);
-    await fillAddCar(page, { name: 'خودروی من', brand: 'Arvin', model: 'Verra', year: '1398', vin: 'NAAM01CA9XR123456', code: persianDigits(first) }, true);
+    const secret = stack.sandbox.claimSecret(first)!;
+    await fillAddCar(page, {
+      name: 'خودروی من', brand: 'Arvin', model: 'Verra', year: '1398', vin: 'NAAM01CA9XR123456', code: persianDigits(first),
+      secret: `  ${secret} \n`, pasteSecret: true,
+    }, true);
+    // pasted as it came, spaces and all; what is sent is trimmed
+    expect((await page.getByLabel(SECRET).inputValue()).trim()).toBe(secret);
     await shot(page, 'add-car-fa-light');
     await page.getByRole('button', { name: 'ثبت' }).click();
     await page.getByText('خودروی من').waitFor(T);
@@ -121,7 +154,18 @@ describe('vehicles journeys', () => {
     expect(await card(page, first).getAttribute('data-selected')).toBe('false');
     await page.getByRole('button', { name: 'افزودن' }).click();
     await page.getByRole('combobox', { name: 'برند' }).waitFor(T);
-    await fillAddCar(page, { name: 'کوپه', brand: 'Tiva', model: 'Pavon', year: '1400', vin: 'VIN2', code: second });
+    await fillAddCar(page, { name: 'کوپه', brand: 'Tiva', model: 'Pavon', year: '1400', vin: 'VIN2', code: second, secret: 'WRONG2SECRET' });
+    // a wrong secret: the device stays free, the form keeps what was typed
+    await page.getByRole('button', { name: 'ثبت' }).click();
+    await page.getByText(NOT_CLAIMED).waitFor(T);
+    await page.getByRole('button', { name: 'ثبت' }).waitFor(T);
+    expect(await page.getByLabel('نام خودرو').inputValue()).toBe('کوپه');
+    expect(await isFree(stack, second)).toBe(true);
+    // the field takes no more than a secret's room
+    await page.getByLabel(SECRET).fill('');
+    await page.getByLabel(SECRET).pressSequentially('X'.repeat(70));
+    expect((await page.getByLabel(SECRET).inputValue()).length).toBe(64);
+    await page.getByLabel(SECRET).fill(stack.sandbox.claimSecret(second)!);
     await page.getByRole('button', { name: 'ثبت' }).click();
     await card(page, second).waitFor(T);
     await page.getByRole('button', { name: 'کوپه' }).click();
@@ -146,6 +190,7 @@ describe('vehicles journeys', () => {
     const device = page.getByLabel('کد شناسایی دستگاه');
     await expect.poll(() => device.inputValue(), T).toBe(first);
     expect(await device.isDisabled()).toBe(true);
+    expect(await page.getByLabel(SECRET).count()).toBe(0); // editing asks for nothing new
     expect(await page.getByLabel('نام خودرو').inputValue()).toBe('خودروی من');
     expect(await page.getByRole('combobox', { name: 'مدل' }).inputValue()).toBe('Verra');
     await shot(page, 'edit-car-fa-light');
@@ -191,7 +236,7 @@ describe('vehicles journeys', () => {
     await page.getByRole('button', { name: 'خودروها' }).click();
     await page.getByRole('button', { name: 'افزودن' }).click();
     await page.getByRole('combobox', { name: 'برند' }).waitFor(T);
-    await fillAddCar(page, { name: 'تکراری', brand: 'Tiva', model: 'Pavon', year: '1400', vin: 'VIN9', code: first });
+    await fillAddCar(page, { name: 'تکراری', brand: 'Tiva', model: 'Pavon', year: '1400', vin: 'VIN9', code: first, secret: 'ANYTHING' });
     await page.getByRole('button', { name: 'ثبت' }).click();
     await page.getByText(/از قبل یکی از خودروهای شماست/).waitFor(T);
     await shot(page, 'add-car-already-yours-fa-light');
@@ -209,7 +254,7 @@ describe('vehicles journeys', () => {
     await page.getByRole('button', { name: 'خودروها' }).click();
     await page.getByRole('button', { name: 'افزودن' }).click();
     await page.getByRole('combobox', { name: 'برند' }).waitFor(T);
-    await fillAddCar(page, { name: 'دزدی', brand: 'Arvin', model: 'Lumo', year: '1399', vin: 'VIN3', code: demoDevice });
+    await fillAddCar(page, { name: 'دزدی', brand: 'Arvin', model: 'Lumo', year: '1399', vin: 'VIN3', code: demoDevice, secret: stack.sandbox.claimSecret(demoDevice)! });
     await page.getByRole('button', { name: 'ثبت' }).click();
     await page.getByText(NOT_FOUND).waitFor(T);
     await page.getByRole('button', { name: 'ثبت' }).waitFor(T); // the button is back, the form kept
@@ -243,6 +288,26 @@ describe('vehicles journeys', () => {
       await shot(p, 'edit-car-en-dark');
     } finally {
       await en.close();
+    }
+  });
+
+  it.each([
+    ['fa', 'light', {}, 'افزودن', 'رمز دستگاه', 'روی برچسب دستگاه چاپ شده است'],
+    ['fa', 'dark', { darkMode: true }, 'افزودن', 'رمز دستگاه', 'روی برچسب دستگاه چاپ شده است'],
+    ['en', 'light', { lang: 'english' }, 'Add', 'Device secret', "Printed on the device's label"],
+    ['en', 'dark', { lang: 'english', darkMode: true }, 'Add', 'Device secret', "Printed on the device's label"],
+  ] as const)('the add-car form in %s, %s theme asks for the code and the secret, with its help line', async (lang, theme, extra, add, label, help) => {
+    const { context: c, page: p } = await signedInPage(browser, stack, stack.sandbox.seed.demoMobile, extra, { colorScheme: theme });
+    try {
+      await p.getByRole('button', { name: lang === 'fa' ? 'خودروها' : 'Vehicles' }).click();
+      await p.getByRole('button', { name: add }).click();
+      await p.getByLabel(label).waitFor(T);
+      expect(await p.getByText(help).isVisible()).toBe(true);
+      expect(await p.getByLabel(label).getAttribute('dir')).toBe('ltr');
+      await p.getByLabel(label).fill('K7M2QXA4HRTP');
+      await shot(p, `add-car-secret-${lang}-${theme}`);
+    } finally {
+      await c.close();
     }
   });
 

@@ -71,7 +71,7 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
     log: (m) => logger.warn(m),
   });
   const sessions = new SessionKeys(settings.sessionSecret, settings.sessionTtlSec, now, store);
-  const ownership = new Ownership(platform, now, opts.ownershipTtlMs ?? 5000);
+  const ownership = new Ownership(platform, now, opts.ownershipTtlMs ?? 5000, store);
   const hub = new UpstreamHub({ platform, log: (m) => logger.warn(m), pingMs: opts.wsPingMs });
   const relay = new TelemetryRelay({
     hub, sessions, ownership, limits, log: (m) => logger.warn(m), pingMs: opts.wsPingMs,

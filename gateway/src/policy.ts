@@ -15,7 +15,7 @@ export type Route =
   | { op: 'saveDeviceValues'; deviceId: string; query: CheckedQuery }
   | { op: 'oneWayCommand'; deviceId: string }
   | { op: 'deviceByName'; name: string }
-  | { op: 'assignDevice'; customerId: string; deviceId: string }
+  | { op: 'claimDevice'; name: string }
   | { op: 'unassignDevice'; deviceId: string }
   | { op: 'assetValues'; assetId: string; query: CheckedQuery }
   | { op: 'assetProfiles'; query: CheckedQuery }
@@ -28,6 +28,8 @@ interface Capture {
 }
 const UUID: Capture = { re: /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/, canon: (s) => s.toLowerCase() };
 const IMAGE_KEY: Capture = { re: /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/ };
+/** A device name as typed off its label: one decoded segment, printable, not blank. */
+const DEVICE_NAME: Capture = { re: /^(?=.*\S)[^\u0000-\u001f\u007f/]{1,255}$/u };
 
 interface RouteDef {
   method: string;
@@ -93,8 +95,8 @@ const ROUTES: readonly RouteDef[] = [
   { method: 'POST', path: ['api', 'plugins', 'telemetry', 'DEVICE', UUID, 'timeseries', 'ANY'], params: { scope: { t: 'enum', values: ['ANY'] } },
     build: ([deviceId], query) => ({ op: 'saveDeviceValues', deviceId, query }) },
   { method: 'POST', path: ['api', 'plugins', 'rpc', 'oneway', UUID], params: {}, build: ([deviceId]) => ({ op: 'oneWayCommand', deviceId }) },
-  { method: 'POST', path: ['api', 'customer', UUID, 'device', UUID], params: {},
-    build: ([customerId, deviceId]) => ({ op: 'assignDevice', customerId, deviceId }) },
+  // The platform's own claim call; the device's secret comes in the body and is checked by the claim.
+  { method: 'POST', path: ['api', 'customer', 'device', DEVICE_NAME, 'claim'], params: {}, build: ([name]) => ({ op: 'claimDevice', name }) },
   { method: 'DELETE', path: ['api', 'customer', 'device', UUID], params: {}, build: ([deviceId]) => ({ op: 'unassignDevice', deviceId }) },
 ];
 
@@ -153,8 +155,7 @@ export function ownerOf(customerId: string | undefined | null): Owner {
 /** The device a route's decision depends on, if any. */
 export function deviceOf(r: Route): string | undefined {
   switch (r.op) {
-    case 'deviceInfo': case 'deviceValues': case 'saveDeviceValues': case 'oneWayCommand':
-    case 'assignDevice': case 'unassignDevice':
+    case 'deviceInfo': case 'deviceValues': case 'saveDeviceValues': case 'oneWayCommand': case 'unassignDevice':
       return r.deviceId;
     default:
       return undefined;
@@ -185,11 +186,8 @@ export function decide(r: Route, c: PolicyContext): ApiError | undefined {
       return r.customerId === mine ? undefined : notYours();
     case 'deviceInfo': case 'deviceValues': case 'saveDeviceValues': case 'oneWayCommand': case 'unassignDevice':
       return ownsDevice ? undefined : notYours();
-    case 'assignDevice':
-      if (r.customerId !== mine) return notYours();
-      if (c.owner?.kind === 'unassigned' || ownsDevice) return undefined;
-      // Another owner's device (or none at all) looks exactly like a device that does not exist.
-      return deviceNotFound(r.deviceId);
+    case 'claimDevice':
+      return undefined; // the device, its secret and the owner's bounds are checked in claimDevice
     case 'deviceByName':
       return undefined; // the answer is checked in deviceByNameVisible
     case 'assetValues':

@@ -18,11 +18,18 @@ const sidOf = (token: string) => createHash('sha256').update(token).digest('base
 
 const ISSUER = 'tarvana-gateway';
 
-/** Owner sessions: HS256 JWTs carrying the customer id (sub) and title. */
+/**
+ * Owner sessions: HS256 JWTs carrying the customer id (sub) and title. A token's signature is checked once
+ * per instance and the result kept for its life; sign-outs reach every instance on the store's bus, so a
+ * signed-out token is refused everywhere before the sign-out answers.
+ */
 export class SessionKeys {
   private readonly key: Uint8Array;
   /** Tokens already verified, until their expiry: a token is immutable, so its signature is checked once. */
   private readonly verified = new Map<string, Session>();
+  /** Signed-out sessions this instance has heard of, until their tokens would expire anyway. */
+  private readonly revoked = new Map<string, number>();
+  private readonly signOuts = new Set<(sid: string) => void>();
 
   constructor(
     secret: string,
@@ -32,6 +39,33 @@ export class SessionKeys {
     private readonly store?: StateStore,
   ) {
     this.key = new TextEncoder().encode(`session:${secret}`);
+    store?.bus.subscribe((text) => {
+      let m: { t?: string; s?: unknown; e?: unknown };
+      try {
+        m = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (m.t !== 'signout' || typeof m.s !== 'string') return;
+      this.noteRevoked(m.s, typeof m.e === 'number' ? m.e : this.now() + ttlSec * 1000);
+      for (const f of [...this.signOuts]) f(m.s);
+    });
+    // Sign-outs may have been missed: each token is looked up in the store again on its next use.
+    store?.bus.onGap(() => this.verified.clear());
+  }
+
+  private noteRevoked(sid: string, expMs: number) {
+    if (this.revoked.size >= 10_000) {
+      const now = this.now();
+      for (const [k, exp] of this.revoked) if (exp <= now) this.revoked.delete(k);
+    }
+    this.revoked.set(sid, expMs);
+  }
+
+  /** Runs on every instance for every sign-out (this one's included). */
+  onSignOut(f: (sid: string) => void): () => void {
+    this.signOuts.add(f);
+    return () => void this.signOuts.delete(f);
   }
 
   async issue(s: Owner): Promise<string> {
@@ -48,34 +82,52 @@ export class SessionKeys {
 
   /** Throws the platform-shaped 401: errorCode 11 when expired, 10 otherwise (also once signed out). */
   async verify(token: string | undefined): Promise<Session> {
-    const session = await this.check(token);
-    if (this.store && (await this.store.get(`revoked:${session.sid}`))) throw noSession();
-    return session;
-  }
-
-  /** Ends a session everywhere: its token is refused from now on by every instance on the same store. */
-  async revoke(session: Session): Promise<void> {
-    const left = session.expMs - this.now();
-    if (left > 0 && this.store) await this.store.set(`revoked:${session.sid}`, '1', left);
-  }
-
-  private async check(token: string | undefined): Promise<Session> {
     if (!token) throw noSession();
     const hit = this.verified.get(token);
     if (hit) {
-      if (this.now() < hit.expMs) return hit;
-      this.verified.delete(token);
-      throw sessionExpired();
+      if (this.now() >= hit.expMs) {
+        this.verified.delete(token);
+        throw sessionExpired();
+      }
+      if (this.revoked.has(hit.sid)) throw noSession();
+      // while sign-outs may be missed, the store is asked every time
+      if (this.store && !this.store.bus.live) await this.lookUpRevoked(hit);
+      return hit;
     }
+    const session = await this.check(token);
+    if (this.store) await this.lookUpRevoked(session);
+    // kept only now: a sign-out heard meanwhile is in `revoked`, which every later use consults
+    if (this.verified.size >= 10_000) this.verified.clear();
+    this.verified.set(token, session);
+    if (this.revoked.has(session.sid)) throw noSession();
+    return session;
+  }
+
+  private async lookUpRevoked(s: Session) {
+    if (await this.store!.get(`revoked:${s.sid}`)) {
+      this.noteRevoked(s.sid, s.expMs);
+      throw noSession();
+    }
+  }
+
+  /** Ends a session everywhere: every instance on the same store refuses its token once this resolves. */
+  async revoke(session: Session): Promise<void> {
+    const left = session.expMs - this.now();
+    if (left <= 0) return;
+    this.noteRevoked(session.sid, session.expMs);
+    if (!this.store) return;
+    // Kept in the store for instances that start later or were cut off; told at once to the others.
+    await this.store.set(`revoked:${session.sid}`, '1', left);
+    await this.store.bus.publish(JSON.stringify({ t: 'signout', s: session.sid, e: session.expMs }));
+  }
+
+  private async check(token: string): Promise<Session> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer: ISSUER, algorithms: ['HS256'], currentDate: new Date(this.now()), requiredClaims: ['exp', 'sub'],
       });
       if (typeof payload.title !== 'string' || typeof payload.sub !== 'string') throw noSession();
-      const session: Session = { customerId: payload.sub, title: payload.title, sid: sidOf(token), expMs: payload.exp! * 1000 };
-      if (this.verified.size >= 10_000) this.verified.clear();
-      this.verified.set(token, session);
-      return session;
+      return { customerId: payload.sub, title: payload.title, sid: sidOf(token), expMs: payload.exp! * 1000 };
     } catch (e) {
       if (e instanceof errors.JWTExpired) throw sessionExpired();
       if (e instanceof ApiError) throw e;

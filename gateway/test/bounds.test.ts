@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedAccessToken } from '../../sandbox/src/index.js';
-import { injectStack, type Injected } from './harness.js';
+import { claimPath, injectStack, type Injected } from './harness.js';
 
 // What one signed-in owner may take or hold: look-ups, claims, commands, reads and writes are bounded
 // per owner, per sign-in and per client, so one owner can neither take what is not theirs nor slow others.
@@ -20,8 +20,11 @@ async function deviceId(who: { token: string }, name: string) {
   }
   return ids.get(name)!;
 }
-const claim = (who: { token: string; customerId: string }, id: string, ip?: string) =>
-  t.req({ method: 'POST', url: `/api/customer/${who.customerId}/device/${id}`, token: who.token, ip });
+/** Claims the device with that id by its code and the secret on its label. */
+const claim = (who: { token: string; customerId: string }, id: string, ip?: string) => {
+  const name = [...ids].find(([, v]) => v === id)![0];
+  return t.req({ method: 'POST', url: claimPath(name), token: who.token, ip, body: { secretKey: t.sb.claimSecret(name) } });
+};
 
 beforeAll(async () => {
   t = await injectStack({ limits: { carsPerOwner: 3 } });
@@ -66,8 +69,7 @@ describe('device codes cannot be enumerated nor every free device claimed', () =
       const names = free().slice(4, 10);
       const statuses = [];
       for (const name of names) {
-        const id = (await u.req({ url: `/api/tenant/devices?deviceName=${name}`, token: D.token })).json.id.id;
-        const r = await u.req({ method: 'POST', url: `/api/customer/${D.customerId}/device/${id}`, token: D.token });
+        const r = await u.req({ method: 'POST', url: claimPath(name), token: D.token, body: { secretKey: u.sb.claimSecret(name) } });
         statuses.push(r.status);
         if (r.status === 429) expect(Number(r.headers['retry-after'])).toBeGreaterThan(3600);
       }

@@ -69,6 +69,14 @@ export async function call(s: Stack, token: string | undefined, method: string, 
   return answer(await fetch(s.gw.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }));
 }
 
+/** The platform's claim call for a device code. */
+export const claimPath = (name: string) => `/api/customer/device/${encodeURIComponent(name)}/claim`;
+
+/** Claims a device for the owner with the secret on its label, as the app's add-car does. */
+export async function claim(s: Stack, token: string, name: string, secretKey = s.sb.claimSecret(name) ?? '') {
+  return call(s, token, 'POST', claimPath(name), { secretKey });
+}
+
 /** Sign in by SMS code, reading the code from the sandbox. */
 export async function signIn(s: Stack, mobile: string): Promise<{ token: string; customerId: string; title: string }> {
   const sent = await post(`${s.gw.url}/auth/code`, { mobile });

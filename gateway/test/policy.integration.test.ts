@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSocket, call, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
+import { AppSocket, call, claim, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
 
 let s: Stack;
 interface Who { token: string; customerId: string; title: string; device: string; deviceName: string }
@@ -15,7 +15,7 @@ beforeAll(async () => {
   const name = s.sb.seed.freeDeviceNames[0];
   const found = await call(s, a.token, 'GET', `/api/tenant/devices?deviceName=${name}`);
   expect(found.status).toBe(200);
-  const assigned = await call(s, a.token, 'POST', `/api/customer/${a.customerId}/device/${found.json.id.id}`);
+  const assigned = await claim(s, a.token, name);
   expect(assigned.status).toBe(200);
   A = { ...a, device: found.json.id.id, deviceName: name };
   const list = await call(s, b.token, 'GET', `/api/customer/${b.customerId}/devices?pageSize=100&page=0&type=`);
@@ -91,17 +91,15 @@ describe('owner-scoped operations, two owners', () => {
     expect([unknown.status, unknown.json.errorCode]).toEqual([404, 32]);
   });
 
-  it('assign: another owner\'s device answers not found; assigning to someone else is refused; own re-assign works', async () => {
-    const steal = await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${B.device}`);
-    expect([steal.status, steal.json.errorCode]).toEqual([404, 32]);
-    const info = await call(s, B.token, 'GET', `/api/device/info/${B.device}`);
-    expect(info.json.customerId.id).toBe(B.customerId);
-    const gift = await call(s, A.token, 'POST', `/api/customer/${B.customerId}/device/${free.id}`);
-    expect([gift.status, gift.json.errorCode]).toEqual([403, 20]);
-    const again = await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${A.device}`);
-    expect(again.status).toBe(200);
-    const unknown = await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${UNKNOWN}`);
-    expect(unknown.status).toBe(404);
+  it('the bare assignment call is refused for every device, free ones too (claiming needs the secret)', async () => {
+    for (const [customer, device] of [[A.customerId, free.id], [A.customerId, A.device], [A.customerId, B.device], [B.customerId, free.id], [A.customerId, UNKNOWN]]) {
+      const r = await call(s, A.token, 'POST', `/api/customer/${customer}/device/${device}`);
+      expect([device, r.status, r.json.errorCode]).toEqual([device, 403, 20]);
+    }
+    const info = await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${free.name}`);
+    expect(info.json.customerId.id).toBe('13814000-1dd2-11b2-8080-808080808080');
+    const theirs = await call(s, B.token, 'GET', `/api/device/info/${B.device}`);
+    expect(theirs.json.customerId.id).toBe(B.customerId);
   });
 
   it('unassign: another owner\'s refused; own works and at once ends access (ownership cache invalidated)', async () => {
@@ -109,14 +107,14 @@ describe('owner-scoped operations, two owners', () => {
     expect([theirs.status, theirs.json.errorCode]).toEqual([403, 20]);
     const name = s.sb.seed.freeDeviceNames[2];
     const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-    expect((await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${d.id.id}`)).status).toBe(200);
+    expect((await claim(s, A.token, name)).status).toBe(200);
     expect((await call(s, A.token, 'GET', `/api/device/info/${d.id.id}`)).status).toBe(200);
     const un = await call(s, A.token, 'DELETE', `/api/customer/device/${d.id.id}`);
     expect(un.status).toBe(200);
     expect((await call(s, A.token, 'GET', `/api/device/info/${d.id.id}`)).status).toBe(403);
     // now free, B can take it and A can no longer reach it
-    expect((await call(s, B.token, 'POST', `/api/customer/${B.customerId}/device/${d.id.id}`)).status).toBe(200);
-    expect((await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${d.id.id}`)).status).toBe(404);
+    expect((await claim(s, B.token, name)).status).toBe(200);
+    expect((await claim(s, A.token, name)).status).toBe(404);
     expect((await call(s, B.token, 'DELETE', `/api/customer/device/${d.id.id}`)).status).toBe(200);
   });
 

@@ -28,7 +28,7 @@ describe('route table', () => {
     ['POST', `/api/plugins/telemetry/DEVICE/${D}/timeseries/ANY?scope=ANY`, 'saveDeviceValues'],
     ['POST', `/api/plugins/rpc/oneway/${D}`, 'oneWayCommand'],
     ['GET', '/api/tenant/devices?deviceName=100201', 'deviceByName'],
-    ['POST', `/api/customer/${C}/device/${D}`, 'assignDevice'],
+    ['POST', '/api/customer/device/100201/claim', 'claimDevice'],
     ['DELETE', `/api/customer/device/${D}`, 'unassignDevice'],
     ['GET', `/api/plugins/telemetry/ASSET/${CARS}/values/timeseries`, 'assetValues'],
     ['GET', '/api/assetProfiles?pageSize=100&page=0', 'assetProfiles'],
@@ -51,6 +51,15 @@ describe('route table', () => {
     ['GET', '/api/images/tenant/..', 403],
     ['GET', '/api/auth/user', 403],
     ['PUT', `/api/device/info/${D}`, 403],
+    // a free device is only ever claimed with its secret; attribute reads (where the secret lives) are not forwarded
+    ['POST', `/api/customer/${C}/device/${D}`, 403],
+    ['GET', `/api/plugins/telemetry/DEVICE/${D}/values/attributes/SERVER_SCOPE?keys=claimSecret`, 403],
+    ['GET', `/api/plugins/telemetry/DEVICE/${D}/values/attributes?keys=claimSecret`, 403],
+    ['GET', `/api/plugins/telemetry/DEVICE/${D}/keys/attributes/SERVER_SCOPE`, 403],
+    ['POST', '/api/customer/device/100201/claim?secretKey=x', 400],
+    ['POST', '/api/customer/device/a%2Fb/claim', 403],
+    ['POST', '/api/customer/device//claim', 403],
+    ['GET', '/api/customer/device/100201/claim', 403],
   ])('%s %s is refused with %d', (method, url, status) => expect(route(method, url)).toBe(status));
 });
 
@@ -73,11 +82,9 @@ describe('decisions', () => {
       .toEqual([200, 403, 403, 403]);
   });
 
-  it('assign: to oneself when free or own; another owner looks like no device; never to someone else', () => {
-    const url = `/api/customer/${C}/device/${D}`;
-    expect([status('POST', url, free), status('POST', url, mine), status('POST', url, theirs), status('POST', url, unknown)])
-      .toEqual([200, 200, 404, 404]);
-    expect(status('POST', `/api/customer/${OTHER}/device/${D}`, free)).toBe(403);
+  it('claim: decided on the device, its secret and the owner\'s bounds when it runs, not here', () => {
+    expect(matchRoute('POST', '/api/customer/device/%DB%B1%DB%B0%DB%B0/claim')).toEqual({ op: 'claimDevice', name: '۱۰۰' });
+    expect(status('POST', '/api/customer/device/100201/claim')).toBe(200);
   });
 
   it('customer reads, device lists and assets', () => {

@@ -4,7 +4,7 @@ import { fixedAccessToken } from '../../sandbox/src/index.js';
 import { PlatformClient } from '../src/platform.js';
 import { UpstreamHub } from '../src/relay/hub.js';
 import { FakePlatform } from './fake-platform.js';
-import { AppSocket, call, entityDataCmd, envelope, post, signIn, startStack, type Stack } from './harness.js';
+import { AppSocket, call, claim, entityDataCmd, envelope, post, signIn, startStack, type Stack } from './harness.js';
 
 let s: Stack;
 let A: { token: string; customerId: string; title: string };
@@ -14,7 +14,7 @@ const report = (name: string, values: Record<string, unknown>) => fetch(`${s.sb.
 });
 async function own(who: { token: string; customerId: string }, name: string): Promise<string> {
   const d = (await call(s, who.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-  expect((await call(s, who.token, 'POST', `/api/customer/${who.customerId}/device/${d.id.id}`)).status).toBe(200);
+  expect((await claim(s, who.token, name)).status).toBe(200);
   return d.id.id;
 }
 
@@ -60,14 +60,14 @@ describe('live relay: one frame, one look-up per device', () => {
     let calls = 0;
     const orig = s.gw.platform.json.bind(s.gw.platform);
     s.gw.platform.json = (m: string, p: string, b?: unknown) => {
-      if (p.startsWith('/api/tenant/devices?deviceName=') || p.includes('/values/attributes/')) calls++;
+      if (p.startsWith('/api/tenant/devices?deviceName=') || p.includes('/values/attributes/') || p.startsWith('/api/device/info/')) calls++;
       return orig(m, p, b);
     };
     const a = await AppSocket.open(s.gw.url);
     try {
       a.send({ authCmd: { cmdId: 0, token: A.token }, ...envelope(Array.from({ length: 12 }, (_, i) => entityDataCmd(10 + i, name))) });
       await a.next((m) => m.cmdId === 21 && m.data);
-      expect(calls).toBe(2); // the name, and since when the device is the owner's
+      expect(calls).toBe(1); // the name (it names the owner); since when it is theirs is kept in the store
     } finally {
       s.gw.platform.json = orig;
       a.close();

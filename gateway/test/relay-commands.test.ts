@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedAccessToken } from '../../sandbox/src/index.js';
-import { AppSocket, call, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
+import { AppSocket, call, claim, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
 
 // One owner's malformed command must never reach the shared upstream connection, where the platform's
 // strict parser would reject the whole frame (and, after a reconnect, everyone's re-subscriptions).
@@ -19,7 +19,7 @@ const report = (name: string, v: number) => fetch(`${s.sb.urls.platform}/api/v1/
 
 async function own(who: { token: string; customerId: string }, name: string): Promise<string> {
   const d = (await call(s, who.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-  expect((await call(s, who.token, 'POST', `/api/customer/${who.customerId}/device/${d.id.id}`)).status).toBe(200);
+  expect((await claim(s, who.token, name)).status).toBe(200);
   return d.id.id;
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSocket, call, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
+import { AppSocket, call, claim, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
 
 // Devices can change hands without this gateway instance seeing it (another instance behind the load
 // balancer, or an administrator on the platform): live subscriptions must not outlive the ownership.
@@ -32,7 +32,7 @@ describe('relay: ownership is re-checked while a subscription lives', () => {
   ])('ends the subscription when the device is %s', async (_n, change) => {
     const name = _n.startsWith('unassigned') ? s.sb.seed.freeDeviceNames[7] : s.sb.seed.freeDeviceNames[8];
     const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-    expect((await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${d.id.id}`)).status).toBe(200);
+    expect((await claim(s, A.token, name)).status).toBe(200);
     const app = await AppSocket.open(s.gw.url);
     try {
       app.send({ authCmd: { cmdId: 0, token: A.token }, ...envelope([entityDataCmd(9, name)]) });
@@ -51,7 +51,7 @@ describe('relay: ownership is re-checked while a subscription lives', () => {
   it('keeps a subscription whose device is still one\'s own', async () => {
     const name = s.sb.seed.freeDeviceNames[9];
     const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-    expect((await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${d.id.id}`)).status).toBe(200);
+    expect((await claim(s, A.token, name)).status).toBe(200);
     const app = await AppSocket.open(s.gw.url);
     try {
       app.send({ authCmd: { cmdId: 0, token: A.token }, ...envelope([entityDataCmd(4, name)]) });

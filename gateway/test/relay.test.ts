@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fixedAccessToken } from '../../sandbox/src/index.js';
-import { AppSocket, call, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
+import { AppSocket, call, claim, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
 
 let s: Stack;
 let A: { token: string; customerId: string; title: string };
@@ -27,7 +27,7 @@ beforeAll(async () => {
   B = await signIn(s, s.sb.seed.demoMobile);
   const name = s.sb.seed.freeDeviceNames[0];
   const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-  expect((await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${d.id.id}`)).status).toBe(200);
+  expect((await claim(s, A.token, name)).status).toBe(200);
   names.push(name, s.sb.seed.demoDeviceNames[0]);
 });
 afterAll(async () => {
@@ -88,7 +88,7 @@ describe('live telemetry relay', () => {
   it('ends a subscription when its device is unassigned through the gateway', async () => {
     const name = s.sb.seed.freeDeviceNames[3];
     const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-    expect((await call(s, A.token, 'POST', `/api/customer/${A.customerId}/device/${d.id.id}`)).status).toBe(200);
+    expect((await claim(s, A.token, name)).status).toBe(200);
     const a = await AppSocket.open(s.gw.url);
     try {
       a.send({ authCmd: { cmdId: 0, token: A.token }, ...envelope([entityDataCmd(3, name)]) });

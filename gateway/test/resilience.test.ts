@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedAccessToken } from '../../sandbox/src/index.js';
-import { AppSocket, call, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
+import { AppSocket, call, claim, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
 
 let s: Stack | undefined;
 afterEach(async () => {
@@ -56,7 +56,7 @@ describe('resilience', () => {
     const me = await signIn(s, '09127771004');
     const name = s.sb.seed.freeDeviceNames[4];
     const d = (await call(s, me.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-    expect((await call(s, me.token, 'POST', `/api/customer/${me.customerId}/device/${d.id.id}`)).status).toBe(200);
+    expect((await claim(s, me.token, name)).status).toBe(200);
     const app = await AppSocket.open(s.gw.url);
     try {
       app.send({ authCmd: { cmdId: 0, token: me.token }, ...envelope([entityDataCmd(4, name)]) });

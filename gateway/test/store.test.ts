@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryStore, RedisStore, type StateStore } from '../src/store.js';
+import { MemoryStore, RedisStore, acquire, type StateStore } from '../src/store.js';
 
 // The Redis variant runs only when a server is given (REDIS_TEST_URL); the memory one always runs.
 const redisUrl = process.env.REDIS_TEST_URL;
@@ -36,6 +36,77 @@ describe.each([
     expect(await s.incr(k, 60_000)).toBe(1);
     expect(await s.incr(k, 1)).toBe(2);
     expect(await s.ttl(k)).toBeGreaterThan(50_000);
+  });
+});
+
+describe.each([
+  ['memory', async () => {
+    const m = new MemoryStore();
+    return [m, m] as StateStore[];
+  }],
+  ...(redisUrl ? [['redis', async () => {
+    const prefix = `test:${process.pid}:${Date.now()}:`;
+    return Promise.all([RedisStore.connect(redisUrl, prefix), RedisStore.connect(redisUrl, prefix)]);
+  }] as const] : []),
+] as [string, () => Promise<StateStore[]>][])('%s store shared by two instances', (_name, make) => {
+  it('a lock is held by one at a time, released only by its holder, and waited for', async () => {
+    const [a, b] = await make();
+    opened.push(a, b);
+    const k = `k${Math.random()}`;
+    const held = await a.lock(k, 60_000);
+    expect(held).toBeTypeOf('function');
+    expect(await b.lock(k, 60_000)).toBeUndefined();
+    const waiting = acquire(b, k, 60_000, 5_000);
+    await held!();
+    const next = await waiting;
+    expect(next).toBeTypeOf('function');
+    await held!(); // a stale release leaves the new holder's lock alone
+    expect(await a.lock(k, 60_000)).toBeUndefined();
+    await next!();
+    expect(await a.lock(k, 60_000)).toBeTypeOf('function');
+  });
+
+  it('a message is applied by every instance before its publish resolves, the publisher\'s own first', async () => {
+    const [a, b] = await make();
+    opened.push(a, b);
+    const got: string[] = [];
+    a.bus.subscribe((m) => got.push(`a:${m}`));
+    b.bus.subscribe((m) => got.push(`b:${m}`));
+    await a.bus.publish('one');
+    expect(got.sort()).toEqual(['a:one', 'b:one']);
+    await b.bus.publish('two');
+    expect(got.filter((g) => g.endsWith('two')).sort()).toEqual(['a:two', 'b:two']);
+    expect(a.bus.live && b.bus.live).toBe(true);
+  });
+});
+
+describe.skipIf(!redisUrl)('redis bus after a lost connection', () => {
+  it('after a lost connection it drops what it cached once it hears itself again, and is live again', async () => {
+    const prefix = `test:${process.pid}:${Date.now()}:gap:`;
+    const s = await RedisStore.connect(redisUrl!, prefix);
+    opened.push(s);
+    let gaps = 0;
+    let wake: () => void = () => {};
+    s.bus.onGap(() => {
+      gaps++;
+      wake();
+    });
+    expect(s.bus.live).toBe(true);
+    const { Redis } = await import('ioredis');
+    const admin = new Redis(redisUrl!);
+    try {
+      const list = (await admin.client('LIST')) as string;
+      const id = list.split('\n').find((l) => l.includes(`name=${prefix}bus `))?.match(/id=(\d+)/)?.[1];
+      expect(id).toBeDefined();
+      const back = new Promise<void>((r) => (wake = r));
+      await admin.client('KILL', 'ID', id!);
+      await new Promise<void>((r) => setImmediate(r));
+      await back; // the reconnect and its heartbeat are events; the test waits for them
+      expect(gaps).toBe(1);
+      expect(s.bus.live).toBe(true);
+    } finally {
+      admin.disconnect();
+    }
   });
 });
 

@@ -5,7 +5,9 @@ import { createPlatform } from './platform/index.js';
 import { attachTelemetryWs } from './platform/ws.js';
 import { NULL_UUID, type DeviceRecord } from './platform/types.js';
 import { startProvincesServer, type ProvincesServer } from './provinces/server.js';
-import { DIAG_CODES, HISTORY_DAYS, deviceIdOf, seedDrivingHistory, seedSandbox, type SeedInfo } from './seed.js';
+import {
+  CLAIM_SECRET, DIAG_CODES, HISTORY_DAYS, deviceIdOf, provisionClaimSecrets, seedDrivingHistory, seedSandbox, type SeedInfo,
+} from './seed.js';
 import { Simulation, type CarControl } from './sim/index.js';
 import { startSmsServer, type SmsServer } from './sms/server.js';
 import { startTileServer, type TileServer } from './tiles/server.js';
@@ -17,7 +19,7 @@ export type {
 export { NULL_UUID, TokenError } from './platform/types.js';
 export type { SmsRequestRecord } from './sms/server.js';
 export {
-  DEMO_MOBILE, FREE_DEVICE_NAMES, SERVICE_KEYS, fixedAccessToken, fixedUuid, seedDrivingHistory, seedInfo, type SeedInfo,
+  CLAIM_SECRET, DEMO_MOBILE, FREE_DEVICE_NAMES, SERVICE_KEYS, fixedAccessToken, fixedUuid, seedDrivingHistory, seedInfo, type SeedInfo,
 } from './seed.js';
 export { FAST_KMH, LIVE_KEYS, NORMAL_CAP_KMH, NO_DTCS, type CarControl, type CarMode } from './sim/index.js';
 
@@ -70,6 +72,8 @@ export interface Sandbox {
   carControl(deviceName: string): CarControl;
   /** The device's latest-values read (GET …/values/timeseries without a time range) answers `status` (default 500) with an empty body; null restores it. */
   setLatestReadFailure(deviceName: string, status?: number | null): void;
+  /** The device's claim secret (what its label shows), for journeys and the start-up note. */
+  claimSecret(deviceName: string): string | undefined;
   /** Writes `points` reports of driving for one device in one transaction, the last just before `endTs` (default now); for benchmarks. */
   seedDrivingHistory(deviceName: string, points: number, opts?: { endTs?: number; everyS?: number }): { firstTs: number; lastTs: number };
 }
@@ -130,7 +134,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
     const seedStart = performance.now();
     const { seeded, info } = seedSandbox(platform.seed, { serviceAccount });
-    if (!seeded) log('sandbox: reusing the data already in the database');
+    if (!seeded) {
+      log('sandbox: reusing the data already in the database');
+      provisionClaimSecrets(platform.seed);
+    }
     else log(`sandbox: demo data with ${HISTORY_DAYS} days of driving written in ${Math.round(performance.now() - seedStart)} ms`);
 
     let platformUp = false;
@@ -234,6 +241,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         if (!platformUp) await listenPlatform(platformPort);
       }),
       ...controls,
+      claimSecret: (name) => platform.seed.readAttribute('DEVICE', deviceNamed(name).id, 'SERVER_SCOPE', CLAIM_SECRET),
       seedDrivingHistory: (name, points, opts) => seedDrivingHistory(platform.seed, deviceNamed(name).id, points, opts),
       stop: async () => {
         if (stopped) return platformOp;

@@ -1,6 +1,6 @@
 // The sandbox's fixed demo data: same ids, tokens and values on every run, so the app's settings
 // (catalogue and trouble-code asset ids) and people's notes stay valid between runs.
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { SERVICE_KEYS } from 'common';
 import { catalogueProfiles, catalogueValues, carInfoValue, findModel } from './data/catalogue.js';
 import { DTC_TABLE, dtcDescriptionValues, dtcInfo, dtcsValue } from './data/dtc.js';
@@ -27,6 +27,34 @@ export function fixedAccessToken(deviceName: string): string {
   let out = '';
   for (let i = 0; i < 20; i++) out += TOKEN_ALPHABET[h[i] % TOKEN_ALPHABET.length];
   return out;
+}
+
+/** The server-scope attribute with a device's claim secret (printed on its label; the gateway checks it). */
+export const CLAIM_SECRET = 'claimSecret';
+// Capitals and digits without the look-alikes (0/O, 1/I/L): easy to read off a label and to type.
+const SECRET_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+/** A fresh random claim secret: 12 characters, about 59 bits. */
+export function newClaimSecret(): string {
+  let out = '';
+  for (let i = 0; i < 12; i++) out += SECRET_ALPHABET[randomInt(SECRET_ALPHABET.length)];
+  return out;
+}
+
+/** Gives every seeded device without a claim secret a new one (a database from before secrets too). */
+export function provisionClaimSecrets(api: SeedApi): void {
+  api.transaction(() => {
+    for (const name of [...DEMO_CARS.map((c) => c.name), ...FREE_DEVICE_NAMES]) {
+      const id = deviceIdOf(name);
+      try {
+        if (api.readAttribute('DEVICE', id, 'SERVER_SCOPE', CLAIM_SECRET) === undefined) {
+          api.saveAttributes('DEVICE', id, 'SERVER_SCOPE', { [CLAIM_SECRET]: newClaimSecret() });
+        }
+      } catch {
+        // a device removed from a reused database: nothing to provision
+      }
+    }
+  });
 }
 
 export { SERVICE_KEYS };
@@ -156,6 +184,7 @@ function writeSeed(api: SeedApi, opts: SeedOptions, info: SeedInfo, now: number)
       id: deviceIdOf(c.name), accessToken: fixedAccessToken(c.name), customerId, createdTime: CREATED_BASE + i * 60_000,
     });
     // The driving car is on the road now; the parked one stopped hours ago.
+    api.saveAttributes('DEVICE', id, 'SERVER_SCOPE', { [CLAIM_SECRET]: newClaimSecret() });
     const endTs = c.parked ? now - 5 * HOUR : now - 60_000;
     const { entries, car } = weekOfDriving(`history:${c.name}`, {
       startKm: c.odoKm, endTs, days: HISTORY_DAYS, everyS: HISTORY_EVERY_S, drivingAtEnd: !c.parked,
@@ -184,6 +213,7 @@ function writeSeed(api: SeedApi, opts: SeedOptions, info: SeedInfo, now: number)
     const id = api.createDevice(tenantId, name, {
       id: deviceIdOf(name), accessToken: fixedAccessToken(name), createdTime: CREATED_BASE + (10 + i) * 60_000,
     });
+    api.saveAttributes('DEVICE', id, 'SERVER_SCOPE', { [CLAIM_SECRET]: newClaimSecret() });
     const endTs = now - (48 + i) * HOUR;
     const { entries, car } = drivingPoints(`bench:${name}`, 20, endTs, { everyS: 60, startKm: 1_000 * (i + 3) });
     entries.push(parkedAfter(car, endTs + 30_000));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BRANDS, brandPicture, modelPicture } from '../src/data/catalogue.js';
 import { parseDtcsValue } from '../src/data/dtc.js';
 import { NULL_UUID, type SeedApi } from '../src/platform/types.js';
-import { fixedAccessToken, fixedUuid, SERVICE_KEYS, seedInfo, seedSandbox } from '../src/seed.js';
+import { CLAIM_SECRET, fixedAccessToken, fixedUuid, provisionClaimSecrets, SERVICE_KEYS, seedInfo, seedSandbox } from '../src/seed.js';
 
 type Point = { ts: number; value: unknown };
 
@@ -50,6 +50,10 @@ class FakeStore {
       saveAttributes: (_type, id, scope, values) => {
         this.writes++;
         this.attributes.push({ id, scope, values });
+      },
+      readAttribute: (_type, id, scope, key) => {
+        const found = this.attributes.filter((a) => a.id === id && a.scope === scope && key in a.values).at(-1);
+        return found === undefined ? undefined : String(found.values[key]);
       },
       saveTelemetry: (_type, id, entries) => {
         this.writes++;
@@ -210,5 +214,27 @@ describe('seed', () => {
     expect(new Set(names).size).toBe(names.length);
     const tokens = store.devices.map((d) => d.accessToken);
     expect(new Set(tokens).size).toBe(tokens.length);
+  });
+
+  it('every device has a random claim secret of its own, as a server-scope attribute, fresh on every seeding', () => {
+    const secretOf = (s: FakeStore, id: string) => s.api().readAttribute('DEVICE', id, 'SERVER_SCOPE', CLAIM_SECRET);
+    const secrets = store.devices.map((d) => secretOf(store, d.id));
+    for (const s of secrets) expect(s).toMatch(/^[A-HJKMNP-Z2-9]{12}$/);
+    expect(new Set(secrets).size).toBe(secrets.length);
+    const again = seeded().store;
+    expect(store.devices.map((d) => secretOf(again, d.id))).not.toEqual(secrets);
+  });
+
+  it('a database from before claim secrets gets them; one that has them keeps them', () => {
+    const old = new FakeStore();
+    const api = old.api();
+    for (const name of [...info.demoDeviceNames, ...info.freeDeviceNames]) {
+      api.createDevice(info.tenantId, name, { id: fixedUuid(`device:${name}`), accessToken: fixedAccessToken(name) });
+    }
+    provisionClaimSecrets(api);
+    const first = old.devices.map((d) => api.readAttribute('DEVICE', d.id, 'SERVER_SCOPE', CLAIM_SECRET));
+    expect(first.every((s) => typeof s === 'string' && s.length === 12)).toBe(true);
+    provisionClaimSecrets(api);
+    expect(old.devices.map((d) => api.readAttribute('DEVICE', d.id, 'SERVER_SCOPE', CLAIM_SECRET))).toEqual(first);
   });
 });

@@ -421,6 +421,12 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "Too many attempts for now; please try again in {s} seconds.",
     fa_IR: "تعداد تلاش‌ها بیش از حد مجاز است؛ لطفا {s} ثانیه دیگر دوباره تلاش کنید.",
   },
+  "addCar.secret": { en_US: "Device secret", fa_IR: "رمز دستگاه" },
+  "addCar.secretHelp": { en_US: "Printed on the device's label", fa_IR: "روی برچسب دستگاه چاپ شده است" },
+  "addCar.notClaimed": {
+    en_US: "No free device has this code and secret. Check both on the device's label.",
+    fa_IR: "دستگاه آزادی با این کد و رمز پیدا نشد. هر دو را روی برچسب دستگاه بررسی کنید.",
+  },
 
   // --- app texts: services ---
   "services.currentKilometer": { en_US: "Current Kilometer", fa_IR: "کیلومتر فعلی" },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeGateway } from '../../test/support/fake_gateway';
 import {
-  assetProfiles, assetValues, assignDevice, claimDevice, customerByTitle, customerDevices, deviceByName, deviceInfo,
+  assetProfiles, assetValues, claimDevice, customerByTitle, customerDevices, deviceByName, deviceInfo,
   deviceValues, image, liveTelemetryUrl, oneWayCommand, saveDeviceValues, unassignDevice, updateCustomer,
   type PlatformClient,
 } from './platform_api';
@@ -36,7 +36,6 @@ describe('platform operations', () => {
     ['oneWayCommand', (c) => oneWayCommand(c, D, { method: 'Diag', params: true, timeout: 10000, persistent: false }),
       'POST', `/api/plugins/rpc/oneway/${D}`, { method: 'Diag', params: true, timeout: 10000, persistent: false }],
     ['deviceByName', (c) => deviceByName(c, 'TRV-0001'), 'GET', '/api/tenant/devices?deviceName=TRV-0001', undefined],
-    ['assignDevice', (c) => assignDevice(c, C, D), 'POST', `/api/customer/${C}/device/${D}`, undefined],
     ['claimDevice', (c) => claimDevice(c, 'TRV-0001', 's3cret'), 'POST', '/api/customer/device/TRV-0001/claim', { secretKey: 's3cret' }],
     ['unassignDevice', (c) => unassignDevice(c, D), 'DELETE', `/api/customer/device/${D}`, undefined],
     ['assetValues', (c) => assetValues(c, C), 'GET', `/api/plugins/telemetry/ASSET/${C}/values/timeseries`, undefined],

@@ -158,11 +158,6 @@ export function deviceByName(c: PlatformClient, name: string): Promise<Device> {
   return objectAnswer(c.request('GET', `/api/tenant/devices${queryOf([['deviceName', name]])}`, undefined, json));
 }
 
-/** Assigns the device to the customer. */
-export async function assignDevice(c: PlatformClient, customerId: string, deviceId: string): Promise<void> {
-  await c.request('POST', `/api/customer/${seg(customerId)}/device/${seg(deviceId)}`);
-}
-
 /** Takes the device by its name and claim secret (the gateway checks the secret, then assigns it). */
 export async function claimDevice(c: PlatformClient, name: string, secretKey: string): Promise<void> {
   await c.request('POST', `/api/customer/device/${seg(name)}/claim`, { secretKey });

@@ -7,6 +7,7 @@ import { ApiError, notYours } from '../errors.js';
 import {
   clampLatestAnswer, clampValuesQuery, commandBody, neutralError, saveValuesBody,
 } from '../guards.js';
+import { claimDevice, releaseDevice } from '../claim.js';
 import { clientKey } from '../limits.js';
 import { decide, deviceByNameVisible, deviceOf, itemNotFound, matchRoute, updateCustomerBody, type Route } from '../policy.js';
 import { SessionKeys, type Session } from '../session.js';
@@ -35,26 +36,10 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 
 const PASS_HEADERS = ['content-type', 'cache-control', 'etag', 'last-modified', 'content-disposition'];
 const HOUR = 3600_000;
-const DAY = 24 * HOUR;
-
-/** Serialises work per key (one device's ownership changes are decided and made one at a time). */
-function keyedLock() {
-  const locks = new Map<string, Promise<unknown>>();
-  return <T>(key: string, fn: () => Promise<T>): Promise<T> => {
-    const prev = locks.get(key) ?? Promise.resolve();
-    const next = prev.catch(() => undefined).then(fn);
-    locks.set(key, next);
-    void next.catch(() => undefined).finally(() => {
-      if (locks.get(key) === next) locks.delete(key);
-    });
-    return next;
-  };
-}
 
 /** The platform API, forwarded for the signed-in owner: the policy table, ownership, and per-owner bounds. */
 export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: GatewayContext }) {
-  const { platform, ownership, sessions, limits, rates, inFlight, relay, settings, now } = ctx;
-  const locked = keyedLock();
+  const { platform, ownership, sessions, limits, rates, inFlight, settings, now } = ctx;
 
   // Bodies are forwarded as bytes; the routes that look inside parse them themselves.
   api.removeAllContentTypeParsers();
@@ -130,7 +115,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
   }
 
   async function deviceValues(route: Extract<Route, { op: 'deviceValues' }>, session: Session, reply: FastifyReply) {
-    const since = await ownership.since(route.deviceId);
+    const { since } = await ownership.entry(route.deviceId, 1000); // the entry the request was just decided on
     const read = clampValuesQuery(route.query, since, limits.historyLimitMax);
     if (read instanceof ApiError) return refuse(reply, read);
     if (read.kind === 'empty') return reply.code(200).type('application/json').send('{}');
@@ -149,30 +134,6 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
       release();
       throw e;
     }
-  }
-
-  async function assignDevice(route: Extract<Route, { op: 'assignDevice' }>, session: Session, req: FastifyRequest, reply: FastifyReply) {
-    const claim = (await ownership.owner(route.deviceId)).kind === 'unassigned';
-    if (claim) {
-      await rates.hit(`assign:o:${session.customerId}`, limits.assignmentsPerOwnerPerDay, DAY, 'Too many cars were added today; try again tomorrow');
-      await rates.hit(`assign:a:${clientKey(req.ip)}`, limits.assignmentsPerAddressPerDay, DAY, 'Too many cars were added from this network today; try again tomorrow');
-      const held = await platform.json<{ totalElements?: number }>('GET', `/api/customer/${session.customerId}/devices?pageSize=1&page=0`);
-      if (held.status !== 200 || typeof held.data?.totalElements !== 'number') {
-        return refuse(reply, new ApiError(502, 'The platform server could not list your cars', 2));
-      }
-      if (held.data.totalElements >= limits.carsPerOwner) {
-        return refuse(reply, new ApiError(403, `An owner may hold at most ${limits.carsPerOwner} cars; remove one to add another`, 20, 'too_many_cars'));
-      }
-      // Compared with the platform's timestamps (wall clock). Recorded before the device is theirs, so no read of the new owner ever sees the previous owner's values.
-      if (!(await ownership.recordSince(route.deviceId, Date.now()))) {
-        return refuse(reply, new ApiError(502, 'The car could not be added; try again in a moment', 2));
-      }
-    }
-    const path = `/api/customer/${route.customerId}/device/${route.deviceId}`;
-    const r = await platform.call('POST', path);
-    ownership.invalidate(route.deviceId);
-    if (r.status === 200) relay.revoke(route.deviceId, route.customerId);
-    return pass(reply, r, path);
   }
 
   async function forward(route: Route, session: Session, req: FastifyRequest, reply: FastifyReply) {
@@ -219,15 +180,10 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
         }
         return pass(reply, r, path);
       }
-      case 'assignDevice':
-        return assignDevice(route, session, req, reply);
-      case 'unassignDevice': {
-        const path = `/api/customer/device/${route.deviceId}`;
-        const r = await platform.call('DELETE', path);
-        ownership.invalidate(route.deviceId);
-        if (r.status === 200) relay.revoke(route.deviceId, null);
-        return pass(reply, r, path);
-      }
+      case 'claimDevice':
+        return claimDevice(ctx, { pass, refuse }, route.name, body, session, req, reply);
+      case 'unassignDevice':
+        return releaseDevice(ctx, { pass, refuse }, route.deviceId, session, reply);
       case 'assetValues':
         return call(reply, 'GET', `/api/plugins/telemetry/ASSET/${route.assetId}/values/timeseries${q(route.query.toString())}`);
       case 'assetProfiles':
@@ -244,18 +200,11 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     if (!route) return refuse(reply, notYours());
     if (route instanceof ApiError) return refuse(reply, route);
     const device = deviceOf(route);
-    const changesOwner = route.op === 'assignDevice' || route.op === 'unassignDevice';
-    const run = async () => {
-      if (device && changesOwner) ownership.invalidate(device);
-      // A value read also needs since when the device is the owner's: both are asked for at once.
-      if (route.op === 'deviceValues') void ownership.since(route.deviceId).catch(() => undefined);
-      const owner = device ? await ownership.owner(device) : undefined;
-      const refusal = decide(route, {
-        session, owner, carsAssetId: settings.public.carsAssetId, diagAssetId: settings.public.diagAssetId,
-      });
-      if (refusal) return refuse(reply, refusal);
-      return forward(route, session, req, reply);
-    };
-    return device && changesOwner ? locked(device, run) : run();
+    const owner = device ? await ownership.owner(device) : undefined;
+    const refusal = decide(route, {
+      session, owner, carsAssetId: settings.public.carsAssetId, diagAssetId: settings.public.diagAssetId,
+    });
+    if (refusal) return refuse(reply, refusal);
+    return forward(route, session, req, reply);
   });
 }

@@ -32,6 +32,9 @@ export class TelemetryRelay implements RelaySeat {
     // console can move a device (or end a session) too, and then only a fresh look ends the old view.
     this.recheckTimer = setInterval(() => void this.recheck(), o.recheckMs ?? 30_000);
     this.recheckTimer.unref();
+    // Changes and sign-outs made through any instance on the same store end the affected live views here too.
+    o.ownership.onChange((deviceId, newOwner) => this.revoke(deviceId, newOwner));
+    o.sessions.onSignOut((sid) => this.endSession(sid));
     o.hub.on('down', () => {
       if (this.downTimer) return;
       this.downTimer = setTimeout(() => {

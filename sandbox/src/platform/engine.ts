@@ -306,6 +306,7 @@ export class Engine implements PlatformCore {
         const kvs = Object.entries(values).map(([k, v]) => attributeValue(k, jsToRaw(v))).filter((kv): kv is Kv => kv !== null);
         this.saveAttributes(id, scope, kvs);
       },
+      readAttribute: (entityType, id, scope, key) => this.readAttributes(entityType, id, scope, [key])[0]?.v,
       saveTelemetry: (entityType, id, entries) => {
         const exists = entityType === 'DEVICE' ? st.device(id) : st.asset(id);
         if (!exists) throw new Error(`${entityType} ${id} does not exist`);

@@ -111,6 +111,8 @@ export interface SeedApi {
     entityType: 'DEVICE' | 'ASSET', id: string, scope: 'SERVER_SCOPE' | 'SHARED_SCOPE' | 'CLIENT_SCOPE',
     values: Record<string, unknown>,
   ): void;
+  /** One attribute's value as stored (text form), or undefined. */
+  readAttribute(entityType: 'DEVICE' | 'ASSET', id: string, scope: 'SERVER_SCOPE' | 'SHARED_SCOPE' | 'CLIENT_SCOPE', key: string): string | undefined;
   /** A user-style write: typing rules apply, does not count as device activity. */
   saveTelemetry(
     entityType: 'DEVICE' | 'ASSET', id: string, entries: { ts: number; values: Record<string, unknown> }[],

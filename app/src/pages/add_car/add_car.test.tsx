@@ -11,17 +11,19 @@ import { bytesToBase64, readCarInfo, type VehicleModel } from '../../models/vehi
 import { FakeGateway, session, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 import AddCar from './add_car';
 import { CarBinding } from './add_car_binding';
-import { AddCarController, DEVICE_NOT_FOUND } from './add_car_controller';
+import { AddCarController, DEVICE_NOT_FOUND, claimSecretOf } from './add_car_controller';
 
 const Blank = () => <div data-testid="opener" />;
+const SECRET = 'K7M2QXA4HRTP';
 const tooMany = (headers?: Record<string, string>) => ({ status: 429, headers, body: { status: 429, message: 'Too many requests', errorCode: 2 } });
 const png = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, n, n, n]);
 const b64 = (n: number) => bytesToBase64(png(n));
 
 interface Opts {
   lookup?: (name: string) => { status: number; body?: unknown; headers?: Record<string, string> };
-  assign?: number;
-  assignHeaders?: Record<string, string>;
+  /** status of the claim call (default: 200 for the right secret, 404 otherwise) */
+  claim?: number;
+  claimHeaders?: Record<string, string>;
   save?: number;
   catalogue?: number;
   /** the stored description of device dev-1 */
@@ -56,9 +58,12 @@ function platform(o: Opts = {}) {
       : { status: 404, body: { status: 404, message: "Requested item wasn't found!", errorCode: 32 } });
     return a;
   });
-  fake.on('POST', /^\/api\/customer\/cust\/device\/dev-1$/, () => ({
-    status: o.assign ?? 200, headers: o.assignHeaders, body: o.assign ? { status: o.assign, message: 'boom', errorCode: 2 } : { id: { id: 'dev-1' } },
-  }));
+  fake.on('POST', /^\/api\/customer\/device\/100201\/claim$/, (req) => {
+    const right = (req.body as { secretKey?: unknown })?.secretKey === SECRET;
+    const status = o.claim ?? (right ? 200 : 404);
+    if (status === 200) return { body: { device: { id: { id: 'dev-1' }, name: '100201', customerId: { id: 'cust' } }, response: 'SUCCESS' } };
+    return { status, headers: o.claimHeaders, body: { status, message: status === 404 ? "Requested item wasn't found!" : 'boom', errorCode: status === 404 ? 32 : 2 } };
+  });
   fake.on('POST', /^\/api\/plugins\/telemetry\/DEVICE\/dev-1\/timeseries\/ANY\?scope=ANY$/, () => ({ status: o.save ?? 200, body: o.save ? 'failed' : undefined }));
   fake.on('GET', /^\/api\/plugins\/telemetry\/DEVICE\/dev-1\/values\/timeseries$/, () => ({
     body: o.carInfo === undefined ? {} : { carInfo: [{ ts: 1, value: o.carInfo }] },
@@ -91,7 +96,7 @@ async function choose(field: string, option: string) {
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
-async function fillForm(code = '۱۰۰۲۰۱') {
+async function fillForm(code = '۱۰۰۲۰۱', secret = ` ${SECRET}  `) {
   type('Car Name', 'My car');
   await choose('Brand', 'Arvin');
   await choose('Model', 'Verra');
@@ -100,6 +105,7 @@ async function fillForm(code = '۱۰۰۲۰۱') {
   await vi.waitFor(() => expect((screen.getByLabelText('Production Year') as HTMLInputElement).value).toBe('1398'), { timeout: 5000 });
   type('VIN', 'NAAM01CA9XR123456');
   type('Device ID', code);
+  type('Device secret', secret);
 }
 
 const continueButton = () => screen.getByRole('button', { name: 'Save' });
@@ -116,7 +122,13 @@ beforeEach(() => {
 afterEach(resetAfterScreenTest);
 
 describe('AddCar', () => {
-  it('adds a car: Persian digits find the device, it is assigned and carInfo holds both pictures; the opener gets true', async () => {
+  it.each([
+    ['  K7M2QXA4HRTP ', 'K7M2QXA4HRTP'],
+    ['\tK7M2QXA4HRTP\n', 'K7M2QXA4HRTP'],
+    ['K7M۲QXA٤HRTP', 'K7M2QXA4HRTP'],
+  ])('the secret %j is sent as %j', (typed, sent) => expect(claimSecretOf(typed)).toBe(sent));
+
+  it('adds a car: Persian digits find the device, it is claimed with the secret on its label and carInfo holds both pictures; the opener gets true', async () => {
     const { fake, result } = await open();
     expect(screen.getByRole('heading').textContent).toBe('Add Car');
     await fillForm();
@@ -124,9 +136,11 @@ describe('AddCar', () => {
     await expect(result).resolves.toBe(true);
     expect(fake.paths().filter((p) => !p.includes('ASSET') && !p.includes('assetProfiles') && !p.includes('images'))).toEqual([
       '/api/tenant/devices?deviceName=100201',
-      '/api/customer/cust/device/dev-1',
+      '/api/customer/device/100201/claim',
       '/api/plugins/telemetry/DEVICE/dev-1/timeseries/ANY?scope=ANY',
     ]);
+    // the secret as printed, without the spaces a paste brought along
+    expect(fake.calls.find((c) => c.path.endsWith('/claim'))!.body).toEqual({ secretKey: SECRET });
     const save = fake.calls.at(-1)!;
     expect(Object.keys(save.body as object)).toEqual(['carInfo']);
     expect(readCarInfo((save.body as { carInfo: string }).carInfo)).toEqual({
@@ -166,21 +180,23 @@ describe('AddCar', () => {
     expect((screen.getByRole('combobox', { name: 'Model' }) as HTMLInputElement).value).toBe('Pavon');
   });
 
-  it.each<[string, { code: string; opts: Opts }, string]>([
+  it.each<[string, { code: string; opts: Opts; secret?: string }, string]>([
     ['an unknown device', { code: '999', opts: {} }, DEVICE_NOT_FOUND],
     ['a device of another customer (answered as not found)', { code: '100201', opts: { lookup: () => ({ status: 404, body: { message: 'x', errorCode: 32 } }) } }, DEVICE_NOT_FOUND],
     ['a failing lookup', { code: '100201', opts: { lookup: () => ({ status: 500, body: '' }) } }, 'The car could not be saved. Please try again.'],
-    ['a failing assignment', { code: '100201', opts: { assign: 500 } }, 'The car could not be saved. Please try again.'],
+    ['a failing claim', { code: '100201', opts: { claim: 500 } }, 'The car could not be saved. Please try again.'],
+    // a wrong secret answers as an unknown code would: the owner is sent to the label for both
+    ['a wrong secret', { code: '100201', opts: {}, secret: 'WRONG' }, 'No free device has this code and secret. Check both on the device\'s label.'],
     ['a failing save', { code: '100201', opts: { save: 400 } }, 'The car could not be saved. Please try again.'],
     // the gateway's per-owner bounds: the owner learns to wait, not that the device is unknown
     ['too many look-ups, with Retry-After', { code: '999', opts: { lookup: () => tooMany({ 'Retry-After': '30' }) } },
       'Too many attempts for now; please try again in 30 seconds.'],
     ['too many look-ups, no Retry-After', { code: '999', opts: { lookup: () => tooMany() } }, 'Too many attempts for now; please try again later.'],
-    ['the car cap reached on assignment', { code: '100201', opts: { assign: 429, assignHeaders: { 'Retry-After': '120' } } },
+    ['too many claims, with Retry-After', { code: '100201', opts: { claim: 429, claimHeaders: { 'Retry-After': '120' } } },
       'Too many attempts for now; please try again in 120 seconds.'],
-  ])('%s: a message, the button is back and the form keeps its content', async (_, { code, opts }, message) => {
+  ])('%s: a message, the button is back and the form keeps its content', async (_, { code, opts, secret }, message) => {
     const { fake } = await open(opts);
-    await fillForm(code);
+    await fillForm(code, secret);
     fireEvent.click(continueButton());
     expect(await screen.findByText(message)).toBeTruthy();
     expect(continueButton()).toBeTruthy();
@@ -192,8 +208,12 @@ describe('AddCar', () => {
   it.each(['en_US', 'fa_IR'] as const)('in %s the VIN and device code read left to right in Latin digits', async (locale) => {
     await open();
     act(() => appState.setLocale(locale));
-    const [vin, device] = [tr('vin', locale), tr('deviceId', locale)].map((l) => screen.getByLabelText(l) as HTMLInputElement);
-    for (const input of [vin, device]) expect(input.getAttribute('dir')).toBe('ltr');
+    const [vin, device, secret] = [tr('vin', locale), tr('deviceId', locale), tr('addCar.secret', locale)].map((l) => screen.getByLabelText(l) as HTMLInputElement);
+    for (const input of [vin, device, secret]) expect(input.getAttribute('dir')).toBe('ltr');
+    // the secret is typed off the label: no autocorrect or remembered values, with its own help line
+    expect([secret.getAttribute('autocomplete'), secret.getAttribute('autocapitalize'), secret.getAttribute('spellcheck'), secret.maxLength])
+      .toEqual(['off', 'characters', 'false', 64]);
+    expect(screen.getByText(tr('addCar.secretHelp', locale))).toBeTruthy();
     expect((screen.getByLabelText(tr('carName', locale)) as HTMLInputElement).getAttribute('dir')).toBeNull();
   });
 
@@ -201,7 +221,7 @@ describe('AddCar', () => {
     const { fake } = await open();
     const before = fake.calls.length;
     fireEvent.click(continueButton());
-    expect(await screen.findAllByText('Please complete this field')).toHaveLength(6);
+    expect(await screen.findAllByText('Please complete this field')).toHaveLength(7);
     type('Car Name', 'Red, fast');
     type('VIN', 'A,B');
     fireEvent.click(continueButton());
@@ -209,7 +229,7 @@ describe('AddCar', () => {
     expect(fake.calls.length).toBe(before);
   });
 
-  it('edit mode: title, filled fields, a locked device field; saving assigns again and overwrites carInfo', async () => {
+  it('edit mode: title, filled fields, a locked device field, no secret asked; saving overwrites carInfo and claims nothing', async () => {
     const { fake, result } = await open({}, car);
     expect(screen.getByRole('heading').textContent).toBe('Edit Car');
     await vi.waitFor(() => expect((screen.getByLabelText('Car Name') as HTMLInputElement).value).toBe('Old name'), { timeout: 5000 });
@@ -219,9 +239,11 @@ describe('AddCar', () => {
     const device = screen.getByLabelText('Device ID') as HTMLInputElement;
     expect(device.value).toBe('100201');
     expect(device.disabled).toBe(true);
+    expect(screen.queryByLabelText('Device secret')).toBeNull();
     type('Car Name', 'New name');
     fireEvent.click(continueButton());
     await expect(result).resolves.toBe(true);
+    expect(fake.paths('POST').filter((p) => !p.includes('/timeseries/'))).toEqual([]);
     const info = readCarInfo((fake.calls.at(-1)!.body as { carInfo: string }).carInfo);
     expect(info).toMatchObject({ carName: 'New name', brand: 'Arvin', model: 'Lumo', yearCreate: '1395', modelPic: b64(2) });
   });
@@ -301,7 +323,7 @@ describe('AddCar', () => {
       }
       return undefined;
     };
-    for (const name of ['Car Name', 'Production Year', 'VIN', 'Device ID']) {
+    for (const name of ['Car Name', 'Production Year', 'VIN', 'Device ID', 'Device secret']) {
       const input = screen.getByLabelText(name);
       expect([name, rule(labelOf(input), 'font-size')]).toEqual([name, '11px']);
       expect([name, rule(input.closest('.MuiInputBase-root')!, 'font-size', ' .MuiOutlinedInput-notchedOutline legend')]).toEqual([name, '11px']);

@@ -60,6 +60,18 @@ export default function AddCar(_props: ScreenProps) {
               error={problem('deviceCode')}
               code
             />
+            {!editing && (
+              <TextFieldAddCar
+                label={t('addCar.secret')}
+                value={c.secret}
+                onChange={(v) => c.setText('secret', v)}
+                error={problem('secret')}
+                help={t('addCar.secretHelp')}
+                maxLength={64}
+                code
+                typedOffLabel
+              />
+            )}
           </Stack>
           {c.alreadyOwned && (
             <Alert

@@ -8,7 +8,7 @@ import { debugLog } from '../../core/log';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import {
-  assetProfiles, assetValues, assignDevice, deviceByName, deviceValues, image as galleryImage, saveDeviceValues, unassignDevice,
+  assetProfiles, assetValues, claimDevice, deviceByName, deviceValues, image as galleryImage, saveDeviceValues, unassignDevice,
   type Device,
 } from '../../service/platform_api';
 import type { ServerClient } from '../../service/server_client';
@@ -20,7 +20,7 @@ import {
 
 export const DEVICE_NOT_FOUND = 'دستگاهی با این کد شناسایی یافت نشد';
 
-export type FieldName = 'carName' | 'brand' | 'model' | 'year' | 'vin' | 'deviceCode';
+export type FieldName = 'carName' | 'brand' | 'model' | 'year' | 'vin' | 'deviceCode' | 'secret';
 export type FieldProblem = 'empty' | 'comma';
 
 interface AssetProfile {
@@ -37,6 +37,8 @@ export class AddCarController extends Controller {
   year = '';
   vin = '';
   deviceCode = '';
+  /** the claim secret printed on the device's label (asked only when adding) */
+  secret = '';
   brandChoice: DropDownItem | null = null;
   modelChoice: DropDownItem | null = null;
 
@@ -154,8 +156,8 @@ export class AddCarController extends Controller {
     this.update();
   }
 
-  setText(field: 'carName' | 'year' | 'vin' | 'deviceCode', value: string): void {
-    if (field === 'deviceCode' && this.isEdit) return;
+  setText(field: 'carName' | 'year' | 'vin' | 'deviceCode' | 'secret', value: string): void {
+    if ((field === 'deviceCode' || field === 'secret') && this.isEdit) return;
     if (field === 'deviceCode') this.alreadyOwned = null;
     this[field] = value;
     if (this.errors[field]) delete this.errors[field];
@@ -190,6 +192,7 @@ export class AddCarController extends Controller {
     if (!e.carName && hasComma(this.carName)) e.carName = 'comma';
     if (!e.vin && hasComma(this.vin)) e.vin = 'comma';
     if (!e.year && hasComma(this.year)) e.year = 'comma';
+    if (!this.isEdit && claimSecretOf(this.secret) === '') e.secret = 'empty';
     if (!this.brandChoice) e.brand = 'empty';
     if (!this.modelChoice) e.model = 'empty';
     this.errors = e;
@@ -236,10 +239,14 @@ export class AddCarController extends Controller {
         return;
       }
     }
-    try {
-      await assignDevice(this.serverClient, customerId, deviceId);
-    } catch (e) {
-      return this.fail(failureText(e), e);
+    if (!wasOurs && !this.isEdit) {
+      // a free device becomes the owner's only with the secret on its label
+      try {
+        await claimDevice(this.serverClient, code, claimSecretOf(this.secret));
+      } catch (e) {
+        if (e instanceof ServerError && e.isNotFound) return this.fail(tr('addCar.notClaimed'), e);
+        return this.fail(failureText(e), e);
+      }
     }
     let carInfo: string;
     try {
@@ -284,6 +291,11 @@ export class AddCarController extends Controller {
     this.saving = false;
     this.update();
   }
+}
+
+/** The secret as typed or pasted: without surrounding spaces, Persian or Arabic digits as Latin ones. */
+export function claimSecretOf(typed: string): string {
+  return toAsciiDigits(typed.trim());
 }
 
 /** What the owner reads when a call of the save failed. */

@@ -16,6 +16,11 @@ export interface TextFieldAddCarProps {
   inputMode?: 'text' | 'numeric';
   /** a code (VIN, device code): Latin digits, left to right, in every language */
   code?: boolean;
+  /** a line under the field while it has no error */
+  help?: string;
+  maxLength?: number;
+  /** a secret or code typed off a label: no autocorrect, capitals offered, nothing remembered by the browser */
+  typedOffLabel?: boolean;
 }
 
 // The label (and the hint) is 11 points; the notch in the outline is cut to the same size.
@@ -28,7 +33,9 @@ export const labelSx = {
 } as const;
 
 /** The add-car form's outlined text field. */
-export function TextFieldAddCar({ label, value, onChange, enabled = true, onTap, locked = false, error, inputMode, code = false }: TextFieldAddCarProps) {
+export function TextFieldAddCar({
+  label, value, onChange, enabled = true, onTap, locked = false, error, inputMode, code = false, help, maxLength, typedOffLabel = false,
+}: TextFieldAddCarProps) {
   return (
     <TextField
       label={label}
@@ -38,7 +45,7 @@ export function TextFieldAddCar({ label, value, onChange, enabled = true, onTap,
       onClick={onTap}
       disabled={locked}
       error={!!error}
-      helperText={error}
+      helperText={error ?? help}
       fullWidth
       slotProps={{
         input: {
@@ -54,7 +61,10 @@ export function TextFieldAddCar({ label, value, onChange, enabled = true, onTap,
             '& input::-moz-placeholder': { fontSize: LABEL_PX },
           },
         },
-        htmlInput: { inputMode, 'aria-readonly': !enabled || locked || undefined, ...(code ? { dir: 'ltr' } : {}) },
+        htmlInput: {
+          inputMode, maxLength, 'aria-readonly': !enabled || locked || undefined, ...(code ? { dir: 'ltr' } : {}),
+          ...(typedOffLabel ? { autoComplete: 'off', autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false } : {}),
+        },
         inputLabel: { sx: labelSx },
       }}
     />
