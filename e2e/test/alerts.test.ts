@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { customerDeviceIds, deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { customerDeviceIds, deviceReport, phoneContext, screenshot, type Stack } from '../src/harness';
 import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -17,24 +18,13 @@ let context: BrowserContext | undefined;
 let deviceId: string;
 let carName: string;
 
+journeyHooks({ simulate: false }, (j) => ({ stack, browser, demo } = j));
+
 beforeAll(async () => {
-  stack = await startStack({ simulate: false });
-  browser = await launchBrowser();
-  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
   const headers = { Authorization: `Bearer ${demo.token}` };
   deviceId = (await customerDeviceIds(stack, demo))[CAR];
   const latest = await fetch(`${stack.gateway.url}/api/plugins/telemetry/DEVICE/${deviceId}/values/timeseries?keys=carInfo`, { headers });
   carName = String(((await latest.json()) as { carInfo: { value: string }[] }).carInfo[0].value).split(',')[0];
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
 });
 
 const drive = (lat: number, speed = 40) => deviceReport(stack, CAR, { latitude: lat, longitude: CENTRE.lng, vehicleSpeed: speed });
@@ -91,7 +81,8 @@ describe('reminders that alert', () => {
     await expect.poll(() => events.count(), POLL).toBe(2);
     expect(await events.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(['leave', 'enter']);
     expect(await events.first().textContent()).toContain('دفتر');
-    await page.waitForTimeout(6500); // the banner leaves by itself
+    await banner(page).waitFor({ state: 'detached', ...WAIT }); // the banner leaves by itself
+    expect(await events.count()).toBe(2);
     await screenshot(page, 'notifications-fa-light');
   });
 
@@ -107,7 +98,6 @@ describe('reminders that alert', () => {
     await banner(page).waitFor(WAIT);
     await shownScreen(page, '/bots').getByTestId('event').waitFor(WAIT);
     expect((await banner(page).boundingBox())!.y).toBeGreaterThanOrEqual(56);
-    await page.waitForTimeout(300); // fading in
-    await screenshot(page, `notifications-banner-${name}`);
+    await screenshot(page, `notifications-banner-${name}`, { settleMs: 300 });
   });
 });

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fixedUuid } from 'sandbox';
-import { deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { deviceReport, phoneContext, screenshot, type Stack } from '../src/harness';
 import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -14,21 +15,7 @@ let browser: Browser;
 let demo: { token: string; customerId: string; title: string };
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  stack = await startStack({ simulate: false });
-  browser = await launchBrowser();
-  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+journeyHooks({ simulate: false }, (j) => ({ stack, browser, demo } = j));
 
 const report = (device: string, body: unknown) => deviceReport(stack, device, body);
 const drive = (device: string, lat: number, lng: number, speed: number) =>
