@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { customerDeviceIds, deviceReport, phoneContext, screenshot, type Stack } from '../src/harness';
-import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { handledMessages, recordSocketMessages, seedStore, shownScreen, waitForHandledMessages, type StoreValues } from '../src/journey';
 import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
@@ -39,6 +39,7 @@ async function openApp(opts: { lang?: 'fa' | 'en'; dark?: boolean; title?: strin
   if (opts.lang === 'en') values.lang = 'english';
   if (opts.dark) values.darkMode = true;
   await seedStore(context, values);
+  await recordSocketMessages(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   await page.goto(stack.gateway.url);
@@ -68,8 +69,9 @@ describe('reminders that alert', () => {
     const box = await banner(page).boundingBox();
     expect(box!.y).toBeGreaterThanOrEqual(56);
     await screenshot(page, 'alert-enter-fa-light');
+    const handled = await handledMessages(page);
     await drive(north(990)); // within the band at the edge: no alert
-    await page.waitForTimeout(1000);
+    await waitForHandledMessages(page, handled);
     expect(await banner(page).getAttribute('data-kind')).toBe('enter');
     await drive(north(2500));
     await expect.poll(() => banner(page).getAttribute('data-kind'), POLL).toBe('leave');
@@ -91,13 +93,24 @@ describe('reminders that alert', () => {
     const page = await openApp({ lang, dark, title: lang === 'en' ? 'Office' : 'دفتر' });
     const label = lang === 'en' ? 'Notifications' : 'اعلان ها';
     await openNotifications(page, label);
-    await shownScreen(page, '/bots').getByTestId('no-events').waitFor(WAIT);
+    const empty = shownScreen(page, '/bots').getByTestId('no-events');
+    await empty.waitFor(WAIT);
     const name = `${lang}-${dark ? 'dark' : 'light'}`;
+    // the language's words and direction, the theme's background
+    expect(await empty.textContent()).toBe(lang === 'en' ? 'Nothing has happened in this session yet.' : 'در این نشست هنوز رویدادی رخ نداده است.');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(dark ? 'rgb(46, 35, 78)' : 'rgb(248, 241, 241)');
     await screenshot(page, `notifications-empty-${name}`);
     await drive(north(100));
     await banner(page).waitFor(WAIT);
-    await shownScreen(page, '/bots').getByTestId('event').waitFor(WAIT);
+    const event = shownScreen(page, '/bots').getByTestId('event');
+    await event.waitFor(WAIT);
     expect((await banner(page).boundingBox())!.y).toBeGreaterThanOrEqual(56);
+    // the banner and the list say the same, in the language, with its digits
+    const entered = lang === 'en' ? `${carName} entered “Office”` : `${carName} وارد «دفتر» شد`;
+    expect(await banner(page).textContent()).toContain(entered);
+    expect(await event.textContent()).toContain(entered);
+    expect(await event.textContent()).toMatch(lang === 'en' ? /[0-9]{2}:[0-9]{2}/ : /[۰-۹]{2}:[۰-۹]{2}/);
     await screenshot(page, `notifications-banner-${name}`, { settleMs: 300 });
   });
 });

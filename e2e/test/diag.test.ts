@@ -97,7 +97,12 @@ describe('diagnostics journeys', () => {
     const { context, page } = await openDiag(browser, stack, demo, extra, { colorScheme: theme });
     try {
       await cards(page).first().waitFor(T);
-      if (lang === 'en') expect(await page.getByTestId('last-update').textContent()).toMatch(/^last Update : \d+:\d+ {2}14\d\d\/\d+\/\d+$/);
+      const updated = lang === 'en' ? /^last Update : \d+:\d+ {2}14\d\d\/\d+\/\d+$/ : /^آخرین بروزرسانی : [0-9۰-۹]+:[0-9۰-۹]+ {2}[1۱][4۴][0-9۰-۹]{2}\/[0-9۰-۹]+\/[0-9۰-۹]+$/;
+      await expect.poll(() => page.getByTestId('last-update').textContent(), T).toMatch(updated);
+      // the language's direction; the cards on the theme's surface, on the theme's background
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
+      expect(await cards(page).first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(theme === 'dark' ? 'rgb(58, 46, 94)' : 'rgb(255, 255, 255)');
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(theme === 'dark' ? 'rgb(46, 35, 78)' : 'rgb(248, 241, 241)');
       await shot(page, `diag-${lang}-${theme}`);
       await page.getByRole('button', { name: lang === 'en' ? 'Manual Diag' : 'دیاگ دستی' }).scrollIntoViewIfNeeded();
       await shot(page, `diag-bottom-${lang}-${theme}`);

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fixedUuid } from 'sandbox';
 import { deviceReport, phoneContext, screenshot, type Stack } from '../src/harness';
-import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { framesPass, handledMessages, recordSocketMessages, seedStore, shownScreen, waitForHandledMessages, type StoreValues } from '../src/journey';
 import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
@@ -57,6 +57,7 @@ async function openApp(values: StoreValues = {}, colorScheme: 'light' | 'dark' =
   context = await phoneContext(browser, { colorScheme });
   await seedStore(context, { title: demo.title, token: demo.token, ...values });
   await recordAlarm(context);
+  await recordSocketMessages(context);
   const page = await context.newPage();
   watchSubscriptions(page);
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -150,7 +151,11 @@ describe('the map', () => {
     await expect.poll(() => alarmPlays(page), POLL).toBe(1);
     // the one playback ends with the car back under the limit, and nothing starts again
     await expect.poll(() => alarmSounding(page), POLL).toBe(false);
-    await page.waitForTimeout(1500);
+    // a report after the playback, still in the banner's band: the map has it, the alarm stays quiet
+    await drive(DRIVING, 35.7058, 51.3958, 80);
+    await expect.poll(() => attr(page, 'car'), POLL).toSatisfy((s: string | null) => near(s, 35.7058, 51.3958));
+    await framesPass(page, 2);
+    expect(await alarmSounding(page)).toBe(false);
     expect(await alarmPlays(page)).toBe(1);
     expect(await page.locator('audio[data-alarm]').count()).toBe(1);
     await drive(DRIVING, 35.7056, 51.3956, 79);
@@ -222,7 +227,8 @@ describe('screens that keep the alarm', () => {
       await expect.poll(() => alarmSounding(page), POLL).toBe(false);
       expect(openSubs.size).toBe(0);
       const plays = await alarmPlays(page);
-      await page.waitForTimeout(2000); // longer than one playback, still over the limit
+      // three more reports over the limit reach the app after the screen was left
+      await waitForHandledMessages(page, (await handledMessages(page)) + 2);
       expect(await alarmPlays(page)).toBe(plays);
       expect(await alarmSounding(page)).toBe(false);
     } finally {
@@ -240,7 +246,10 @@ describe('screens that keep the alarm', () => {
     });
     await page.getByTestId('carStart').click();
     await page.getByTestId('carStop').click();
-    await page.waitForTimeout(500);
+    // a request the page makes after the presses: anything they sent is seen before it
+    const probe = page.waitForRequest((r) => r.url().endsWith('/config.json?after-presses'));
+    await page.evaluate(() => fetch('/config.json?after-presses').then((r) => r.status));
+    await probe;
     expect(sent).toEqual([]);
     expect(await page.getByTestId('car-stop-notice').textContent()).toBe('در صورت در دسترس بودن خودرو اين قسمت قابل بهره برداري مي باشد.');
   });
