@@ -34,6 +34,9 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+      // the cycle rule follows imports only into files it can parse
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
@@ -41,6 +44,11 @@ export default tseslint.config(
       // `_name` marks an argument or binding kept on purpose
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
     },
+  },
+  {
+    // Tests read JSON whose shape they are there to check; `any` there is the honest type.
+    files: ['**/test/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'sandbox/src/platform/testkit.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // React code: the app, and the benchmark that renders the app's views
