@@ -3,9 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { fixedAccessToken, startSandbox, type Sandbox, type SandboxOptions } from 'sandbox';
-import { loadSettings, startGateway } from 'gateway';
+import { gatewayEnvFor, loadSettings, startGateway } from 'gateway';
 import { findChromium } from './chromium';
-import { gatewayEnvFor } from './gateway_env';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = join(repo, 'app', 'dist');
