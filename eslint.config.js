@@ -1,7 +1,8 @@
 // ESLint for every package: TypeScript's recommended rules, the hooks rules, no import cycles, and
 // screens that stand alone (a folder under app/src/pages/ imports no other screen's folder).
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { defineConfig } from 'eslint/config';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -11,7 +12,8 @@ import globals from 'globals';
 const pagesDir = join(import.meta.dirname, 'app', 'src', 'pages');
 const screens = readdirSync(pagesDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
 // The app-wide live watch still sits in the notifications screen's folder; it is on its way out of it.
-const sharedForNow = readdirSync(join(pagesDir, 'bots')).filter((f) => f.startsWith('live_watch_')).map((f) => `./bots/${f}`);
+const botsDir = join(pagesDir, 'bots');
+const sharedForNow = (existsSync(botsDir) ? readdirSync(botsDir) : []).filter((f) => f.startsWith('live_watch_')).map((f) => `./bots/${f}`);
 
 /** One zone per screen folder: it may import from its own folder only (and the shared files above). */
 const screenZones = screens.map((screen) => ({
@@ -21,10 +23,10 @@ const screenZones = screens.map((screen) => ({
   message: 'A screen imports no other screen: move what both need beside the session, into models/ or core/.',
 }));
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['**/node_modules/', '**/dist/', 'var/', '**/*.tsbuildinfo', 'app/shots/', 'screenshots/', 'test-results/'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     languageOptions: {
       ecmaVersion: 2022,

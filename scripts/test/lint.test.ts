@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -20,7 +20,7 @@ async function rulesHit(code: string, file: string): Promise<string[]> {
   return result.messages.map((m) => m.ruleId ?? `fatal: ${m.message}`);
 }
 
-const liveWatch = readdirSync(join(pages, 'bots')).find((f) => f.startsWith('live_watch_') && !f.includes('.test.'));
+const liveWatch = (existsSync(join(pages, 'bots')) ? readdirSync(join(pages, 'bots')) : []).find((f) => f.startsWith('live_watch_') && !f.includes('.test.'));
 
 describe('the lint zone between screens', () => {
   it.each([
