@@ -13,5 +13,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: workers > 1,
     maxWorkers: workers,
+    // a worker count of their own puts the journeys in a group of their own: after the other projects
+    sequence: { groupOrder: 1 },
   },
 });
