@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['common', 'sandbox', 'gateway', 'app', 'e2e'],
+    projects: ['common', 'sandbox', 'gateway', 'app', 'scripts', 'e2e'],
   },
 });

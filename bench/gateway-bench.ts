@@ -3,7 +3,7 @@
 // ratios to the bare proxy at 1 and at 16 requests in flight; production logging and compression.
 // Then the live relay: 10,000 app subscriptions over many sign-ins on 100 devices reporting at 1 Hz
 // and at 10 Hz. Loopback only; every loop is bounded. Run by hand: npm run bench:gateway -w bench.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import http from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,18 +29,18 @@ function start<T>(file: string, env: Record<string, string> = {}, quiet = false,
   children.push(proc);
   return new Promise((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`${file} exited (${code})`)));
-    proc.on('message', (m: any) => m?.ready && resolve({ proc, ready: m.ready }));
+    proc.on('message', (m: { ready?: T } | null) => m?.ready && resolve({ proc, ready: m.ready }));
   });
 }
 const ask = <T>(proc: ChildProcess, msg: unknown, key: string): Promise<T> => new Promise((resolve) => {
-  const on = (m: any) => {
-    if (m && key in m) {
+  const on = (m: unknown) => {
+    if (m && typeof m === 'object' && key in m) {
       proc.off('message', on);
-      resolve(m[key]);
+      resolve((m as Record<string, T>)[key]);
     }
   };
   proc.on('message', on);
-  proc.send(msg as any);
+  proc.send(msg as Serializable);
 });
 
 interface Fleet { customerId: string; title: string; deviceId: string; name: string; accessToken: string }

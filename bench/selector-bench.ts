@@ -57,7 +57,9 @@ function useBare(): LiveCar {
   return c;
 }
 function views(mode: Mode) {
-  const pick = <S,>(select: (c: LiveCar) => S): S => (mode === 'bare' ? select(useBare()) : useController(LiveCar, select));
+  const pick = mode === 'bare'
+    ? <S,>(select: (c: LiveCar) => S): S => select(useBare())
+    : <S,>(select: (c: LiveCar) => S): S => useController(LiveCar, select);
   const Speed = () => h('span', null, `${pick((c) => c.speed)} km/h`);
   const Rpm = () => h('span', null, `${pick((c) => c.rpm)} rpm`);
   const Position = () => {

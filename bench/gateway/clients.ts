@@ -10,14 +10,14 @@ let firsts = 0;
 let errors = 0;
 let closes = 0;
 
-process.on('message', async (m: any) => {
+process.on('message', async (m: 'stop' | 'count' | { open?: { url: string; conns: Conn[] } }) => {
   if (m === 'stop') {
     for (const s of sockets) s.terminate();
     process.exit(0);
   }
   if (m === 'count') return process.send!({ count: { updates, firsts, errors, closes } });
   if (!m.open) return;
-  const { url, conns } = m.open as { url: string; conns: Conn[] };
+  const { url, conns } = m.open;
   const batch = 50;
   for (let i = 0; i < conns.length; i += batch) {
     await Promise.all(conns.slice(i, i + batch).map((c) => new Promise<void>((resolve, reject) => {

@@ -15,9 +15,9 @@ function post(url: URL, body: string): Promise<number> {
   });
 }
 
-process.on('message', async (m: any) => {
+process.on('message', async (m: 'stop' | { run?: Job }) => {
   if (m === 'stop') process.exit(0);
-  const job = m.run as Job;
+  const job = m.run;
   if (!job) return;
   let sent = 0;
   let failed = 0;
@@ -29,7 +29,10 @@ process.on('message', async (m: any) => {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const results = await Promise.all(job.tokens.map((t, i) => post(new URL(`${job.url}/api/v1/${t}/telemetry`),
       JSON.stringify({ vehicleSpeed: 40 + ((k + i) % 80), latitude: 35.7 + k * 1e-5, longitude: 51.4, engineSpeed: 2000 + k }))));
-    for (const s of results) s === 200 ? sent++ : failed++;
+    for (const s of results) {
+      if (s === 200) sent++;
+      else failed++;
+    }
   }
   process.send!({ done: { sent, failed, seconds: (Date.now() - start) / 1000 } });
 });

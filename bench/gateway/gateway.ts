@@ -9,7 +9,7 @@ const gw = await buildGateway(loadSettings(env), {
 await gw.app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = gw.app.server.address() as { port: number };
 process.send!({ ready: { url: `http://127.0.0.1:${port}` } });
-process.on('message', async (m: any) => {
+process.on('message', async (m: unknown) => {
   if (m === 'stats') {
     const cpu = process.cpuUsage();
     process.send!({

@@ -23,7 +23,7 @@ for (let i = 0; i < devices; i++) {
 }
 const port = await platform.listen(0, '127.0.0.1');
 process.send!({ ready: { url: `http://127.0.0.1:${port}`, account, carsAssetId: info.carsAssetId, diagAssetId: info.diagAssetId, fleet } });
-process.on('message', async (m: any) => {
+process.on('message', async (m: unknown) => {
   if (m === 'stats') {
     const cpu = process.cpuUsage();
     process.send!({ stats: { cpuMs: (cpu.user + cpu.system) / 1000 } });

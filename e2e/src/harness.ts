@@ -3,9 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { fixedAccessToken, startSandbox, type Sandbox, type SandboxOptions } from 'sandbox';
-import { loadSettings, startGateway } from 'gateway';
+import { gatewayEnvFor, loadSettings, startGateway } from 'gateway';
 import { findChromium } from './chromium';
-import { gatewayEnvFor } from './gateway_env';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = join(repo, 'app', 'dist');
@@ -95,9 +94,19 @@ export function smsCodeFor(stack: Stack, mobile: string): string {
   return code;
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  if (!process.env.E2E_SCREENSHOTS) return;
-  await page.screenshot({ path: join(process.env.E2E_SCREENSHOTS, `${name}.png`) });
+/**
+ * A picture of the page into $E2E_SCREENSHOTS (nothing without it, and then no waiting either). It
+ * first waits for what a picture must not catch half-way: the screen's finite CSS animations and
+ * transitions, and `settleMs` more for motion drawn frame by frame (a gauge's ease, a map's fit).
+ */
+export async function screenshot(page: Page, name: string, opts: { settleMs?: number } = {}): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS;
+  if (!dir) return;
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+    .map((a) => a.finished.catch(() => undefined))));
+  if (opts.settleMs) await page.waitForTimeout(opts.settleMs);
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 /** The owner's cars by device name → device id, asked of the gateway as the app asks. */

@@ -96,3 +96,51 @@ export function signJwt(claims: Record<string, unknown>, key: string): string {
   const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
   return `${body}.${createHmac('sha256', key).update(body).digest('base64url')}`;
 }
+
+/**
+ * Count, in `window.__socketMessages`, every WebSocket message once the app's own handler has
+ * returned: a count that grew proves the app has dealt with those messages (read it with
+ * `handledMessages(page)`, wait on it with `waitForHandledMessages`).
+ */
+export async function recordSocketMessages(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __socketMessages: number };
+    w.__socketMessages = 0;
+    const Native = window.WebSocket;
+    const desc = Object.getOwnPropertyDescriptor(Native.prototype, 'onmessage')!;
+    class Counted extends Native {
+      get onmessage() {
+        return desc.get!.call(this);
+      }
+      set onmessage(fn: ((this: WebSocket, ev: MessageEvent) => unknown) | null) {
+        desc.set!.call(this, fn && function (this: WebSocket, ev: MessageEvent) {
+          try {
+            return fn.call(this, ev);
+          } finally {
+            w.__socketMessages++;
+          }
+        });
+      }
+    }
+    window.WebSocket = Counted;
+  });
+}
+
+export async function handledMessages(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __socketMessages: number }).__socketMessages);
+}
+
+/** Wait until the app has handled more than `after` WebSocket messages, then until it has drawn them. */
+export async function waitForHandledMessages(page: Page, after: number, timeout = 20_000): Promise<void> {
+  await page.waitForFunction((n) => (window as unknown as { __socketMessages: number }).__socketMessages > n, after, { timeout });
+  await framesPass(page, 2);
+}
+
+/** Let `n` animation frames pass in the page (what a frame-driven change would have shown by then). */
+export async function framesPass(page: Page, n: number): Promise<void> {
+  await page.evaluate((count) => new Promise<void>((resolve) => {
+    let left = count;
+    const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
+    requestAnimationFrame(tick);
+  }), n);
+}

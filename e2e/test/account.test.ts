@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loadSettings, startGateway, type Gateway } from 'gateway';
-import { launchBrowser, phoneContext, screenshot, signInByApi, smsCodeFor, startStack, type Stack } from '../src/harness';
+import { phoneContext, screenshot, signInByApi, smsCodeFor, type Stack } from '../src/harness';
+import { journeyHooks } from '../src/setup';
 
 const STORE_KEY = 'tarvana.store';
 const DARK_BG = 'rgb(46, 35, 78)';
@@ -19,24 +20,17 @@ function newMobile(): string {
   return `0935${String(Date.now() % 1_000_000).padStart(6, '0')}${numbers}`.slice(0, 11);
 }
 
+journeyHooks({ signIn: false }, (j) => ({ stack, browser } = j));
+
 beforeAll(async () => {
-  stack = await startStack();
   gateway = await startGateway(loadSettings(stack.env), {
     logger: false,
     otp: { resendAfterMs: 0, perNumberPerHour: 100, perAddressPerHour: 1000 },
   });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
 });
 
 afterAll(async () => {
-  await browser?.close();
   await gateway?.stop();
-  await stack?.stop();
 });
 
 async function openApp(): Promise<Page> {

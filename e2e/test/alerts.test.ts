@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { customerDeviceIds, deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
-import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { customerDeviceIds, deviceReport, phoneContext, screenshot, type Stack } from '../src/harness';
+import { handledMessages, recordSocketMessages, seedStore, shownScreen, waitForHandledMessages, type StoreValues } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -17,24 +18,13 @@ let context: BrowserContext | undefined;
 let deviceId: string;
 let carName: string;
 
+journeyHooks({ simulate: false }, (j) => ({ stack, browser, demo } = j));
+
 beforeAll(async () => {
-  stack = await startStack({ simulate: false });
-  browser = await launchBrowser();
-  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
   const headers = { Authorization: `Bearer ${demo.token}` };
   deviceId = (await customerDeviceIds(stack, demo))[CAR];
   const latest = await fetch(`${stack.gateway.url}/api/plugins/telemetry/DEVICE/${deviceId}/values/timeseries?keys=carInfo`, { headers });
   carName = String(((await latest.json()) as { carInfo: { value: string }[] }).carInfo[0].value).split(',')[0];
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
 });
 
 const drive = (lat: number, speed = 40) => deviceReport(stack, CAR, { latitude: lat, longitude: CENTRE.lng, vehicleSpeed: speed });
@@ -49,6 +39,7 @@ async function openApp(opts: { lang?: 'fa' | 'en'; dark?: boolean; title?: strin
   if (opts.lang === 'en') values.lang = 'english';
   if (opts.dark) values.darkMode = true;
   await seedStore(context, values);
+  await recordSocketMessages(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   await page.goto(stack.gateway.url);
@@ -78,8 +69,9 @@ describe('reminders that alert', () => {
     const box = await banner(page).boundingBox();
     expect(box!.y).toBeGreaterThanOrEqual(56);
     await screenshot(page, 'alert-enter-fa-light');
+    const handled = await handledMessages(page);
     await drive(north(990)); // within the band at the edge: no alert
-    await page.waitForTimeout(1000);
+    await waitForHandledMessages(page, handled);
     expect(await banner(page).getAttribute('data-kind')).toBe('enter');
     await drive(north(2500));
     await expect.poll(() => banner(page).getAttribute('data-kind'), POLL).toBe('leave');
@@ -91,7 +83,8 @@ describe('reminders that alert', () => {
     await expect.poll(() => events.count(), POLL).toBe(2);
     expect(await events.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(['leave', 'enter']);
     expect(await events.first().textContent()).toContain('دفتر');
-    await page.waitForTimeout(6500); // the banner leaves by itself
+    await banner(page).waitFor({ state: 'detached', ...WAIT }); // the banner leaves by itself
+    expect(await events.count()).toBe(2);
     await screenshot(page, 'notifications-fa-light');
   });
 
@@ -100,14 +93,24 @@ describe('reminders that alert', () => {
     const page = await openApp({ lang, dark, title: lang === 'en' ? 'Office' : 'دفتر' });
     const label = lang === 'en' ? 'Notifications' : 'اعلان ها';
     await openNotifications(page, label);
-    await shownScreen(page, '/bots').getByTestId('no-events').waitFor(WAIT);
+    const empty = shownScreen(page, '/bots').getByTestId('no-events');
+    await empty.waitFor(WAIT);
     const name = `${lang}-${dark ? 'dark' : 'light'}`;
+    // the language's words and direction, the theme's background
+    expect(await empty.textContent()).toBe(lang === 'en' ? 'Nothing has happened in this session yet.' : 'در این نشست هنوز رویدادی رخ نداده است.');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(dark ? 'rgb(46, 35, 78)' : 'rgb(248, 241, 241)');
     await screenshot(page, `notifications-empty-${name}`);
     await drive(north(100));
     await banner(page).waitFor(WAIT);
-    await shownScreen(page, '/bots').getByTestId('event').waitFor(WAIT);
+    const event = shownScreen(page, '/bots').getByTestId('event');
+    await event.waitFor(WAIT);
     expect((await banner(page).boundingBox())!.y).toBeGreaterThanOrEqual(56);
-    await page.waitForTimeout(300); // fading in
-    await screenshot(page, `notifications-banner-${name}`);
+    // the banner and the list say the same, in the language, with its digits
+    const entered = lang === 'en' ? `${carName} entered “Office”` : `${carName} وارد «دفتر» شد`;
+    expect(await banner(page).textContent()).toContain(entered);
+    expect(await event.textContent()).toContain(entered);
+    expect(await event.textContent()).toMatch(lang === 'en' ? /[0-9]{2}:[0-9]{2}/ : /[۰-۹]{2}:[۰-۹]{2}/);
+    await screenshot(page, `notifications-banner-${name}`, { settleMs: 300 });
   });
 });

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fixedUuid } from 'sandbox';
-import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { phoneContext, screenshot, signInByApi, type Stack } from '../src/harness';
 import { seedStore } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const T = { timeout: 20_000 };
 // the offline answer comes only after the command's expiry (at least 5 s)
@@ -41,8 +42,7 @@ const ALL = 8;
 /** The loading sheen gone, so a picture shows the screen itself. */
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="loading-sheen"]').length === 0, null, T);
-  await page.waitForTimeout(400);
-  await screenshot(page, name);
+  await screenshot(page, name, { settleMs: 400 });
 }
 
 describe('diagnostics journeys', () => {
@@ -50,17 +50,8 @@ describe('diagnostics journeys', () => {
   let browser: Browser;
   let demo: Session;
 
-  beforeAll(async () => {
-    stack = await startStack();
-    // online and answering commands, standing still
-    stack.sandbox.parkCar('100102');
-    browser = await launchBrowser();
-    demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  // online and answering commands, standing still
+  journeyHooks({ prepare: (s) => s.sandbox.parkCar('100102') }, (j) => ({ stack, browser, demo } = j));
 
   it('shows the seeded codes per system; a system list and a description open with Persian causes and remedies', async () => {
     const { context, page } = await openDiag(browser, stack, demo);
@@ -106,7 +97,12 @@ describe('diagnostics journeys', () => {
     const { context, page } = await openDiag(browser, stack, demo, extra, { colorScheme: theme });
     try {
       await cards(page).first().waitFor(T);
-      if (lang === 'en') expect(await page.getByTestId('last-update').textContent()).toMatch(/^last Update : \d{2}:\d{2} {2}14\d\d\/\d{2}\/\d{2}$/);
+      const updated = lang === 'en' ? /^last Update : \d{2}:\d{2} {2}14\d\d\/\d{2}\/\d{2}$/ : /^آخرین بروزرسانی : [۰-۹]{2}:[۰-۹]{2} {2}۱۴[۰-۹]{2}\/[۰-۹]{2}\/[۰-۹]{2}$/;
+      await expect.poll(() => page.getByTestId('last-update').textContent(), T).toMatch(updated);
+      // the language's direction; the cards on the theme's surface, on the theme's background
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
+      expect(await cards(page).first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(theme === 'dark' ? 'rgb(58, 46, 94)' : 'rgb(255, 255, 255)');
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(theme === 'dark' ? 'rgb(46, 35, 78)' : 'rgb(248, 241, 241)');
       await shot(page, `diag-${lang}-${theme}`);
       await page.getByRole('button', { name: lang === 'en' ? 'Manual Diag' : 'دیاگ دستی' }).scrollIntoViewIfNeeded();
       await shot(page, `diag-bottom-${lang}-${theme}`);

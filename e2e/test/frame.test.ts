@@ -1,11 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings, startGateway } from 'gateway';
-import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { phoneContext, screenshot, signInByApi, type Stack } from '../src/harness';
 import {
   cssRgb, frameBackgrounds, readStore, recordFrameBackgrounds, recordShownRoutes, seedStore, shownRoute, shownRoutes, shownScreen,
   signJwt, type StoreValues,
 } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -26,22 +27,11 @@ let demo: { token: string; customerId: string; title: string };
 const extraGateways: Gw[] = [];
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  // One sign-in for the whole file: the gateway rate-limits codes per number.
-  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
-});
+// One sign-in for the whole file: the gateway rate-limits codes per number.
+journeyHooks({}, (j) => ({ stack, browser, demo } = j));
 
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   while (extraGateways.length) await extraGateways.pop()!.stop();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
 });
 
 /** A fresh phone with the store seeded as given, recording which routes it shows. */

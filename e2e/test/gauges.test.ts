@@ -1,17 +1,15 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedUuid } from 'sandbox';
-import { deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { deviceReport, phoneContext, screenshot, type Stack } from '../src/harness';
 import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { startDevApp, type DevApp } from '../src/dev_app';
+import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
 const DRIVING = '100102';
 const PARKED = '100101';
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 const ROW = { fa: 'اطلاعات لحظه ای', en: 'Realtime Information' };
 
 let stack: Stack;
@@ -19,21 +17,7 @@ let browser: Browser;
 let demo: { token: string; customerId: string; title: string };
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  stack = await startStack({ simulate: false });
-  browser = await launchBrowser();
-  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+journeyHooks({ simulate: false }, (j) => ({ stack, browser, demo } = j));
 
 const reportReadings = (device: string, body: unknown) => deviceReport(stack, device, body);
 const readings = (speed: number, rpm: number, coolant: number) =>
@@ -96,8 +80,7 @@ describe('the gauges', () => {
     await readings(95, 2800, 93);
     await expect.poll(() => large.getByTestId('gauge-value').textContent(), POLL).toBe(fa('95.0'));
     expect(await large.getAttribute('aria-valuenow')).toBe('95');
-    await page.waitForTimeout(1100); // the bar's ease has settled
-    await screenshot(page, 'gauges-dialog-fa-light');
+    await screenshot(page, 'gauges-dialog-fa-light', { settleMs: 1100 });
 
     await page.goBack();
     await dialog(page).waitFor({ state: 'detached', ...WAIT });
@@ -137,52 +120,34 @@ describe('the gauges', () => {
     await screenshot(page, `gauges-${lang}-${theme}`);
     await tile(page, 'engineSpeed').click();
     await dialog(page).getByTestId('radial-gauge').waitFor(WAIT);
-    await page.waitForTimeout(1100);
-    await screenshot(page, `gauges-dialog-${lang}-${theme}`);
+    await screenshot(page, `gauges-dialog-${lang}-${theme}`, { settleMs: 1100 });
   });
 });
 
-async function openSensor(appUrl: string, values: StoreValues, colorScheme: 'light' | 'dark', timeout = 40_000): Promise<Page> {
+async function openSensor(appUrl: string, values: StoreValues, colorScheme: 'light' | 'dark'): Promise<Page> {
   context = await phoneContext(browser, { colorScheme });
   await seedStore(context, { title: demo.title, token: demo.token, ...values });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   await page.goto(appUrl);
-  await shownScreen(page, '/dashboard').waitFor({ timeout });
+  await shownScreen(page, '/dashboard').waitFor(WAIT);
   // push resolves only when the route is left, so it is not awaited here
   await page.evaluate(() => {
     void (window as unknown as { __nav: { push(name: string): Promise<unknown> } }).__nav.push('/sensor');
   });
-  await shownScreen(page, '/sensor').getByTestId('sensor-section').first().waitFor({ timeout });
+  await shownScreen(page, '/sensor').getByTestId('sensor-section').first().waitFor(WAIT);
   return page;
 }
 
 describe('the sensor panel', () => {
-  // No screen leads to "/sensor", so it is opened from the app run by Vite's development server,
-  // whose build lets a script open a route directly.
-  let vite: ViteDevServer;
-  let appUrl: string;
+  // No screen leads to "/sensor", so it is opened from the app's development build, whose
+  // navigator a script can reach.
+  let devApp: DevApp;
   beforeAll(async () => {
-    const target = stack.gateway.url;
-    vite = await createServer({
-      root: appRoot,
-      configFile: join(appRoot, 'vite.config.ts'),
-      logLevel: 'silent',
-      server: {
-        host: '127.0.0.1', port: 0, strictPort: false,
-        proxy: { '/api': { target, ws: true }, '/auth': { target }, '/config.json': { target } },
-      },
-    });
-    await vite.listen();
-    appUrl = vite.resolvedUrls!.local[0];
-    // The dev server bundles the app's dependencies on the first visit (and may reload once for ones it
-    // finds late); pay for that here so the timed journeys see a warm server.
-    await openSensor(appUrl, {}, 'light', 150_000);
-    await context?.close();
-    context = undefined;
-  }, 200_000);
+    devApp = await startDevApp(stack);
+  });
   afterAll(async () => {
-    await vite?.close();
+    await devApp?.stop();
   });
 
   it.each([
@@ -191,7 +156,7 @@ describe('the sensor panel', () => {
     ['fa', 'dark', { darkMode: true }],
     ['en', 'light', { lang: 'english' }],
   ] as const)('in %s, %s: the Persian texts stay, the layout follows the direction', async (lang, theme, values) => {
-    const page = await openSensor(appUrl, values, theme);
+    const page = await openSensor(devApp.url, values, theme);
     const panel = shownScreen(page, '/sensor');
     expect(await panel.getByRole('heading', { level: 1 }).textContent()).toBe('سنسور');
     const headings = await panel.getByRole('heading', { level: 2 }).allTextContents();

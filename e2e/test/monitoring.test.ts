@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fixedUuid } from 'sandbox';
-import { deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
-import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { deviceReport, phoneContext, screenshot, type Stack } from '../src/harness';
+import { framesPass, handledMessages, recordSocketMessages, seedStore, shownScreen, waitForHandledMessages, type StoreValues } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -14,21 +15,7 @@ let browser: Browser;
 let demo: { token: string; customerId: string; title: string };
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  stack = await startStack({ simulate: false });
-  browser = await launchBrowser();
-  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+journeyHooks({ simulate: false }, (j) => ({ stack, browser, demo } = j));
 
 const report = (device: string, body: unknown) => deviceReport(stack, device, body);
 const drive = (device: string, lat: number, lng: number, speed: number) =>
@@ -69,6 +56,7 @@ async function openApp(values: StoreValues = {}, colorScheme: 'light' | 'dark' =
   context = await phoneContext(browser, { colorScheme });
   await seedStore(context, { title: demo.title, token: demo.token, ...values });
   await recordAlarm(context);
+  await recordSocketMessages(context);
   const page = await context.newPage();
   watchSubscriptions(page);
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
@@ -162,7 +150,11 @@ describe('the map', () => {
     await expect.poll(() => alarmPlays(page), POLL).toBe(1);
     // the one playback ends with the car back under the limit, and nothing starts again
     await expect.poll(() => alarmSounding(page), POLL).toBe(false);
-    await page.waitForTimeout(1500);
+    // a report after the playback, still in the banner's band: the map has it, the alarm stays quiet
+    await drive(DRIVING, 35.7058, 51.3958, 80);
+    await expect.poll(() => attr(page, 'car'), POLL).toSatisfy((s: string | null) => near(s, 35.7058, 51.3958));
+    await framesPass(page, 2);
+    expect(await alarmSounding(page)).toBe(false);
     expect(await alarmPlays(page)).toBe(1);
     expect(await page.locator('audio[data-alarm]').count()).toBe(1);
     await drive(DRIVING, 35.7056, 51.3956, 79);
@@ -252,7 +244,10 @@ describe('the alarm on every screen', () => {
     });
     await page.getByTestId('carStart').click();
     await page.getByTestId('carStop').click();
-    await page.waitForTimeout(500);
+    // a request the page makes after the presses: anything they sent is seen before it
+    const probe = page.waitForRequest((r) => r.url().endsWith('/config.json?after-presses'));
+    await page.evaluate(() => fetch('/config.json?after-presses').then((r) => r.status));
+    await probe;
     expect(sent).toEqual([]);
     expect(await page.getByTestId('car-stop-notice').textContent()).toBe('در صورت در دسترس بودن خودرو این قسمت قابل بهره برداری می باشد.');
   });

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings, startGateway, type Gateway } from 'gateway';
-import { appDist, launchBrowser, signInByApi, startStack, type Stack } from '../src/harness';
+import { appDist, type Stack } from '../src/harness';
 import { seedStore, shownRoute, shownScreen } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 30_000, interval: 200 };
@@ -23,17 +24,12 @@ function buildFiles(): string[] {
   return (JSON.parse(m[1]) as { files: string[] }).files;
 }
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
-});
+journeyHooks({}, (j) => ({ stack, browser, demo } = j));
 
 // one journey in this file: everything it started goes at the end
 afterAll(async () => {
   await context?.close();
   await gateway?.stop();
-  await browser?.close();
-  await stack?.stop();
 });
 
 /** A phone with its service worker running (the shared phone context blocks workers). */

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { phoneContext, screenshot, signInByApi, type Stack } from '../src/harness';
 import { readStore, shownRoute, shownScreen, STORE_ENTRY } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const T = { timeout: 20_000 };
 const EMPTY = 'اطلاعاتی برای نمایش وجود ندارد!';
@@ -111,15 +112,7 @@ describe('location reminders', () => {
   let browser: Browser;
   let session: Session;
 
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    session = await signInByApi(stack, stack.sandbox.seed.demoMobile);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  journeyHooks({}, (j) => ({ stack, browser, demo: session } = j));
 
   it('adds, lists newest first, draws, toggles across a reload, edits, refuses a to-date before the from-date and deletes', async () => {
     const { context, page } = await open(browser, stack, session);
@@ -332,19 +325,16 @@ describe('location reminders', () => {
           await screenshot(page, `reminder-list-${tag}`);
           await list(page).getByRole('tab').nth(1).click();
           await list(page).getByTestId('reminders-map').locator('canvas').first().waitFor(T);
-          await page.waitForTimeout(1200);
-          await screenshot(page, `reminder-map-${tag}`);
+          await screenshot(page, `reminder-map-${tag}`, { settleMs: 1200 });
           await list(page).getByRole('tab').nth(0).click();
           await noSheen(page);
           await cards(page).first().getByRole('button').last().click();
-          await page.waitForTimeout(400);
-          await screenshot(page, `reminder-delete-${tag}`);
+          await screenshot(page, `reminder-delete-${tag}`, { settleMs: 400 });
           await page.keyboard.press('Escape');
           await list(page).getByRole('button', { name: lang === 'fa' ? 'افزودن' : 'Add' }).click();
           const add = shownScreen(page, '/addReminder');
           await add.locator('canvas').first().waitFor(T);
-          await page.waitForTimeout(1200);
-          await screenshot(page, `reminder-add-${tag}`);
+          await screenshot(page, `reminder-add-${tag}`, { settleMs: 1200 });
           await add.getByRole('button', { name: lang === 'fa' ? 'تایید' : 'Accept' }).click();
           const two = shownScreen(page, '/addReminderTwo');
           await two.waitFor(T);
@@ -352,11 +342,9 @@ describe('location reminders', () => {
           await screenshot(page, `reminder-details-${tag}`);
           await two.getByLabel(lang === 'fa' ? 'از' : 'From').click();
           await page.getByTestId('jalali-date-dialog').waitFor(T);
-          await page.waitForTimeout(500);
-          await screenshot(page, `reminder-dialog-${tag}`);
+          await screenshot(page, `reminder-dialog-${tag}`, { settleMs: 500 });
           await page.getByTestId('jalali-date-dialog').getByRole('button', { name: 'تایید' }).click();
-          await page.waitForTimeout(300);
-          await screenshot(page, `reminder-details-filled-${tag}`);
+          await screenshot(page, `reminder-details-filled-${tag}`, { settleMs: 300 });
           await page.goBack();
           await shownScreen(page, '/addReminder').waitFor(T);
           await page.goBack();
@@ -365,12 +353,10 @@ describe('location reminders', () => {
           await cards(page).first().getByRole('button').nth(0).click();
           const edit = shownScreen(page, '/editReminder');
           await edit.locator('canvas').first().waitFor(T);
-          await page.waitForTimeout(1200);
-          await screenshot(page, `reminder-edit-${tag}`);
+          await screenshot(page, `reminder-edit-${tag}`, { settleMs: 1200 });
           await edit.getByLabel('تا تاریخ').click();
           await page.getByTestId('jalali-date-dialog').waitFor(T);
-          await page.waitForTimeout(500);
-          await screenshot(page, `reminder-edit-dialog-${tag}`);
+          await screenshot(page, `reminder-edit-dialog-${tag}`, { settleMs: 500 });
         } finally {
           await context.close();
         }

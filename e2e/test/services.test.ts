@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { customerDeviceIds, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { customerDeviceIds, phoneContext, screenshot, signInByApi, type Stack } from '../src/harness';
 import { seedStore, shownRoute, type StoreValues } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -33,21 +34,10 @@ const odometer = async () => Number((await latest()).odo[0].value);
 const faDigits = (n: number | string) => String(n).replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 const NOT_REGISTERED = 'هنوز ثبت نشده است';
 
+journeyHooks({}, (j) => ({ stack, browser, demo } = j));
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
   deviceId = (await customerDeviceIds(stack, demo))[DEMO_CAR];
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
 });
 
 type Lang = 'fa' | 'en';
@@ -77,9 +67,9 @@ const figures = async (c: Locator) => ({
 });
 
 /** No loading sheen left, so a picture shows the screen itself. */
-async function settled(page: Page, name: string) {
+async function settled(page: Page, name: string, settleMs?: number) {
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="loading-sheen"]').length === 0, null, WAIT);
-  await screenshot(page, name);
+  await screenshot(page, name, { settleMs });
 }
 
 const segment = (page: Page, title: string, km: string) =>
@@ -146,13 +136,11 @@ describe('services journeys', () => {
     await shownRoute(page, '/services').getByRole('button', { name: TEXTS[lang].register }).click();
     await shownRoute(page, '/serviceRegister').getByTestId('register-card').first().waitFor(WAIT);
     await segment(page, TEXTS[lang].engineOil, '10000').click();
-    await page.waitForTimeout(400); // the accept button's colour transition
-    await settled(page, `service-register-${name}`);
+    await settled(page, `service-register-${name}`, 400);
     await page.goBack();
     await shownRoute(page, '/services').getByRole('button', { name: lang === 'fa' ? 'حذف' : 'Delete' }).click();
     await page.getByRole('dialog').waitFor(WAIT);
-    await page.waitForTimeout(400); // the dialog's entering transition
-    await screenshot(page, `services-clear-${name}`);
+    await screenshot(page, `services-clear-${name}`, { settleMs: 400 });
   });
 
   it('registering engine oil at 10000 shows next = odometer + 10000 and 100 %', async () => {

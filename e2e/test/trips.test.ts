@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { customerDeviceIds, deviceReport, launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
-import { seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { customerDeviceIds, deviceReport, phoneContext, screenshot, type Stack } from '../src/harness';
+import { framesPass, seedStore, shownScreen, type StoreValues } from '../src/journey';
+import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };
 const POLL = { timeout: 20_000, interval: 100 };
@@ -14,21 +15,10 @@ let demo: { token: string; customerId: string; title: string };
 let context: BrowserContext | undefined;
 let deviceIds: Record<string, string>;
 
+journeyHooks({ simulate: false }, (j) => ({ stack, browser, demo } = j));
+
 beforeAll(async () => {
-  stack = await startStack({ simulate: false });
-  browser = await launchBrowser();
-  demo = await signInByApi(stack, stack.sandbox.seed.demoMobile);
   deviceIds = await customerDeviceIds(stack, demo);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
 });
 
 async function openMap(car: string, opts: { lang?: 'fa' | 'en'; dark?: boolean } = {}): Promise<Page> {
@@ -68,8 +58,7 @@ describe('trips', () => {
     await screenshot(page, 'trips-collapsed-fa-light');
     await page.getByTestId('trip-sheet-handle').click();
     await expect.poll(() => page.getByTestId('trip-sheet').getAttribute('data-open'), POLL).toBe('true');
-    await page.waitForTimeout(300);
-    await screenshot(page, 'trips-open-fa-light');
+    await screenshot(page, 'trips-open-fa-light', { settleMs: 300 });
 
     const second = rows(page).nth(1);
     const [start, end] = [Number(await second.getAttribute('data-start')), Number(await second.getAttribute('data-end'))];
@@ -78,8 +67,7 @@ describe('trips', () => {
     await expect.poll(() => attr(page, 'trip'), POLL).toBe('1');
     expect([Number(await attr(page, 'drawn-first-ts')), Number(await attr(page, 'drawn-last-ts'))]).toEqual([start, end]);
     expect(await page.getByTestId('trip-sheet').getAttribute('data-open')).toBe('false');
-    await page.waitForTimeout(400); // the fit's animation
-    await screenshot(page, 'trips-one-fa-light');
+    await screenshot(page, 'trips-one-fa-light', { settleMs: 400 });
 
     // playback at 64×: the marker moves along the trip, the moment's time and speed follow
     const carAtStart = await attr(page, 'car');
@@ -93,7 +81,7 @@ describe('trips', () => {
     await page.getByTestId('playback-toggle').click();
     await expect.poll(() => page.getByTestId('playback').getAttribute('data-playing'), POLL).toBe('false');
     const paused = await attr(page, 'car');
-    await page.waitForTimeout(500);
+    await framesPass(page, 30); // playback moves the marker once a frame
     expect(await attr(page, 'car')).toBe(paused);
 
     await page.getByTestId('all-trips').click();
@@ -117,28 +105,36 @@ describe('trips', () => {
     expect(await mine.getAttribute('data-episodes')).toBe('1');
     expect(await mine.getByTestId('trip-episode').textContent()).toMatch(/^[۰-۹]{2}:[۰-۹]{2}، ۱۵۴ کیلومتر بر ساعت$/);
     await page.getByTestId('trip-sheet-handle').click();
-    await page.waitForTimeout(300);
-    await screenshot(page, 'trips-episode-list-fa-light');
+    await screenshot(page, 'trips-episode-list-fa-light', { settleMs: 300 });
     await mine.click();
     await expect.poll(() => attr(page, 'episodes'), POLL).toBe('1');
-    await page.waitForTimeout(400);
-    await screenshot(page, 'trips-episode-fa-light');
+    await screenshot(page, 'trips-episode-fa-light', { settleMs: 400 });
   });
 
   it.each([['en', false], ['en', true], ['fa', true]] as const)('looks finished in %s (dark %s)', async (lang, dark) => {
     const page = await openMap(DRIVING, { lang, dark });
     await showRange(page);
     const name = `${lang}-${dark ? 'dark' : 'light'}`;
+    // the language's words, digits and direction; the sheet on the theme's surface
+    const summary = lang === 'en' ? /^[0-9]+ trips · [0-9]+\.[0-9] km$/ : /^[۰-۹]+ سفر، [۰-۹]+٫[۰-۹] کیلومتر$/;
+    expect(await page.getByTestId('trip-summary').textContent()).toMatch(summary);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
+    const sheet = page.getByTestId('trip-sheet');
+    expect(await sheet.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(dark ? 'rgb(58, 46, 94)' : 'rgb(255, 255, 255)');
     await screenshot(page, `trips-collapsed-${name}`);
     await page.getByTestId('trip-sheet-handle').click();
-    await page.waitForTimeout(300);
-    await screenshot(page, `trips-open-${name}`);
+    await expect.poll(() => sheet.getAttribute('data-open'), POLL).toBe('true');
+    expect(await rows(page).first().isVisible()).toBe(true);
+    await screenshot(page, `trips-open-${name}`, { settleMs: 300 });
     await rows(page).first().click();
-    await page.waitForTimeout(400);
-    await screenshot(page, `trips-one-${name}`);
+    await expect.poll(() => attr(page, 'trip'), POLL).toBe('0');
+    expect(await sheet.getAttribute('data-open')).toBe('false');
+    await screenshot(page, `trips-one-${name}`, { settleMs: 400 });
     await page.getByTestId('rate-64').click();
     await page.getByTestId('playback-toggle').click();
-    await page.waitForTimeout(1500);
-    await screenshot(page, `trips-playback-${name}`);
+    await expect.poll(() => attr(page, 'playback'), POLL).toBe('on');
+    await expect.poll(async () => Number(await page.getByTestId('playback').getAttribute('data-at')), POLL).toBeGreaterThan(0);
+    expect(await page.getByTestId('playback-time').textContent()).toMatch(lang === 'en' ? /^[0-9]{2}:[0-9]{2}$/ : /^[۰-۹]{2}:[۰-۹]{2}$/);
+    await screenshot(page, `trips-playback-${name}`, { settleMs: 1500 });
   });
 });

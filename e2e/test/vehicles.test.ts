@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshot, signInByApi, startStack, type Stack } from '../src/harness';
+import { phoneContext, screenshot, signInByApi, type Stack } from '../src/harness';
+import { journeyHooks } from '../src/setup';
 
 const STORE = 'tarvana.store';
 const NOT_FOUND = 'دستگاهی با این کد شناسایی یافت نشد';
@@ -44,8 +45,7 @@ async function choose(page: Page, field: string, option: string, picture?: strin
   await page.getByRole('combobox', { name: field }).click();
   if (picture) {
     await page.getByRole('listbox', { name: field }).getByRole('option', { name: option }).waitFor(T);
-    await page.waitForTimeout(400); // the dialog's entering transition
-    await shot(page, picture);
+    await shot(page, picture, 400);
   }
   await page.getByRole('listbox', { name: field }).getByRole('option', { name: option }).click();
   await page.getByRole('listbox', { name: field }).waitFor({ state: 'detached' });
@@ -67,8 +67,7 @@ async function fillAddCar(page: Page, car: CarForm, pictures = false) {
   await page.getByLabel('سال تولید').click();
   if (pictures) {
     await page.getByRole('option', { name: car.year }).waitFor(T);
-    await page.waitForTimeout(400);
-    await shot(page, 'add-car-year-fa-light');
+    await shot(page, 'add-car-year-fa-light', 400);
   }
   await page.getByRole('option', { name: car.year }).click();
   await page.getByRole('option', { name: car.year }).waitFor({ state: 'detached' });
@@ -91,9 +90,9 @@ async function isFree(stack: Stack, name: string): Promise<boolean> {
 }
 
 /** The loading sheen gone, so a picture shows the screen itself. */
-async function shot(page: Page, name: string) {
+async function shot(page: Page, name: string, settleMs?: number) {
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="loading-sheen"]').length === 0, null, T);
-  await screenshot(page, name);
+  await screenshot(page, name, { settleMs });
 }
 
 const heading = (page: Page) => page.locator('[data-route="/dashboard"] h1').first();
@@ -108,17 +107,15 @@ describe('vehicles journeys', () => {
   let first: string;
   let second: string;
 
+  // the cases go on one page, one after the other
+  journeyHooks({ signIn: false, closeContexts: false }, (j) => ({ stack, browser } = j));
   beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
     [first, second] = stack.sandbox.seed.freeDeviceNames;
     ({ context, page } = await signedInPage(browser, stack, owner));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.gateway.url });
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await stack?.stop();
   });
 
   it('a new owner without a car sees the prompt, adds a device by its code typed in Persian digits and its secret pasted, and sees the car at home', async () => {

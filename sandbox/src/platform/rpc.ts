@@ -73,7 +73,7 @@ export class RpcBroker {
   private flush(deviceId: string): void {
     for (const r of this.store.queuedRpcs(deviceId, this.now())) {
       if (!this.hasSubscription(deviceId)) return;
-      let params: unknown = null;
+      let params: unknown;
       try {
         params = JSON.parse(r.params);
       } catch {

@@ -320,7 +320,7 @@ export class Store {
     const id = o.id ?? randomUUID();
     const type = o.type ?? 'default';
     return this.tx(() => {
-      let prof = this.assetProfileByName(tenantId, type);
+      const prof = this.assetProfileByName(tenantId, type);
       const profId = prof?.id ?? randomUUID();
       if (!prof) this.s.aprofIns.run(profId, tenantId, type, null, 0, now);
       this.s.assetIns.run(id, tenantId, NULL_UUID, name, type, profId, now);
