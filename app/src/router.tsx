@@ -22,8 +22,8 @@ export class AppRouter {
   static getPages(): AppRoute[] {
     return [
       page('/', eagerScreen(Splash), async () => new SplashBinding()),
-      page('/dashboard', lazyScreen(() => import('./pages/dashboard/dashboard')),
-        bind(() => import('./pages/dashboard/dashboard_binding'), 'DashboardBinding')),
+      page('/dashboard', lazyScreen(() => import('./dashboard_tabs')),
+        bind(() => import('./dashboard_tabs'), 'DashboardTabsBinding')),
       page('/login', lazyScreen(() => import('./pages/login/login')),
         bind(() => import('./pages/login/login_binding'), 'LoginBinding')),
       page('/bots', lazyScreen(() => import('./pages/bots/bots'))),

@@ -9,7 +9,7 @@ import { GlobeController } from '../src/core/globe_controller';
 import { DashboardController } from '../src/pages/dashboard/dashboard_controller';
 import { LanguageController } from '../src/pages/language/language_controller';
 import Language from '../src/pages/language/language';
-import Dashboard from '../src/pages/dashboard/dashboard';
+import Dashboard from '../src/dashboard_tabs';
 
 // The tab pages belong to other screens; here they are stand-ins that hold typed text.
 function Field({ label }: { label: string }) {

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fixedUuid } from 'sandbox';
 import { deviceReport, phoneContext, screenshot, type Stack } from '../src/harness';
-import { framesPass, handledMessages, recordSocketMessages, seedStore, shownScreen, waitForHandledMessages, type StoreValues } from '../src/journey';
+import { framesPass, recordSocketMessages, seedStore, shownScreen, type StoreValues } from '../src/journey';
 import { journeyHooks } from '../src/setup';
 
 const WAIT = { timeout: 20_000 };

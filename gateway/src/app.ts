@@ -1,5 +1,5 @@
-import type { Server } from 'node:http';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { pino, type Logger } from 'pino';
 import { sendError, type GatewayContext } from './context.js';
 import { ApiError } from './errors.js';
@@ -38,7 +38,7 @@ export interface GatewayOptions {
 }
 
 export interface BuiltGateway {
-  app: FastifyInstance<Server, any, any, any>;
+  app: FastifyInstance<Server, IncomingMessage, ServerResponse, Logger>;
   ctx: GatewayContext;
   hub: UpstreamHub;
   /** Stops the relay, the upstream connection and the server; closes the store when it was made here. */
@@ -100,7 +100,7 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
     done();
   });
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return sendError(reply, err, now());
     if (err.validation) {
       // A body the route's schema refuses: the route says which reason the app is shown.

@@ -28,7 +28,7 @@ export const platformSignInFailed = () => new ApiError(502, 'The gateway could n
 export const badRequest = (message: string) => new ApiError(400, message, 31);
 
 /** A request body read as one JSON object, or the platform's answer to anything else. */
-export function objectBody(raw: Buffer | undefined): Record<string, any> | ApiError {
+export function objectBody(raw: Buffer | undefined): Record<string, unknown> | ApiError {
   let body: unknown;
   try {
     body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
@@ -36,5 +36,5 @@ export function objectBody(raw: Buffer | undefined): Record<string, any> | ApiEr
     return badRequest('Invalid request body');
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) return badRequest('Invalid request body');
-  return body as Record<string, any>;
+  return body as Record<string, unknown>;
 }

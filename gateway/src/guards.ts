@@ -194,7 +194,7 @@ export function neutralError(status: number, body: Buffer, url: string): Buffer 
   if (status < 400 || !body.length) return body;
   const text = body.toString('utf8');
   const leaks = (m: string) => INTERNALS.test(m) || echoedPieces(url).some((p) => m.includes(p));
-  let json: any;
+  let json: { message?: unknown } | null;
   try {
     json = JSON.parse(text);
   } catch {

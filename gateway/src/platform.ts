@@ -208,7 +208,7 @@ export class PlatformClient {
   }
 
   /** call() and JSON-decode a 200 answer; other statuses come back as they are. */
-  async json<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; data?: T; raw: UpstreamResponse }> {
+  async json<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; data?: T; raw: UpstreamResponse }> {
     const raw = await this.call(method, path, body === undefined ? {} : { body: JSON.stringify(body), contentType: 'application/json' });
     if (raw.status !== 200) return { status: raw.status, raw };
     if (!raw.body.length) return { status: 200, data: undefined, raw };

@@ -29,6 +29,7 @@ interface Capture {
 const UUID: Capture = { re: /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/, canon: (s) => s.toLowerCase() };
 const IMAGE_KEY: Capture = { re: /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/ };
 /** A device name as typed off its label: one decoded segment, printable, not blank. */
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const DEVICE_NAME: Capture = { re: /^(?=.*\S)[^\u0000-\u001f\u007f/]{1,255}$/u };
 
 interface RouteDef {
@@ -232,7 +233,7 @@ export function keysWritten(body: unknown): string[] | undefined {
 export function updateCustomerBody(raw: Buffer | undefined, s: Session): { address: string | null } | ApiError {
   const body = objectBody(raw);
   if (body instanceof ApiError) return body;
-  const id = body.id;
+  const id = body.id as { id?: unknown; entityType?: unknown } | null | undefined;
   if (!id || typeof id !== 'object' || typeof id.id !== 'string') return notYours(); // creating customers is the gateway's job
   if (id.id.toLowerCase() !== s.customerId.toLowerCase() || (id.entityType ?? 'CUSTOMER') !== 'CUSTOMER') return notYours();
   if (body.title !== s.title) return notYours();

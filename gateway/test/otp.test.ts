@@ -129,7 +129,7 @@ describe('sign-in codes', () => {
   });
 
   it('limits sends per client address across numbers', async () => {
-    let t = 0;
+    const t = 0;
     const codes = new CodeBook({ store: new MemoryStore(() => t), secret: 's'.repeat(32), now: () => t, perAddressPerHour: 3 });
     for (let i = 0; i < 3; i++) await codes.issue(`0912000000${i}`, '10.0.0.1');
     expect(await reason(codes.issue('09120000009', '10.0.0.1'))).toEqual([429, 'too_many']);
@@ -209,7 +209,7 @@ describe('blockKey', () => {
 
 describe('a known network', () => {
   it('stops being known for the day once wrong guesses at the number come from it', async () => {
-    let t = 0;
+    const t = 0;
     let next = 4321;
     const codes = new CodeBook({ store: new MemoryStore(() => t), secret: 's'.repeat(32), now: () => t, makeCode: () => next++ });
     const { code, nonce } = await codes.issue('09121234567', '192.0.2.10');
@@ -238,13 +238,12 @@ describe('at the same moment', () => {
   });
 
   it('guesses sent together at one code compare at most as many times as the code allows', async () => {
-    let compared = 0;
     const codes = new CodeBook({ store: new MemoryStore(), secret: 's'.repeat(32), makeCode: () => 4321 });
     await codes.issue('09121234567', '198.51.100.7');
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) => codes.check('09121234567', String(1000 + i), '198.51.100.7').catch((e: ApiError) => e.reason)),
     );
-    compared = answers.filter((r) => r === 'wrong_code' || r === 'code_spent').length;
+    const compared = answers.filter((r) => r === 'wrong_code' || r === 'code_spent').length;
     expect(compared).toBe(3);
   });
 });

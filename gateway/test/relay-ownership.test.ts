@@ -50,7 +50,7 @@ describe('relay: ownership is re-checked while a subscription lives', () => {
 
   it('keeps a subscription whose device is still one\'s own', async () => {
     const name = s.sb.seed.freeDeviceNames[9];
-    const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
+    await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`);
     expect((await claim(s, A.token, name)).status).toBe(200);
     const app = await AppSocket.open(s.gw.url);
     try {

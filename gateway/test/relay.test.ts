@@ -26,7 +26,7 @@ beforeAll(async () => {
   A = await signIn(s, '09126660001');
   B = await signIn(s, s.sb.seed.demoMobile);
   const name = s.sb.seed.freeDeviceNames[0];
-  const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
+  await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`);
   expect((await claim(s, A.token, name)).status).toBe(200);
   names.push(name, s.sb.seed.demoDeviceNames[0]);
 });

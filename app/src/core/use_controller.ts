@@ -69,7 +69,7 @@ export function useController<T extends Controller, S>(
   const opts: SelectOptions<S> = typeof options === 'string' ? { tag: options } : options ?? {};
   const tag = typeof selectorOrTag === 'string' ? selectorOrTag : opts.tag;
   const instance = useFind(type, tag);
-  return selector ? useSelected(instance, selector, opts.equals ?? shallow) : useWholeController(instance);
+  return useWatch(instance, selector as (c: T) => S, opts.equals);
 }
 
 /**
@@ -79,14 +79,13 @@ export function useController<T extends Controller, S>(
 export function useWatch<T extends Controller>(instance: T): T;
 export function useWatch<T extends Controller, S>(instance: T, selector: (c: T) => S, equals?: Equality<S>): S;
 export function useWatch<T extends Controller, S>(instance: T, selector?: (c: T) => S, equals?: Equality<S>): T | S {
-  // Each call site passes a selector or not for its whole life, so the hook order is stable.
-  return selector ? useSelected(instance, selector, equals ?? shallow) : useWholeController(instance);
+  // Without a selector the controller's version is the slice: every update() redraws.
+  const slice = useSelected<T, unknown>(
+    instance, selector ?? versionOf, (selector ? equals ?? shallow : Object.is) as Equality<unknown>,
+  );
+  return selector ? (slice as S) : instance;
 }
 
-function useWholeController<T extends Controller>(instance: T): T {
-  useSelected(instance, versionOf, Object.is);
-  return instance;
-}
 const versionOf = (c: Controller) => c.getVersion();
 
 function useSelected<T extends Controller, S>(instance: T, selector: (c: T) => S, equals: Equality<S>): S {

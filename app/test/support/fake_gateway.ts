@@ -1,11 +1,11 @@
 // The app's one test double of the gateway, at the fetch level, so controllers run through the
 // real ServerClient; with the memory store and the session set-ups the screens' tests share.
-import { act, cleanup } from '@testing-library/react';
+import { cleanup } from '@testing-library/react';
 import { appState } from '../../src/core/app_state';
 import { createAppContext, installAppContext } from '../../src/core/app_context';
 import { GlobeController } from '../../src/core/globe_controller';
 import { setLogSink } from '../../src/core/log';
-import { eagerScreen, lazyScreen, nav } from '../../src/core/navigator';
+import { lazyScreen, nav } from '../../src/core/navigator';
 import { registry } from '../../src/core/registry';
 import { Store, type Json } from '../../src/core/store';
 import { vehicleFrom, type VehicleModel } from '../../src/models/vehicle_model';

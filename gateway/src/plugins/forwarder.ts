@@ -101,7 +101,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     // Read the stored record, change only address, save it back with its version (retry on a lost race).
     const path = `/api/tenant/customers?customerTitle=${encodeURIComponent(session.title)}`;
     for (let attempt = 0; ; attempt++) {
-      const stored = await platform.json('GET', path);
+      const stored = await platform.json<{ id?: { id?: unknown } }>('GET', path);
       if (stored.status !== 200) return pass(reply, stored.raw, path);
       // A 200 without the record must not read as "saved" to the app.
       if (!stored.data) return refuse(reply, new ApiError(502, 'The platform server gave an unreadable answer', 2));
@@ -170,7 +170,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
         const path = `/api/tenant/devices?deviceName=${encodeURIComponent(route.name)}`;
         const r = await platform.call('GET', path);
         if (r.status === 200) {
-          let device: any;
+          let device: { customerId?: { id?: string } | null } | undefined;
           try {
             device = JSON.parse(r.body.toString('utf8'));
           } catch {

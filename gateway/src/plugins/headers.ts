@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import fastifyCompress from '@fastify/compress';
@@ -30,7 +31,7 @@ export const securityHeaders = fp(async (app: FastifyInstance, { settings }: { s
         mediaSrc: ["'self'"],
         connectSrc: [
           "'self'",
-          (req: any) => {
+          (req: IncomingMessage) => {
             const host = String(req.headers?.host ?? '').replace(/[^A-Za-z0-9.:[\]-]/g, '');
             return host ? `ws://${host} wss://${host}` : '';
           },

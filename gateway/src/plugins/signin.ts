@@ -20,8 +20,8 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: Gateway
   // Only counts and the network: never a number or a code.
   codes.onGuard = (n) => logger.warn(n, 'sign-in guard on: codes are slowed for networks not known for their number');
   const bad = (reason: string, message: string) => new ApiError(400, message, 31, reason);
-  const mobileOf = (body: any): string => {
-    const r = parseMobile(body?.mobile);
+  const mobileOf = (body: unknown): string => {
+    const r = parseMobile((body as { mobile?: unknown } | null)?.mobile);
     if ('problem' in r) throw bad('bad_mobile', r.problem);
     return r.mobile;
   };

@@ -1,16 +1,11 @@
-import { useState } from 'react';
+import { type ReactNode } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useController } from '../../core/use_controller';
 import { useTr } from '../../core/i18n';
-import { registry } from '../../core/registry';
-import { GlobeController } from '../../core/globe_controller';
 import { DashboardController } from './dashboard_controller';
-import NewHome from '../feature/feature';
-import UserInformation from '../user_information/user_information';
-import Settings from '../settings/settings';
 import { AppColors } from '../../core/theme';
 
 const tabs = [
@@ -19,12 +14,10 @@ const tabs = [
   { key: 'settings', Icon: SettingsIcon },
 ] as const;
 
-/** Three tabs under a bottom bar; all three pages stay built, only the current one is shown. */
-export default function Dashboard() {
+/** Three tabs under a bottom bar, handed in; all three pages stay built, only the current one is shown. */
+export default function Dashboard({ tabs: pages }: { tabs: readonly ReactNode[] }) {
   const c = useController(DashboardController);
   const t = useTr();
-  const [globe] = useState(() => registry.find(GlobeController));
-  const pages = [<NewHome globe={globe} />, <UserInformation />, <Settings />];
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>

@@ -2,20 +2,20 @@ import type { Binding } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { DashboardController } from './dashboard_controller';
 import { FeatureController } from '../../core/feature_controller';
-import { UserInformationController } from '../user_information/user_information_controller';
-import { SettingsController } from '../settings/settings_controller';
 import { GlobeController } from '../../core/globe_controller';
 import { LiveWatchController } from '../../core/live_watch';
 import { MonitoringController } from '../../core/monitoring_controller';
 import { sessionEvents } from '../../core/session_events';
 
-/** All four start at once, so the tabs' data loads when the dashboard opens. */
+/** The dashboard's own controllers: its tab, the vehicle catalogue and the session's reminder watch. */
 export class DashboardBinding implements Binding {
+  /** The tabs' controllers, started before the watch; the tabs are handed in where the screens are put together. */
+  protected startTabs(): void {}
+
   dependencies(): void {
     registry.put(new DashboardController());
     registry.put(new FeatureController());
-    registry.put(new UserInformationController());
-    registry.put(new SettingsController());
+    this.startTabs();
     // reads the session's live store for as long as the owner is signed in
     registry.put(new LiveWatchController(registry.find(GlobeController), registry.find(MonitoringController), sessionEvents));
   }

@@ -117,7 +117,7 @@ export class DiagController extends Controller {
       this.detailsState = 'loading';
       this.update();
     }
-    let asset: Latest | null = null;
+    let asset: Latest | null;
     try {
       asset = await assetValues(this.serverClient, appConfig().diagAssetId);
       if (!asset || typeof asset !== 'object') throw new Error('description asset answer is not an object');

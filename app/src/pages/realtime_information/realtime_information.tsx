@@ -6,7 +6,7 @@ import { AppPage } from '../../core/app_page';
 import { useLocale, useTr } from '../../core/i18n';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
-import { useController, useFind } from '../../core/use_controller';
+import { useController } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { RadialGaugeDetail } from '../../core/widgets/radial_gauge';
 import { useCarAtEntry } from '../../core/car_at_entry';

@@ -15,7 +15,7 @@ const Blank = () => <div data-testid="other-route" />;
 async function openServices(values: Record<string, string | number>, before?: (d: FakeDevice) => void) {
   const fake = withCars(new FakeGateway(), () => [{ id: DEVICE, name: '100102', active: true }]);
   const d = fakeDevice({ carInfo: carInfoOf('Mine', 'Lumo'), ...values }, fake);
-  const { globe } = await session(fake);
+  await session(fake);
   const f = registry.put(new FeatureController(), { owner: null });
   await vi.waitFor(() => expect(f.selectedVehicle?.deviceId).toBe(DEVICE));
   before?.(d);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { appState } from '../../core/app_state';
 import { feedback } from '../../core/feedback';
 import { eagerScreen, nav } from '../../core/navigator';
