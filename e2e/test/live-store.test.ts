@@ -95,8 +95,8 @@ describe('the one live store of the selected car', () => {
     const before = wire.requests.length;
     const row = (title: string) => () => shownScreen(page, '/dashboard').getByText(title, { exact: true }).first().click();
     await enterAndLeave(page, '/monitoring', row('نقشه'));
-    await enterAndLeave(page, '/realtimeInfo', row('اطلاعات لحظه اي'));
-    await enterAndLeave(page, '/stopCar', row('مديريت خودرو'));
+    await enterAndLeave(page, '/realtimeInfo', row('اطلاعات لحظه ای'));
+    await enterAndLeave(page, '/stopCar', row('مدیریت خودرو'));
     await enterAndLeave(page, '/bots', () => shownScreen(page, '/dashboard').getByRole('button', { name: 'اعلان ها' }).click());
     await enterAndLeave(page, '/monitoring', row('نقشه'));
     const after = wire.requests.slice(before);
