@@ -4,7 +4,7 @@ import type { LimitSettings } from '../limits.js';
 import type { Ownership } from '../ownership.js';
 import type { Session, SessionKeys } from '../session.js';
 import { checkLiveCmd, dropBefore, type LiveRequest } from './commands.js';
-import { MAX_FRAME, type Json, type UpstreamHub } from './hub.js';
+import { MAX_FRAME, cmdFrameBytes, type Json, type UpstreamHub } from './hub.js';
 
 const LISTS = [
   'attrSubCmds', 'tsSubCmds', 'historyCmds', 'entityDataCmds', 'entityDataUnsubscribeCmds', 'alarmDataCmds',
@@ -67,6 +67,23 @@ interface AppSub {
   leave: () => void;
 }
 
+// Frames for app sockets are written once per turn of the event loop: every frame a connection got in that
+// turn (one per subscription that follows a car that reported) leaves in one socket write.
+const dirty = new Set<AppConnection>();
+let flushing = false;
+function flushAll() {
+  flushing = false;
+  const list = [...dirty];
+  dirty.clear();
+  for (const c of list) c.flush();
+}
+function schedule(c: AppConnection) {
+  dirty.add(c);
+  if (flushing) return;
+  flushing = true;
+  setImmediate(flushAll);
+}
+
 type Device = { id: string; since: number } | 'refused';
 
 /** One app connection: /api/ws/plugins/telemetry, legacy envelope, one session per connection. */
@@ -79,6 +96,8 @@ export class AppConnection {
   private alive = true;
   private authTimer: NodeJS.Timeout | undefined;
   private done = false;
+  private outbox: string[] = [];
+  private outBytes = 0;
 
   constructor(private readonly ws: WebSocket, private readonly o: ConnectionOptions, private readonly seat: RelaySeat) {
     this.authTimer = setTimeout(() => this.close(1008, 'Auth cmd is missing'), o.authTimeoutMs ?? 10_000);
@@ -109,16 +128,38 @@ export class AppConnection {
     this.ws.ping();
   }
 
+  /** Queues a frame for this turn's single write to the socket. */
   send(text: string) {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > (this.o.maxBufferedBytes ?? 8 * 1024 * 1024)) {
+    // A client that does not read is cut off (its frames would pile up here and in the socket).
+    if (this.ws.bufferedAmount + this.outBytes > (this.o.maxBufferedBytes ?? 8 * 1024 * 1024)) {
       this.close(1008, 'Max pending updates limit reached!');
       return;
     }
-    this.ws.send(text);
+    this.outbox.push(text);
+    this.outBytes += text.length;
+    if (this.outbox.length === 1) schedule(this);
+  }
+
+  /** Writes the queued frames: one frame each, all in one socket write. */
+  flush() {
+    const list = this.outbox;
+    if (!list.length) return;
+    this.outbox = [];
+    this.outBytes = 0;
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    socket?.cork();
+    try {
+      for (const t of list) this.ws.send(t);
+    } finally {
+      socket?.uncork();
+    }
   }
 
   close(code: number, reason: string) {
+    if (this.ws.readyState === WebSocket.OPEN) this.flush(); // an error frame queued before the close still goes out
+    dirty.delete(this);
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
     this.cleanup();
   }
@@ -127,6 +168,8 @@ export class AppConnection {
     if (this.done) return;
     this.done = true;
     if (this.authTimer) clearTimeout(this.authTimer);
+    dirty.delete(this);
+    this.outbox = [];
     for (const s of this.subs.values()) s.leave();
     this.subs.clear();
     this.seat.gone(this);
@@ -255,7 +298,8 @@ export class AppConnection {
     if (device === 'refused') return refuse(3, "You don't have permission to perform this operation!");
     if (this.done) return;
     const first = this.firstRead(req, device);
-    if (JSON.stringify(first).length > MAX_FRAME) return refuse(2, 'The command is too large');
+    // In bytes, as the platform counts its frame limit, with everything the gateway adds.
+    if (cmdFrameBytes(first) > MAX_FRAME) return refuse(2, 'The command is too large');
     this.unsubscribe(appId);
 
     // Live updates come from the feed shared by every subscriber of this device and key set; the first
@@ -272,14 +316,31 @@ export class AppConnection {
       else this.send(out);
     }, (text) => (feedMessage(text) ? dropBefore(text, since) : undefined));
     this.subs.set(appId, sub);
-    this.o.hub.readOnce(first, (text) => {
-      if (this.subs.get(appId) !== sub) return;
-      const clean = dropBefore(text, since);
-      if (clean !== undefined) this.send(relabel(clean, appId, prefix));
+    const flushEarly = () => {
       const waiting = early ?? [];
       early = undefined;
       for (const t of waiting) this.send(t);
-    });
+    };
+    const read = this.o.hub.readOnce(first, (text) => {
+      if (this.subs.get(appId) !== sub) return;
+      const clean = dropBefore(text, since);
+      if (clean !== undefined) this.send(relabel(clean, appId, prefix));
+      flushEarly();
+    }, (reason) => {
+      // Quarantined: the first message is lost, the live updates go on.
+      if (this.subs.get(appId) !== sub) return;
+      this.send(wsError(appId, 1, reason));
+      flushEarly();
+    }, this.session!.sid);
+    if (typeof read === 'string') {
+      return refuse(2, read === 'too-large' ? 'The command is too large' : read === 'owner-busy'
+        ? 'Too many first reads waiting for this sign-in' : 'The gateway is busy, subscribe again later');
+    }
+    const leaveFeed = sub.leave;
+    sub.leave = () => {
+      read(); // a superseded read leaves the queue
+      leaveFeed();
+    };
   }
 
   private entity(deviceId: string) {
