@@ -132,7 +132,7 @@ export class AppConnection {
   send(text: string) {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     // A client that does not read is cut off (its frames would pile up here and in the socket).
-    if (this.ws.bufferedAmount + this.outBytes > (this.o.maxBufferedBytes ?? 8 * 1024 * 1024)) {
+    if (this.ws.bufferedAmount + this.outBytes + text.length > (this.o.maxBufferedBytes ?? 8 * 1024 * 1024)) {
       this.close(1008, 'Max pending updates limit reached!');
       return;
     }
@@ -286,6 +286,8 @@ export class AppConnection {
     if (!this.subs.has(appId) && this.seat.subscriptionsOf(this.session!.sid) >= this.o.limits.subscriptionsPerSession) {
       return this.send(wsError(appId, 2, `At most ${this.o.limits.subscriptionsPerSession} subscriptions per sign-in`));
     }
+    // A flood of replacements is refused before any look-up or upstream work is done for it.
+    if (!this.o.hub.mayRead(this.session!.sid)) return refuse(2, 'Too many first reads waiting for this sign-in');
     const lookupKey = JSON.stringify(req.filter);
     let found = devices.get(lookupKey);
     if (!found) devices.set(lookupKey, (found = this.resolve(req)));

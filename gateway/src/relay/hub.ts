@@ -53,7 +53,8 @@ export const MAX_FRAME = 24 * 1024;
 /** The platform's answers are large and it drops a session over 1,000 pending messages. */
 const ONE_SHOTS_IN_FLIGHT = 32;
 const ONE_SHOTS_PER_OWNER = 32;
-const ONE_SHOTS_WAITING = 5000;
+// Room for every app to re-subscribe at once after a restart (10,000 subscriptions and more).
+const ONE_SHOTS_WAITING = 20_000;
 // An app asks for one read per subscription (16) on each screen and each reconnect.
 const ONE_SHOTS_PER_OWNER_PER_MINUTE = 240;
 
@@ -175,6 +176,13 @@ export class UpstreamHub extends EventEmitter {
       if (!list!.length) this.waiting.delete(owner);
       this.release(owner);
     };
+  }
+
+  /** Whether `owner` may ask for another one-shot read now (asked before the work of a subscription is done). */
+  mayRead(owner: string): boolean {
+    if ((this.perOwner.get(owner) ?? 0) >= (this.o.oneShotsPerOwner ?? ONE_SHOTS_PER_OWNER)) return false;
+    if (Date.now() - this.askedSince >= 60_000) return true;
+    return (this.asked.get(owner) ?? 0) < (this.o.oneShotsPerOwnerPerMinute ?? ONE_SHOTS_PER_OWNER_PER_MINUTE);
   }
 
   /** Reads waiting for a slot upstream (all sign-ins). */
