@@ -67,16 +67,19 @@ interface AppSub {
   leave: () => void;
 }
 
-// Frames for app sockets are written once per turn of the event loop: every frame a connection got in that
-// turn (one per subscription that follows a car that reported) leaves in one socket write.
+// Frames for app sockets are written after each upstream message (and at the latest once per turn of the
+// event loop): every frame a connection got from one report (one per subscription that follows that car)
+// leaves in one socket write.
 const dirty = new Set<AppConnection>();
 let flushing = false;
 function flushAll() {
   flushing = false;
+  if (!dirty.size) return;
   const list = [...dirty];
   dirty.clear();
   for (const c of list) c.flush();
 }
+const hooked = new WeakSet<UpstreamHub>();
 function schedule(c: AppConnection) {
   dirty.add(c);
   if (flushing) return;
@@ -100,6 +103,10 @@ export class AppConnection {
   private outBytes = 0;
 
   constructor(private readonly ws: WebSocket, private readonly o: ConnectionOptions, private readonly seat: RelaySeat) {
+    if (typeof o.hub.on === 'function' && !hooked.has(o.hub)) {
+      hooked.add(o.hub);
+      o.hub.on('delivered', flushAll);
+    }
     this.authTimer = setTimeout(() => this.close(1008, 'Auth cmd is missing'), o.authTimeoutMs ?? 10_000);
     ws.on('message', (data, isBinary) => {
       // Commands run one after another; a client that sends faster than they are checked is cut off.

@@ -65,7 +65,8 @@ export const cmdFrameBytes = (cmd: Json) => utf8Bytes(`{"cmds":[${JSON.stringify
 /**
  * The one upstream WebSocket (platform /api/ws with authCmd) shared by every app connection.
  * Upstream cmdIds are unique across all app connections; after a drop it reconnects with back-off
- * and re-sends every open subscription. Emits 'down' and 'up' as the platform is lost and found.
+ * and re-sends every open subscription. Emits 'down' and 'up' as the platform is lost and found, 'drop'
+ * for each lost connection, and 'delivered' after each upstream message was handed on.
  */
 export class UpstreamHub extends EventEmitter {
   private ws: WebSocket | undefined;
@@ -88,9 +89,9 @@ export class UpstreamHub extends EventEmitter {
   private readonly perOwner = new Map<string, number>();
   /** One-shot reads asked for per sign-in in the current minute. */
   private readonly asked = new Map<string, number>();
-  /** When each sign-in with reads waiting or upstream was last served (a turn number). */
-  private readonly lastServed = new Map<string, number>();
-  private turn = 0;
+  /** Sign-ins with reads waiting: those with none upstream, and the others in the order they were served. */
+  private readonly fresh = new Set<string>();
+  private readonly ring = new Set<string>();
   private askedSince = Date.now();
   private oneShots = 0;
   private isDown = false;
@@ -161,7 +162,10 @@ export class UpstreamHub extends EventEmitter {
     this.perOwner.set(owner, mine + 1);
     const w: Waiting = { cmd, deliver, fail, owner };
     let q = this.waiting.get(owner);
-    if (!q) this.waiting.set(owner, (q = []));
+    if (!q) {
+      this.waiting.set(owner, (q = []));
+      (mine === 0 ? this.fresh : this.ring).add(owner);
+    }
     q.push(w);
     this.waitingCount++;
     this.pump();
@@ -173,7 +177,11 @@ export class UpstreamHub extends EventEmitter {
       if (at < 0) return; // already upstream: counted until the platform answers it
       list!.splice(at, 1);
       this.waitingCount--;
-      if (!list!.length) this.waiting.delete(owner);
+      if (!list!.length) {
+        this.waiting.delete(owner);
+        this.fresh.delete(owner);
+        this.ring.delete(owner);
+      }
       this.release(owner);
     };
   }
@@ -194,33 +202,27 @@ export class UpstreamHub extends EventEmitter {
     if (owner === undefined) return;
     const n = (this.perOwner.get(owner) ?? 1) - 1;
     if (n > 0) this.perOwner.set(owner, n);
-    else {
-      this.perOwner.delete(owner);
-      this.lastServed.delete(owner);
-    }
+    else this.perOwner.delete(owner);
   }
 
   /**
-   * Next waiting read, round robin by sign-in: the waiting sign-in served longest ago (or never) goes
-   * first, so one that has just been served waits behind one that arrived since.
+   * Next waiting read, round robin by sign-in: sign-ins that have no read upstream go first, in the order
+   * they came; then the ring, where a sign-in just served goes to the end.
    */
   private nextWaiting(): Waiting | undefined {
-    let pick: string | undefined;
-    let oldest = Infinity;
-    for (const owner of this.waiting.keys()) {
-      const last = this.lastServed.get(owner) ?? -1;
-      if (last < oldest) {
-        oldest = last;
-        pick = owner;
-        if (last === -1) break;
-      }
-    }
-    if (pick === undefined) return undefined;
-    const q = this.waiting.get(pick)!;
+    const first = (set: Set<string>) => {
+      for (const o of set) return o;
+      return undefined;
+    };
+    const owner = first(this.fresh) ?? first(this.ring);
+    if (owner === undefined) return undefined;
+    const q = this.waiting.get(owner)!;
     const w = q.shift()!;
     this.waitingCount--;
-    if (!q.length) this.waiting.delete(pick);
-    this.lastServed.set(pick, this.turn++);
+    this.fresh.delete(owner);
+    this.ring.delete(owner);
+    if (q.length) this.ring.add(owner);
+    else this.waiting.delete(owner);
     return w;
   }
 
@@ -411,6 +413,7 @@ export class UpstreamHub extends EventEmitter {
       this.pump();
     }
     sub.deliver(text);
+    this.emit('delivered');
   }
 
   async close() {
@@ -424,7 +427,8 @@ export class UpstreamHub extends EventEmitter {
     this.waitingCount = 0;
     this.perOwner.clear();
     this.asked.clear();
-    this.lastServed.clear();
+    this.fresh.clear();
+    this.ring.clear();
     if (ws && ws.readyState !== WebSocket.CLOSED) {
       await new Promise<void>((r) => {
         ws.once('close', () => r());
