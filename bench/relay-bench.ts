@@ -131,6 +131,7 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
+const W = ROUNDS === 1 ? 13 : 20;
 const stat = (xs: number[], d = 1) => {
   const s = [...xs].sort((a, b) => a - b);
   return ROUNDS === 1 ? s[0].toFixed(d) : `${s[0].toFixed(d)}/${s[Math.floor(s.length / 2)].toFixed(d)}/${s[s.length - 1].toFixed(d)}`;
@@ -138,14 +139,14 @@ const stat = (xs: number[], d = 1) => {
 console.log(`\nRelay: ${total} subscriptions (${appConns.length} sign-ins × ≤16, ${perDevice} per car) on ${DEVICES} cars, ${SECONDS} s per rate; ` +
   `floor: ${FLOOR_PER_CAR} per car straight on the platform` +
   (ROUNDS > 1 ? `, ${ROUNDS} rounds (min/median/max)` : ''));
-console.log(['rate', 'path', 'p50 ms', 'p99 ms', 'max ms', '≤1 s', 'delivered', 'µs CPU/frame', 'RSS MB', 'POST p50 ms', 'subscribe s', 'errors'].map((x, i) => (i < 2 ? x.padEnd(8) : x.padStart(13))).join(''));
+console.log(['rate', 'path', 'p50 ms', 'p99 ms', 'max ms', '≤1 s', 'delivered', 'µs CPU/frame', 'RSS MB', 'POST p50 ms', 'subscribe s', 'errors'].map((x, i) => (i < 2 ? x.padEnd(8) : x.padStart(W))).join(''));
 for (const hz of RATES) {
   for (const path of ['floor', 'gateway']) {
     const r = runs[`${hz}|${path}`];
-    const col = (xs: number[], d = 1) => stat(xs, d).padStart(13);
+    const col = (xs: number[], d = 1) => stat(xs, d).padStart(W);
     console.log(`${`${hz} Hz`.padEnd(8)}${path.padEnd(8)}${col(r.map((x) => x.p50), 0)}${col(r.map((x) => x.p99), 0)}${col(r.map((x) => x.max), 0)}` +
-      `${col(r.map((x) => x.within1s * 100))}${col(r.map((x) => x.delivered * 100))}${path === 'floor' ? '—'.padStart(13) : col(r.map((x) => x.cpuUsPerFrame), 2)}` +
-      `${path === 'floor' ? '—'.padStart(13) : col(r.map((x) => x.rssMb), 0)}${col(r.map((x) => x.postP50), 0)}${col(r.map((x) => x.subscribeS))}${col(r.map((x) => x.errors), 0)}`);
+      `${col(r.map((x) => x.within1s * 100))}${col(r.map((x) => x.delivered * 100))}${path === 'floor' ? '—'.padStart(W) : col(r.map((x) => x.cpuUsPerFrame), 2)}` +
+      `${path === 'floor' ? '—'.padStart(W) : col(r.map((x) => x.rssMb), 0)}${col(r.map((x) => x.postP50), 0)}${col(r.map((x) => x.subscribeS))}${col(r.map((x) => x.errors), 0)}`);
   }
 }
 console.log('Goals: 10 Hz gateway p99 ≤ 100 ms, 100 % within 1 s, ≤ 5 µs CPU per frame; 1 Hz gateway p50 within 10 ms of POST p50.');

@@ -74,3 +74,30 @@ describe('relay: writes to an app socket are batched per turn', () => {
     expect(ws.log.filter((l) => l.startsWith('y'))).toEqual([]);
   });
 });
+
+describe('relay: frames built for one write are read back by a WebSocket client', () => {
+  it('keeps every frame whole, at the lengths where the header changes, with multi-byte text', async () => {
+    const { WebSocketServer } = await import('ws');
+    const { textFrames } = await import('../src/relay/connection.js');
+    const texts = [0, 1, 125, 126, 127, 65_535, 65_536, 70_000].map((n) => 'a'.repeat(n))
+      .concat(['\u20ac'.repeat(42), '\u20ac'.repeat(43), 'سرعت ۱۲۰', '{"cmdId":1,"update":[]}']);
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    wss.on('connection', (ws) => (ws as unknown as { _socket: import('node:net').Socket })._socket.write(textFrames(texts)));
+    const port = (wss.address() as import('node:net').AddressInfo).port;
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    const got: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      client.on('message', (d, isBinary) => {
+        expect(isBinary).toBe(false);
+        got.push(d.toString());
+        if (got.length === texts.length) resolve();
+      });
+      client.on('close', () => reject(new Error('closed')));
+      client.on('error', reject);
+    });
+    expect(got).toEqual(texts);
+    client.terminate();
+    await new Promise<void>((r) => wss.close(() => r()));
+  });
+});

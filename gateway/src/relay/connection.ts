@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { ApiError } from '../errors.js';
 import type { LimitSettings } from '../limits.js';
@@ -80,6 +81,35 @@ function flushAll() {
   for (const c of list) c.flush();
 }
 const hooked = new WeakSet<UpstreamHub>();
+
+/** WebSocket text frames (final, unmasked, no extensions) for `texts`, in one buffer. */
+export function textFrames(texts: string[]): Buffer {
+  const sizes = new Array<number>(texts.length);
+  let total = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const n = Buffer.byteLength(texts[i]);
+    sizes[i] = n;
+    total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  }
+  const buf = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const n = sizes[i];
+    buf[at++] = 0x81;
+    if (n < 126) buf[at++] = n;
+    else if (n < 65536) {
+      buf[at++] = 126;
+      buf.writeUInt16BE(n, at);
+      at += 2;
+    } else {
+      buf[at++] = 127;
+      buf.writeBigUInt64BE(BigInt(n), at);
+      at += 8;
+    }
+    at += buf.write(texts[i], at, 'utf8');
+  }
+  return buf;
+}
 function schedule(c: AppConnection) {
   dirty.add(c);
   if (flushing) return;
@@ -155,7 +185,14 @@ export class AppConnection {
     this.outbox = [];
     this.outBytes = 0;
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const inner = this.ws as unknown as { _socket?: Writable; _sender?: { _state?: number; _queue?: unknown[] } };
+    const socket = inner._socket;
+    // The frames are built here into one buffer (server frames are unmasked text frames, no extensions)
+    // when ws has nothing of its own waiting to be written; otherwise ws writes them, corked.
+    if (socket && inner._sender?._state === 0 && inner._sender._queue?.length === 0) {
+      socket.write(textFrames(list));
+      return;
+    }
     socket?.cork();
     try {
       for (const t of list) this.ws.send(t);
