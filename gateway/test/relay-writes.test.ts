@@ -81,9 +81,12 @@ describe('relay: frames built for one write are read back by a WebSocket client'
     const { textFrames } = await import('../src/relay/connection.js');
     const texts = [0, 1, 125, 126, 127, 65_535, 65_536, 70_000].map((n) => 'a'.repeat(n))
       .concat(['\u20ac'.repeat(42), '\u20ac'.repeat(43), 'سرعت ۱۲۰', '{"cmdId":1,"update":[]}']);
+    // A relayed update: the app's cmdId and the shared rest of the upstream message, as two pieces.
+    const relayed = (t: string) => ({ prefix: Buffer.from(t.slice(0, 11)), tail: Buffer.from(t.slice(11)) });
+    const pieces = texts.map((t, i) => (i % 2 && t.length >= 11 ? relayed(t) : t));
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((r) => wss.once('listening', () => r()));
-    wss.on('connection', (ws) => (ws as unknown as { _socket: import('node:net').Socket })._socket.write(textFrames(texts)));
+    wss.on('connection', (ws) => (ws as unknown as { _socket: import('node:net').Socket })._socket.write(textFrames(pieces)));
     const port = (wss.address() as import('node:net').AddressInfo).port;
     const client = new WebSocket(`ws://127.0.0.1:${port}`);
     const got: string[] = [];

@@ -82,18 +82,38 @@ function flushAll() {
 }
 const hooked = new WeakSet<UpstreamHub>();
 
-/** WebSocket text frames (final, unmasked, no extensions) for `texts`, in one buffer. */
-export function textFrames(texts: string[]): Buffer {
-  const sizes = new Array<number>(texts.length);
+/** A relayed update: the app's own `{"cmdId":n,` and the upstream message's rest, encoded once for all. */
+export interface Relayed {
+  prefix: Buffer;
+  tail: Buffer;
+}
+type Frame = string | Relayed;
+const frameBytes = (f: Frame) => (typeof f === 'string' ? Buffer.byteLength(f) : f.prefix.length + f.tail.length);
+
+// The rest of the upstream message being handed out right now, encoded once: every subscriber of a feed
+// gets the same message in the same turn.
+let lastText: string | undefined;
+let lastTail: Buffer | undefined;
+function tailOf(text: string): Buffer | undefined {
+  if (text === lastText) return lastTail;
+  const m = /^\{"cmdId":\d+,/.exec(text);
+  lastText = text;
+  lastTail = m ? Buffer.from(text.slice(m[0].length)) : undefined;
+  return lastTail;
+}
+
+/** WebSocket text frames (final, unmasked, no extensions) for `frames`, in one buffer. */
+export function textFrames(frames: Frame[]): Buffer {
+  const sizes = new Array<number>(frames.length);
   let total = 0;
-  for (let i = 0; i < texts.length; i++) {
-    const n = Buffer.byteLength(texts[i]);
+  for (let i = 0; i < frames.length; i++) {
+    const n = frameBytes(frames[i]);
     sizes[i] = n;
     total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
   }
   const buf = Buffer.allocUnsafe(total);
   let at = 0;
-  for (let i = 0; i < texts.length; i++) {
+  for (let i = 0; i < frames.length; i++) {
     const n = sizes[i];
     buf[at++] = 0x81;
     if (n < 126) buf[at++] = n;
@@ -106,7 +126,13 @@ export function textFrames(texts: string[]): Buffer {
       buf.writeBigUInt64BE(BigInt(n), at);
       at += 8;
     }
-    at += buf.write(texts[i], at, 'utf8');
+    const f = frames[i];
+    if (typeof f === 'string') at += buf.write(f, at, 'utf8');
+    else {
+      buf.set(f.prefix, at);
+      buf.set(f.tail, at + f.prefix.length);
+      at += n;
+    }
   }
   return buf;
 }
@@ -129,7 +155,7 @@ export class AppConnection {
   private alive = true;
   private authTimer: NodeJS.Timeout | undefined;
   private done = false;
-  private outbox: string[] = [];
+  private outbox: Frame[] = [];
   private outBytes = 0;
 
   constructor(private readonly ws: WebSocket, private readonly o: ConnectionOptions, private readonly seat: RelaySeat) {
@@ -166,15 +192,16 @@ export class AppConnection {
   }
 
   /** Queues a frame for this turn's single write to the socket. */
-  send(text: string) {
+  send(frame: string | Relayed) {
     if (this.ws.readyState !== WebSocket.OPEN) return;
+    const size = typeof frame === 'string' ? frame.length : frame.prefix.length + frame.tail.length;
     // A client that does not read is cut off (its frames would pile up here and in the socket).
-    if (this.ws.bufferedAmount + this.outBytes + text.length > (this.o.maxBufferedBytes ?? 8 * 1024 * 1024)) {
+    if (this.ws.bufferedAmount + this.outBytes + size > (this.o.maxBufferedBytes ?? 8 * 1024 * 1024)) {
       this.close(1008, 'Max pending updates limit reached!');
       return;
     }
-    this.outbox.push(text);
-    this.outBytes += text.length;
+    this.outbox.push(frame);
+    this.outBytes += size;
     if (this.outbox.length === 1) schedule(this);
   }
 
@@ -195,7 +222,7 @@ export class AppConnection {
     }
     socket?.cork();
     try {
-      for (const t of list) this.ws.send(t);
+      for (const t of list) this.ws.send(typeof t === 'string' ? t : Buffer.concat([t.prefix, t.tail]), { binary: false });
     } finally {
       socket?.uncork();
     }
@@ -351,15 +378,17 @@ export class AppConnection {
     // Live updates come from the feed shared by every subscriber of this device and key set; the first
     // message is the app's own read. Updates that arrive before it wait, so the app sees them in order.
     const prefix = `{"cmdId":${appId},`;
+    const prefixBytes = Buffer.from(prefix);
     let early: string[] | undefined = [];
     const sub: AppSub = { deviceId: device.id, leave: () => {} };
     const keys = [...req.keys].sort();
     const since = device.since;
     sub.leave = this.o.hub.join(`${req.kind}|${device.id}|${since}|${keys.join(',')}`, this.feedCmd(req.kind, keys, device.id), (text) => {
       if (this.subs.get(appId) !== sub) return;
-      const out = relabel(text, appId, prefix);
-      if (early) early.push(out);
-      else this.send(out);
+      const tail = early ? undefined : tailOf(text);
+      if (tail) this.send({ prefix: prefixBytes, tail });
+      else if (early) early.push(relabel(text, appId, prefix));
+      else this.send(relabel(text, appId, prefix));
     }, (text) => (feedMessage(text) ? dropBefore(text, since) : undefined));
     this.subs.set(appId, sub);
     const flushEarly = () => {
