@@ -22,6 +22,13 @@ const SECRET = 'bench-session-secret-0123456789abcdefghijkl';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const children: ChildProcess[] = [];
+// Whatever happens, the bench ends: a minute after its deadline it stops everything it started.
+const hardStop = setTimeout(() => {
+  console.error('hostile bench: did not finish in time; stopping');
+  for (const c of children) if (c.exitCode === null) c.kill();
+  process.exit(2);
+}, (SECONDS + 90) * 1000);
+hardStop.unref();
 function start<T>(file: string, env: Record<string, string> = {}, quiet = false): Promise<{ proc: ChildProcess; ready: T }> {
   const proc = fork(join(here, file), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'] });
   children.push(proc);
@@ -137,8 +144,15 @@ async function liveAttack(name: string, everyMs: number, tick: (ws: WebSocket, n
   }
 }
 const EURO = '\u20ac';
-// A frame of three-byte text just under the app-side limit of 32 KiB in bytes (some 10,800 characters).
-const bigSearch = EURO.repeat(Math.floor((32 * 1024 - 64 - Buffer.byteLength(JSON.stringify({ entityDataCmds: [liveCmd(16, { textSearch: '' })] }))) / 3));
+// The smallest command the relay takes, with a text search of three-byte characters that fills the frame
+// to just under the app-side limit of 32 KiB in bytes (some 10,900 characters): what the gateway adds to
+// it upstream would take it over the platform's own limit of 32 KiB.
+const thinCmd = (cmdId: number, textSearch: string) => ({
+  cmdId,
+  query: { entityFilter: { type: 'entityName', entityType: 'DEVICE', entityNameFilter: attacker.name }, pageLink: { textSearch } },
+  tsCmd: { keys: ['vehicleSpeed'], startTs: Date.now() - 3600_000, timeWindow: 3600_000 },
+});
+const bigSearch = EURO.repeat(Math.floor((32 * 1024 - 8 - Buffer.byteLength(JSON.stringify({ entityDataCmds: [thinCmd(16, '')] }))) / 3));
 async function httpAttack(name: string, parallel: number, make: (n: number) => [string, string, Record<string, string>, string?]) {
   let n = 0;
   await Promise.all(Array.from({ length: parallel }, async () => {
@@ -164,7 +178,7 @@ const sampler = (async () => {
 })();
 const cpu0 = (await stats()).cpuMs;
 await Promise.all([
-  liveAttack('oversized multi-byte frames', 100, (ws, n) => ws.send(JSON.stringify({ entityDataCmds: [liveCmd(1 + (n % 16), { textSearch: bigSearch })] }))),
+  liveAttack('oversized multi-byte frames', 100, (ws, n) => ws.send(JSON.stringify({ entityDataCmds: [thinCmd(1 + (n % 16), bigSearch)] }))),
   liveAttack('replacement flood', 5, (ws) => ws.send(JSON.stringify({ entityDataCmds: Array.from({ length: 16 }, (_, j) => liveCmd(j + 1, { windowMs: day })) }))),
   liveAttack('replacement flood (2)', 5, (ws) => ws.send(JSON.stringify({ entityDataCmds: Array.from({ length: 16 }, (_, j) => liveCmd(j + 1, { windowMs: day })) }))),
   liveAttack('many subscriptions', 200, (ws, n) => ws.send(JSON.stringify({ entityDataCmds: Array.from({ length: 16 }, (_, j) => liveCmd(100 + ((n * 16 + j) % 4000))) }))),
@@ -173,7 +187,7 @@ await Promise.all([
   httpAttack('heavy reads in parallel', 16, () => ['GET',
     `/api/plugins/telemetry/DEVICE/${attacker.deviceId}/values/timeseries?keys=${KEYS.join(',')}&startTs=${Date.now() - 30 * day}&endTs=${Date.now()}&limit=50000`, auth]),
   httpAttack('sign-in code flood', 8, (n) => ['POST', '/auth/code',
-    TRUST_PROXY ? { 'x-forwarded-for': ip(n * 7919) } : {}, JSON.stringify({ mobile: `0912${String(1_000_000 + ((n * 104_729) % 9_000_000)).slice(0, 7)}` })]),
+    TRUST_PROXY ? { 'x-forwarded-for': ip(n * 7919) } : ({} as Record<string, string>), JSON.stringify({ mobile: `0912${String(1_000_000 + ((n * 104_729) % 9_000_000)).slice(0, 7)}` })]),
   sampler,
 ]);
 const v = await victimRun;

@@ -52,13 +52,17 @@ process.on('message', async (m: any) => {
       if (msg.cmdId === 1 && msg.update) {
         for (const p of msg.update[0]?.timeseries?.engineSpeed ?? []) seen.add(Number(p.value));
       }
-      if (msg.cmdId === 1 && msg.data) resolve();
     });
     ws.on('close', () => {
       closes++;
     });
     ws.on('error', () => undefined);
-    ws.once('open', () => ws.send(JSON.stringify({ authCmd: { cmdId: 0, token: job.token }, entityDataCmds: [cmd(1, job.device)] })));
+    // The screen goes on whether or not its first message comes (an attack may keep it from coming).
+    ws.once('open', () => {
+      ws.send(JSON.stringify({ authCmd: { cmdId: 0, token: job.token }, entityDataCmds: [cmd(1, job.device)] }));
+      resolve();
+    });
+    ws.once('error', () => resolve());
   });
   await open();
   const url = new URL(`${job.platform}/api/v1/${job.accessToken}/telemetry`);
@@ -72,7 +76,7 @@ process.on('message', async (m: any) => {
     const due = start + (k * 1000) / job.hz;
     const wait = due - Date.now();
     if (wait > 0) await sleep(wait);
-    if (ws!.readyState !== WebSocket.OPEN) await open();
+    if (ws!.readyState === WebSocket.CLOSED) await open();
     posts.push(post(url, JSON.stringify({ ts: Date.now(), values: { engineSpeed: k, vehicleSpeed: k % 200 } })).then((s) => s === 200 && sent++));
     if (Date.now() - lastProbe >= 500) {
       lastProbe = Date.now();

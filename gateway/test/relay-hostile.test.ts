@@ -125,8 +125,11 @@ describe('relay: a flood of replacements does not hold up other owners', () => {
       } finally {
         hub.readOnce = readOnce;
       }
-      // The flood was answered with refusals, not queued without end.
+      // The flood was answered with refusals, not queued without end, and a connection that kept on was cut off.
       await floods[0].next((m) => m.errorCode === 2 && /first reads|busy/.test(m.errorMsg ?? ''), 20_000);
+      expect(await Promise.all(floods.map((a) => a.waitClose(20_000).then((c) => c?.code)))).toEqual([1008, 1008, 1008, 1008]);
+      // B's own subscription goes on.
+      await liveUpdate(b, 1, nameB);
     } finally {
       for (const a of floods) a.close();
       b.close();

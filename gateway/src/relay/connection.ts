@@ -81,6 +81,8 @@ function flushAll() {
   for (const c of list) c.flush();
 }
 const hooked = new WeakSet<UpstreamHub>();
+/** Refused reads in a row after which a connection is closed. */
+const READ_REFUSALS_MAX = 64;
 
 /** A relayed update: the app's own `{"cmdId":n,` and the upstream message's rest, encoded once for all. */
 export interface Relayed {
@@ -156,6 +158,8 @@ export class AppConnection {
   private authTimer: NodeJS.Timeout | undefined;
   private done = false;
   private outbox: Frame[] = [];
+  /** Reads refused to this connection for the sign-in's read bounds, since its last accepted one. */
+  private readRefusals = 0;
   private outBytes = 0;
 
   constructor(private readonly ws: WebSocket, private readonly o: ConnectionOptions, private readonly seat: RelaySeat) {
@@ -357,8 +361,14 @@ export class AppConnection {
     if (!this.subs.has(appId) && this.seat.subscriptionsOf(this.session!.sid) >= this.o.limits.subscriptionsPerSession) {
       return this.send(wsError(appId, 2, `At most ${this.o.limits.subscriptionsPerSession} subscriptions per sign-in`));
     }
-    // A flood of replacements is refused before any look-up or upstream work is done for it.
-    if (!this.o.hub.mayRead(this.session!.sid)) return refuse(2, 'Too many first reads waiting for this sign-in');
+    // A flood of replacements is refused before any look-up or upstream work is done for it, and a
+    // connection that goes on asking is cut off (the app asks for one read per screen it opens).
+    if (!this.o.hub.mayRead(this.session!.sid)) {
+      refuse(2, 'Too many first reads waiting for this sign-in');
+      if (++this.readRefusals > READ_REFUSALS_MAX) this.close(1008, 'Too many subscriptions');
+      return;
+    }
+    this.readRefusals = 0;
     const lookupKey = JSON.stringify(req.filter);
     let found = devices.get(lookupKey);
     if (!found) devices.set(lookupKey, (found = this.resolve(req)));
