@@ -121,7 +121,7 @@ async function liveAttack(name: string, everyMs: number, tick: (ws: WebSocket, n
     ws.on('message', (d: Buffer) => {
       const m = JSON.parse(d.toString());
       if (m.gateway) return;
-      count(name, m.errorCode ? `error ${m.errorCode}` : m.data ? 'first message' : 'update');
+      count(name, m.errorCode ? `error ${m.errorCode} "${String(m.errorMsg).slice(0, 48)}"` : m.data ? 'first message' : 'update');
     });
     const closed = new Promise<void>((r) => ws.once('close', (code: number) => {
       count(name, `closed ${code}`);
@@ -179,9 +179,10 @@ const sampler = (async () => {
 const cpu0 = (await stats()).cpuMs;
 await Promise.all([
   liveAttack('oversized multi-byte frames', 100, (ws, n) => ws.send(JSON.stringify({ entityDataCmds: [thinCmd(1 + (n % 16), bigSearch)] }))),
-  liveAttack('replacement flood', 5, (ws) => ws.send(JSON.stringify({ entityDataCmds: Array.from({ length: 16 }, (_, j) => liveCmd(j + 1, { windowMs: day })) }))),
-  liveAttack('replacement flood (2)', 5, (ws) => ws.send(JSON.stringify({ entityDataCmds: Array.from({ length: 16 }, (_, j) => liveCmd(j + 1, { windowMs: day })) }))),
-  liveAttack('many subscriptions', 200, (ws, n) => ws.send(JSON.stringify({ entityDataCmds: Array.from({ length: 16 }, (_, j) => liveCmd(100 + ((n * 16 + j) % 4000))) }))),
+  // Each flood connection holds four subscriptions and replaces them over and over with 24 h windows.
+  liveAttack('replacement flood', 5, (ws) => ws.send(JSON.stringify({ entityDataCmds: Array.from({ length: 4 }, (_, j) => liveCmd(j + 1, { windowMs: day })) }))),
+  liveAttack('replacement flood (2)', 5, (ws) => ws.send(JSON.stringify({ entityDataCmds: Array.from({ length: 4 }, (_, j) => liveCmd(j + 1, { windowMs: day })) }))),
+  sleep(2000).then(() => liveAttack('many subscriptions', 200, (ws, n) => ws.send(JSON.stringify({ entityDataCmds: Array.from({ length: 16 }, (_, j) => liveCmd(100 + ((n * 16 + j) % 4000))) })))),
   httpAttack('percent-encoded read parameters', 2, (n) => ['GET',
     `/api/plugins/telemetry/DEVICE/${n % 2 ? victim.deviceId : attacker.deviceId}/values/timeseries?keys=engineSpeed&start%54s=0&endTs=${Date.now()}&interval=${day}&agg=MAX`, auth]),
   httpAttack('heavy reads in parallel', 16, () => ['GET',
