@@ -57,10 +57,14 @@ process.on('message', async (m: any) => {
       closes++;
     });
     ws.on('error', () => undefined);
-    // The screen goes on whether or not its first message comes (an attack may keep it from coming).
+    // The car starts reporting once the screen has its first message, or after 5 s without one (an attack
+    // may keep it from coming): reports made before the subscription is live upstream are not missed updates.
+    ws.on('message', (d: Buffer) => {
+      if (d.toString('latin1', 0, 40).startsWith('{"cmdId":1,"data":{')) resolve();
+    });
     ws.once('open', () => {
       ws.send(JSON.stringify({ authCmd: { cmdId: 0, token: job.token }, entityDataCmds: [cmd(1, job.device)] }));
-      resolve();
+      setTimeout(resolve, 5000);
     });
     ws.once('error', () => resolve());
   });
