@@ -48,8 +48,8 @@ export default defineConfig(
     },
   },
   {
-    // Tests read JSON whose shape they are there to check; `any` there is the honest type.
-    files: ['**/test/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'sandbox/src/platform/testkit.ts'],
+    // Tests and benchmarks read JSON whose shape they are there to check; `any` there is the honest type.
+    files: ['**/test/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'sandbox/src/platform/testkit.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

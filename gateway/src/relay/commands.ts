@@ -3,6 +3,7 @@
 import { LIVE_KEYS } from 'common';
 import type { LimitSettings } from '../limits.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- app JSON, read field by field once its shape is checked
 type Json = Record<string, any>;
 
 export { LIVE_KEYS };
@@ -11,6 +12,9 @@ const ENTITY_FIELDS = new Set(['name', 'label', 'type']);
 /** Points per key in a first message; the platform's default is 100. */
 export const LIVE_LIMIT_MAX = 1000;
 
+/** The longest device name a subscription may name, in UTF-8 bytes (the platform's name column holds 255). */
+export const NAME_MAX_BYTES = 255;
+
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 type Check = (v: unknown, at: string) => string | undefined;
@@ -18,7 +22,8 @@ const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k)
 const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 const opt = (c: Check): Check => (v, at) => (v === undefined || v === null ? undefined : c(v, at));
 const num: Check = (v, at) => (typeof v === 'number' && Number.isFinite(v) ? undefined : `${at} must be a number`);
-const text: Check = (v, at) => (typeof v === 'string' ? undefined : `${at} must be text`);
+// The app sends no text search; any non-empty one is refused rather than sized.
+const noText: Check = (v, at) => (v === '' ? undefined : `${at} must be empty`);
 const flag: Check = (v, at) => (typeof v === 'boolean' ? undefined : `${at} must be true or false`);
 const oneOf = (values: readonly string[]): Check => (v, at) =>
   (typeof v === 'string' && values.includes(v) ? undefined : `${at} is not one of ${values.join(', ')}`);
@@ -49,7 +54,7 @@ const tsKey = shape({ type: required(oneOf(['TIME_SERIES'])), key: required(live
 const fieldKey = shape({ type: required(oneOf(['ENTITY_FIELD'])), key: required(oneOf([...ENTITY_FIELDS])) });
 
 const checkPageLink = opt(shape({
-  pageSize: opt(between(1, 1)), page: opt(between(0, 0)), textSearch: opt(text), dynamic: opt(flag),
+  pageSize: opt(between(1, 1)), page: opt(between(0, 0)), textSearch: opt(noText), dynamic: opt(flag),
   sortOrder: opt(shape({ key: opt(fieldKey), direction: opt(oneOf(['ASC', 'DESC'])) })),
 }));
 const emptyList: Check = (v, at) => (Array.isArray(v) && v.length === 0 ? undefined : `${at} must be empty`);
@@ -102,6 +107,7 @@ export function checkLiveCmd(cmd: unknown, l: Pick<LimitSettings, 'liveWindowMax
   const f = cmd.query.entityFilter as Json;
   let filter: LiveRequest['filter'];
   if (f.type === 'entityName' && f.entityType === 'DEVICE' && typeof f.entityNameFilter === 'string' && Object.keys(f).length === 3) {
+    if (Buffer.byteLength(f.entityNameFilter, 'utf8') > NAME_MAX_BYTES) return { problem: `The device name is longer than ${NAME_MAX_BYTES} bytes` };
     filter = { byName: f.entityNameFilter };
   } else if (f.type === 'singleEntity' && isObj(f.singleEntity) && f.singleEntity.entityType === 'DEVICE' &&
     typeof f.singleEntity.id === 'string' && Object.keys(f).length === 2) {

@@ -1,10 +1,11 @@
+import type { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { ApiError } from '../errors.js';
 import type { LimitSettings } from '../limits.js';
 import type { Ownership } from '../ownership.js';
 import type { Session, SessionKeys } from '../session.js';
 import { checkLiveCmd, dropBefore, type LiveRequest } from './commands.js';
-import { MAX_FRAME, type Json, type UpstreamHub } from './hub.js';
+import { MAX_FRAME, cmdFrameBytes, type Json, type UpstreamHub } from './hub.js';
 
 const LISTS = [
   'attrSubCmds', 'tsSubCmds', 'historyCmds', 'entityDataCmds', 'entityDataUnsubscribeCmds', 'alarmDataCmds',
@@ -67,6 +68,83 @@ interface AppSub {
   leave: () => void;
 }
 
+// Frames for app sockets are written after each upstream message (and at the latest once per turn of the
+// event loop): every frame a connection got from one report (one per subscription that follows that car)
+// leaves in one socket write.
+const dirty = new Set<AppConnection>();
+let flushing = false;
+function flushAll() {
+  flushing = false;
+  if (!dirty.size) return;
+  const list = [...dirty];
+  dirty.clear();
+  for (const c of list) c.flush();
+}
+const hooked = new WeakSet<UpstreamHub>();
+/** Refused reads in a row after which a connection is closed. */
+const READ_REFUSALS_MAX = 64;
+
+/** A relayed update: the app's own `{"cmdId":n,` and the upstream message's rest, encoded once for all. */
+export interface Relayed {
+  prefix: Buffer;
+  tail: Buffer;
+}
+type Frame = string | Relayed;
+const frameBytes = (f: Frame) => (typeof f === 'string' ? Buffer.byteLength(f) : f.prefix.length + f.tail.length);
+
+// The rest of the upstream message being handed out right now, encoded once: every subscriber of a feed
+// gets the same message in the same turn.
+let lastText: string | undefined;
+let lastTail: Buffer | undefined;
+function tailOf(text: string): Buffer | undefined {
+  if (text === lastText) return lastTail;
+  const m = /^\{"cmdId":\d+,/.exec(text);
+  lastText = text;
+  lastTail = m ? Buffer.from(text.slice(m[0].length)) : undefined;
+  return lastTail;
+}
+
+/** WebSocket text frames (final, unmasked, no extensions) for `frames`, in one buffer. */
+export function textFrames(frames: Frame[]): Buffer {
+  const sizes = new Array<number>(frames.length);
+  let total = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const n = frameBytes(frames[i]);
+    sizes[i] = n;
+    total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  }
+  const buf = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const n = sizes[i];
+    buf[at++] = 0x81;
+    if (n < 126) buf[at++] = n;
+    else if (n < 65536) {
+      buf[at++] = 126;
+      buf.writeUInt16BE(n, at);
+      at += 2;
+    } else {
+      buf[at++] = 127;
+      buf.writeBigUInt64BE(BigInt(n), at);
+      at += 8;
+    }
+    const f = frames[i];
+    if (typeof f === 'string') at += buf.write(f, at, 'utf8');
+    else {
+      buf.set(f.prefix, at);
+      buf.set(f.tail, at + f.prefix.length);
+      at += n;
+    }
+  }
+  return buf;
+}
+function schedule(c: AppConnection) {
+  dirty.add(c);
+  if (flushing) return;
+  flushing = true;
+  setImmediate(flushAll);
+}
+
 type Device = { id: string; since: number } | 'refused';
 
 /** One app connection: /api/ws/plugins/telemetry, legacy envelope, one session per connection. */
@@ -79,8 +157,16 @@ export class AppConnection {
   private alive = true;
   private authTimer: NodeJS.Timeout | undefined;
   private done = false;
+  private outbox: Frame[] = [];
+  /** Reads refused to this connection for the sign-in's read bounds, since its last accepted one. */
+  private readRefusals = 0;
+  private outBytes = 0;
 
   constructor(private readonly ws: WebSocket, private readonly o: ConnectionOptions, private readonly seat: RelaySeat) {
+    if (typeof o.hub.on === 'function' && !hooked.has(o.hub)) {
+      hooked.add(o.hub);
+      o.hub.on('delivered', flushAll);
+    }
     this.authTimer = setTimeout(() => this.close(1008, 'Auth cmd is missing'), o.authTimeoutMs ?? 10_000);
     ws.on('message', (data, isBinary) => {
       // Commands run one after another; a client that sends faster than they are checked is cut off.
@@ -109,16 +195,46 @@ export class AppConnection {
     this.ws.ping();
   }
 
-  send(text: string) {
+  /** Queues a frame for this turn's single write to the socket. */
+  send(frame: string | Relayed) {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > (this.o.maxBufferedBytes ?? 8 * 1024 * 1024)) {
+    const size = typeof frame === 'string' ? frame.length : frame.prefix.length + frame.tail.length;
+    // A client that does not read is cut off (its frames would pile up here and in the socket).
+    if (this.ws.bufferedAmount + this.outBytes + size > (this.o.maxBufferedBytes ?? 8 * 1024 * 1024)) {
       this.close(1008, 'Max pending updates limit reached!');
       return;
     }
-    this.ws.send(text);
+    this.outbox.push(frame);
+    this.outBytes += size;
+    if (this.outbox.length === 1) schedule(this);
+  }
+
+  /** Writes the queued frames: one frame each, all in one socket write. */
+  flush() {
+    const list = this.outbox;
+    if (!list.length) return;
+    this.outbox = [];
+    this.outBytes = 0;
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    const inner = this.ws as unknown as { _socket?: Writable; _sender?: { _state?: number; _queue?: unknown[] } };
+    const socket = inner._socket;
+    // The frames are built here into one buffer (server frames are unmasked text frames, no extensions)
+    // when ws has nothing of its own waiting to be written; otherwise ws writes them, corked.
+    if (socket && inner._sender?._state === 0 && inner._sender._queue?.length === 0) {
+      socket.write(textFrames(list));
+      return;
+    }
+    socket?.cork();
+    try {
+      for (const t of list) this.ws.send(typeof t === 'string' ? t : Buffer.concat([t.prefix, t.tail]), { binary: false });
+    } finally {
+      socket?.uncork();
+    }
   }
 
   close(code: number, reason: string) {
+    if (this.ws.readyState === WebSocket.OPEN) this.flush(); // an error frame queued before the close still goes out
+    dirty.delete(this);
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
     this.cleanup();
   }
@@ -127,6 +243,8 @@ export class AppConnection {
     if (this.done) return;
     this.done = true;
     if (this.authTimer) clearTimeout(this.authTimer);
+    dirty.delete(this);
+    this.outbox = [];
     for (const s of this.subs.values()) s.leave();
     this.subs.clear();
     this.seat.gone(this);
@@ -243,6 +361,14 @@ export class AppConnection {
     if (!this.subs.has(appId) && this.seat.subscriptionsOf(this.session!.sid) >= this.o.limits.subscriptionsPerSession) {
       return this.send(wsError(appId, 2, `At most ${this.o.limits.subscriptionsPerSession} subscriptions per sign-in`));
     }
+    // A flood of replacements is refused before any look-up or upstream work is done for it, and a
+    // connection that goes on asking is cut off (the app asks for one read per screen it opens).
+    if (!this.o.hub.mayRead(this.session!.sid)) {
+      refuse(2, 'Too many first reads waiting for this sign-in');
+      if (++this.readRefusals > READ_REFUSALS_MAX) this.close(1008, 'Too many subscriptions');
+      return;
+    }
+    this.readRefusals = 0;
     const lookupKey = JSON.stringify(req.filter);
     let found = devices.get(lookupKey);
     if (!found) devices.set(lookupKey, (found = this.resolve(req)));
@@ -255,31 +381,51 @@ export class AppConnection {
     if (device === 'refused') return refuse(3, "You don't have permission to perform this operation!");
     if (this.done) return;
     const first = this.firstRead(req, device);
-    if (JSON.stringify(first).length > MAX_FRAME) return refuse(2, 'The command is too large');
+    // In bytes, as the platform counts its frame limit, with everything the gateway adds.
+    if (cmdFrameBytes(first) > MAX_FRAME) return refuse(2, 'The command is too large');
     this.unsubscribe(appId);
 
     // Live updates come from the feed shared by every subscriber of this device and key set; the first
     // message is the app's own read. Updates that arrive before it wait, so the app sees them in order.
     const prefix = `{"cmdId":${appId},`;
+    const prefixBytes = Buffer.from(prefix);
     let early: string[] | undefined = [];
     const sub: AppSub = { deviceId: device.id, leave: () => {} };
     const keys = [...req.keys].sort();
     const since = device.since;
     sub.leave = this.o.hub.join(`${req.kind}|${device.id}|${since}|${keys.join(',')}`, this.feedCmd(req.kind, keys, device.id), (text) => {
       if (this.subs.get(appId) !== sub) return;
-      const out = relabel(text, appId, prefix);
-      if (early) early.push(out);
-      else this.send(out);
+      const tail = early ? undefined : tailOf(text);
+      if (tail) this.send({ prefix: prefixBytes, tail });
+      else if (early) early.push(relabel(text, appId, prefix));
+      else this.send(relabel(text, appId, prefix));
     }, (text) => (feedMessage(text) ? dropBefore(text, since) : undefined));
     this.subs.set(appId, sub);
-    this.o.hub.readOnce(first, (text) => {
-      if (this.subs.get(appId) !== sub) return;
-      const clean = dropBefore(text, since);
-      if (clean !== undefined) this.send(relabel(clean, appId, prefix));
+    const flushEarly = () => {
       const waiting = early ?? [];
       early = undefined;
       for (const t of waiting) this.send(t);
-    });
+    };
+    const read = this.o.hub.readOnce(first, (text) => {
+      if (this.subs.get(appId) !== sub) return;
+      const clean = dropBefore(text, since);
+      if (clean !== undefined) this.send(relabel(clean, appId, prefix));
+      flushEarly();
+    }, (reason) => {
+      // Quarantined: the first message is lost, the live updates go on.
+      if (this.subs.get(appId) !== sub) return;
+      this.send(wsError(appId, 1, reason));
+      flushEarly();
+    }, this.session!.sid);
+    if (typeof read === 'string') {
+      return refuse(2, read === 'too-large' ? 'The command is too large' : read === 'owner-busy'
+        ? 'Too many first reads waiting for this sign-in' : 'The gateway is busy, subscribe again later');
+    }
+    const leaveFeed = sub.leave;
+    sub.leave = () => {
+      read(); // a superseded read leaves the queue
+      leaveFeed();
+    };
   }
 
   private entity(deviceId: string) {

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import type { PlatformClient } from '../platform.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- platform JSON, read field by field where it is used
 export type Json = Record<string, any>;
 
 interface UpSub {
@@ -9,7 +10,23 @@ interface UpSub {
   deliver: (text: string) => void;
   /** Answered once and then gone (a history or first-page read). */
   once?: boolean;
+  /** A one-shot read that will not be answered (quarantined, or too large to send). */
+  fail?: (reason: string) => void;
+  /** The sign-in whose read this is (one-shot reads are counted per sign-in). */
+  owner?: string;
 }
+
+/** A one-shot read waiting for a slot upstream. */
+interface Waiting {
+  cmd: Json;
+  deliver: (text: string) => void;
+  fail: (reason: string) => void;
+  owner: string;
+  cancelled?: boolean;
+}
+
+/** Why a one-shot read was not queued. */
+export type ReadRefusal = 'too-large' | 'owner-busy' | 'queue-full';
 
 /** One upstream subscription shared by every app subscriber with the same device and key set. */
 interface Feed {
@@ -22,16 +39,35 @@ export interface HubOptions {
   log?: (msg: string) => void;
   pingMs?: number;
   maxBackoffMs?: number;
+  /** One-shot reads in flight upstream at once. */
+  oneShotsInFlight?: number;
+  /** One-shot reads one sign-in may have waiting or in flight (a replaced read counts until answered). */
+  oneShotsPerOwner?: number;
+  /** One-shot reads waiting over all sign-ins. */
+  oneShotsWaiting?: number;
+  /** One-shot reads one sign-in may ask for in a minute, replaced ones included. */
+  oneShotsPerOwnerPerMinute?: number;
 }
 
-export const MAX_FRAME = 24 * 1024; // below the platform's 32 KiB inbound frame limit
-/** One-shot reads in flight upstream at once: their answers are large and the platform drops a session over 1,000 pending. */
+/** The largest command frame sent upstream, in UTF-8 bytes: below the platform's 32 KiB inbound frame limit. */
+export const MAX_FRAME = 24 * 1024;
+/** The platform's answers are large and it drops a session over 1,000 pending messages. */
 const ONE_SHOTS_IN_FLIGHT = 32;
+const ONE_SHOTS_PER_OWNER = 32;
+// Room for every app to re-subscribe at once after a restart (10,000 subscriptions and more).
+const ONE_SHOTS_WAITING = 20_000;
+// An app asks for one read per subscription (16) on each screen and each reconnect.
+const ONE_SHOTS_PER_OWNER_PER_MINUTE = 240;
+
+export const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+/** The size of `cmd` alone in a command frame, as the platform counts it. */
+export const cmdFrameBytes = (cmd: Json) => utf8Bytes(`{"cmds":[${JSON.stringify({ ...cmd, cmdId: 2 ** 31 })}]}`);
 
 /**
  * The one upstream WebSocket (platform /api/ws with authCmd) shared by every app connection.
  * Upstream cmdIds are unique across all app connections; after a drop it reconnects with back-off
- * and re-sends every open subscription. Emits 'down' and 'up' as the platform is lost and found.
+ * and re-sends every open subscription. Emits 'down' and 'up' as the platform is lost and found, 'drop'
+ * for each lost connection, and 'delivered' after each upstream message was handed on.
  */
 export class UpstreamHub extends EventEmitter {
   private ws: WebSocket | undefined;
@@ -47,10 +83,20 @@ export class UpstreamHub extends EventEmitter {
   private alive = true;
   private forceLogin = false;
   private readonly feeds = new Map<string, Feed>();
-  private readonly waiting: { cmd: Json; deliver: (text: string) => void }[] = [];
+  /** Waiting one-shot reads per sign-in; the map's order is the round-robin ring. */
+  private readonly waiting = new Map<string, Waiting[]>();
+  private waitingCount = 0;
+  /** One-shot reads waiting or in flight, per sign-in. */
+  private readonly perOwner = new Map<string, number>();
+  /** One-shot reads asked for per sign-in in the current minute. */
+  private readonly asked = new Map<string, number>();
+  /** Sign-ins with reads waiting: those with none upstream, and the others in the order they were served. */
+  private readonly fresh = new Set<string>();
+  private readonly ring = new Set<string>();
+  private askedSince = Date.now();
   private oneShots = 0;
   private isDown = false;
-  readonly stats = { connects: 0, messagesIn: 0, lastBackoffMs: 0, drops: 0 };
+  readonly stats = { connects: 0, messagesIn: 0, lastBackoffMs: 0, drops: 0, quarantined: 0, oneShotsSent: 0 };
 
   constructor(private readonly o: HubOptions) {
     super();
@@ -95,19 +141,106 @@ export class UpstreamHub extends EventEmitter {
     return this.feeds.size;
   }
 
-  /** A command the platform answers once (no subscription); answers are queued so only a few are pending. */
-  readOnce(cmd: Json, deliver: (text: string) => void) {
-    this.waiting.push({ cmd, deliver });
+  /**
+   * A command the platform answers once (no subscription), for the sign-in `owner`. Reads wait in a queue
+   * served round robin by sign-in, so only a few are pending upstream and no sign-in delays the others.
+   * `fail` is called instead of `deliver` when the read is quarantined (it preceded an upstream close).
+   * Returns the cancel function (a superseded read leaves the queue), or why the read was refused.
+   */
+  readOnce(cmd: Json, deliver: (text: string) => void, fail: (reason: string) => void, owner: string): (() => void) | ReadRefusal {
+    if (cmdFrameBytes(cmd) > MAX_FRAME) return 'too-large';
+    const mine = this.perOwner.get(owner) ?? 0;
+    if (mine >= (this.o.oneShotsPerOwner ?? ONE_SHOTS_PER_OWNER)) return 'owner-busy';
+    const now = Date.now();
+    if (now - this.askedSince >= 60_000) {
+      this.asked.clear();
+      this.askedSince = now;
+    }
+    const asked = this.asked.get(owner) ?? 0;
+    if (asked >= (this.o.oneShotsPerOwnerPerMinute ?? ONE_SHOTS_PER_OWNER_PER_MINUTE)) return 'owner-busy';
+    if (this.waitingCount >= (this.o.oneShotsWaiting ?? ONE_SHOTS_WAITING)) return 'queue-full';
+    this.asked.set(owner, asked + 1);
+    this.perOwner.set(owner, mine + 1);
+    const w: Waiting = { cmd, deliver, fail, owner };
+    let q = this.waiting.get(owner);
+    if (!q) {
+      this.waiting.set(owner, (q = []));
+      (mine === 0 ? this.fresh : this.ring).add(owner);
+    }
+    q.push(w);
+    this.waitingCount++;
     this.pump();
+    return () => {
+      if (w.cancelled) return;
+      w.cancelled = true;
+      const list = this.waiting.get(owner);
+      const at = list ? list.indexOf(w) : -1;
+      if (at < 0) return; // already upstream: counted until the platform answers it
+      list!.splice(at, 1);
+      this.waitingCount--;
+      if (!list!.length) {
+        this.waiting.delete(owner);
+        this.fresh.delete(owner);
+        this.ring.delete(owner);
+      }
+      this.release(owner);
+    };
+  }
+
+  /** Whether `owner` may ask for another one-shot read now (asked before the work of a subscription is done). */
+  mayRead(owner: string): boolean {
+    if ((this.perOwner.get(owner) ?? 0) >= (this.o.oneShotsPerOwner ?? ONE_SHOTS_PER_OWNER)) return false;
+    if (Date.now() - this.askedSince >= 60_000) return true;
+    return (this.asked.get(owner) ?? 0) < (this.o.oneShotsPerOwnerPerMinute ?? ONE_SHOTS_PER_OWNER_PER_MINUTE);
+  }
+
+  /** Reads waiting for a slot upstream (all sign-ins). */
+  get waitingReads() {
+    return this.waitingCount;
+  }
+
+  private release(owner: string | undefined) {
+    if (owner === undefined) return;
+    const n = (this.perOwner.get(owner) ?? 1) - 1;
+    if (n > 0) this.perOwner.set(owner, n);
+    else this.perOwner.delete(owner);
+  }
+
+  /**
+   * Next waiting read, round robin by sign-in: sign-ins that have no read upstream go first, in the order
+   * they came; then the ring, where a sign-in just served goes to the end.
+   */
+  private nextWaiting(): Waiting | undefined {
+    const first = (set: Set<string>) => {
+      for (const o of set) return o;
+      return undefined;
+    };
+    const owner = first(this.fresh) ?? first(this.ring);
+    if (owner === undefined) return undefined;
+    const q = this.waiting.get(owner)!;
+    const w = q.shift()!;
+    this.waitingCount--;
+    this.fresh.delete(owner);
+    this.ring.delete(owner);
+    if (q.length) this.ring.add(owner);
+    else this.waiting.delete(owner);
+    return w;
   }
 
   private pump() {
-    while (this.oneShots < ONE_SHOTS_IN_FLIGHT && this.waiting.length) {
-      const { cmd, deliver } = this.waiting.shift()!;
+    // Reads go up only on an open socket: a read that was never sent is never a suspect of a close.
+    if (!this.open) {
+      if (this.waitingCount) this.connect();
+      return;
+    }
+    while (this.oneShots < (this.o.oneShotsInFlight ?? ONE_SHOTS_IN_FLIGHT) && this.waitingCount) {
+      const w = this.nextWaiting()!;
       this.oneShots++;
+      this.stats.oneShotsSent++;
       const id = this.nextId++;
-      this.subs.set(id, { cmd: { ...cmd, cmdId: id }, once: true, deliver });
-      this.sendCmds([this.subs.get(id)!.cmd]);
+      const sub: UpSub = { cmd: { ...w.cmd, cmdId: id }, once: true, owner: w.owner, deliver: w.deliver, fail: w.fail };
+      this.subs.set(id, sub);
+      this.sendCmds([sub.cmd]);
     }
   }
 
@@ -120,6 +253,7 @@ export class UpstreamHub extends EventEmitter {
   }
 
   subscribe(cmd: Json, deliver: (text: string) => void): number {
+    if (cmdFrameBytes(cmd) > MAX_FRAME) throw new Error('subscription command too large');
     const id = this.nextId++;
     this.subs.set(id, { cmd: { ...cmd, cmdId: id }, deliver });
     this.sendCmds([this.subs.get(id)!.cmd]);
@@ -129,6 +263,7 @@ export class UpstreamHub extends EventEmitter {
   replace(id: number, cmd: Json) {
     const s = this.subs.get(id);
     if (!s) return;
+    if (cmdFrameBytes(cmd) > MAX_FRAME) throw new Error('subscription command too large');
     s.cmd = { ...cmd, cmdId: id };
     this.sendCmds([s.cmd]);
   }
@@ -179,6 +314,7 @@ export class UpstreamHub extends EventEmitter {
       // (and closes an unauthenticated socket over it), so one bad command must not carry the rest with it.
       ws.send(JSON.stringify({ authCmd: { cmdId: 0, token } }));
       for (const s of this.subs.values()) ws.send(frames([s.cmd])[0]);
+      this.pump();
       this.pingTimer = setInterval(() => {
         if (!this.alive) return ws.terminate();
         this.alive = false;
@@ -208,12 +344,40 @@ export class UpstreamHub extends EventEmitter {
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = undefined;
     const wasUp = this.open || this.connecting;
-    if (this.open) this.stats.drops++;
+    const wasOpen = this.open;
     this.open = false;
     this.connecting = false;
     this.ws = undefined;
-    if (!this.closed && this.subs.size > 0) this.setDown(true);
-    if (wasUp && !this.closed && this.subs.size > 0) this.scheduleRetry();
+    if (wasOpen) {
+      this.stats.drops++;
+      this.quarantine();
+      if (!this.closed) this.emit('drop');
+    }
+    const want = this.subs.size > 0 || this.waitingCount > 0;
+    if (!this.closed && want) this.setDown(true);
+    if (wasUp && !this.closed && want) this.scheduleRetry();
+  }
+
+  /**
+   * One-shot reads still unanswered when the platform closed the socket are dropped for good and their
+   * subscribers told: they carry the app's query, and re-sending the one that made the platform close
+   * would close the shared socket again after every reconnect. Subscriptions the gateway builds itself
+   * (fixed keys, a checked device id) are sent again.
+   */
+  private quarantine() {
+    for (const [id, s] of this.subs) {
+      if (!s.once) continue;
+      this.subs.delete(id);
+      this.oneShots--;
+      this.release(s.owner);
+      this.stats.quarantined++;
+      this.o.log?.(`upstream closed with a one-shot read pending (${cmdFrameBytes(s.cmd)} bytes): dropped, not sent again`);
+      try {
+        s.fail?.('The platform closed the connection while this was pending');
+      } catch (e) {
+        this.o.log?.(`quarantine notice failed: ${(e as Error).message}`);
+      }
+    }
   }
 
   private scheduleRetry() {
@@ -223,7 +387,7 @@ export class UpstreamHub extends EventEmitter {
     this.stats.lastBackoffMs = delay;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      if (this.subs.size > 0) this.connect();
+      if (this.subs.size > 0 || this.waitingCount > 0) this.connect();
     }, delay);
   }
 
@@ -246,9 +410,11 @@ export class UpstreamHub extends EventEmitter {
     if (sub.once) {
       this.subs.delete(id);
       this.oneShots--;
+      this.release(sub.owner);
       this.pump();
     }
     sub.deliver(text);
+    this.emit('delivered');
   }
 
   async close() {
@@ -258,7 +424,12 @@ export class UpstreamHub extends EventEmitter {
     const ws = this.ws;
     this.subs.clear();
     this.feeds.clear();
-    this.waiting.length = 0;
+    this.waiting.clear();
+    this.waitingCount = 0;
+    this.perOwner.clear();
+    this.asked.clear();
+    this.fresh.clear();
+    this.ring.clear();
     if (ws && ws.readyState !== WebSocket.CLOSED) {
       await new Promise<void>((r) => {
         ws.once('close', () => r());
@@ -268,7 +439,7 @@ export class UpstreamHub extends EventEmitter {
   }
 }
 
-/** Command frames (new envelope) each below the platform's frame limit; the first may carry authCmd. */
+/** Command frames (new envelope) each below the platform's frame limit in bytes; the first may carry authCmd. */
 export function frames(cmds: Json[], head: Json = {}): string[] {
   const out: string[] = [];
   let batch: string[] = [];
@@ -282,9 +453,10 @@ export function frames(cmds: Json[], head: Json = {}): string[] {
   };
   for (const c of cmds) {
     const t = JSON.stringify(c);
-    if (batch.length && size + t.length > MAX_FRAME) flush(out.length === 0);
+    const bytes = utf8Bytes(t);
+    if (batch.length && size + bytes > MAX_FRAME) flush(out.length === 0);
     batch.push(t);
-    size += t.length + 1;
+    size += bytes + 1;
   }
   if (batch.length || out.length === 0) flush(out.length === 0);
   return out;

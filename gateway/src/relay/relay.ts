@@ -9,6 +9,11 @@ export interface RelayOptions extends ConnectionOptions {
   recheckMs?: number;
   /** How long the platform must stay lost before app connections are told. */
   downNoticeMs?: number;
+  /** This many drops of the upstream socket within `flapWindowMs` count as down, however fast each reconnect. */
+  flapDrops?: number;
+  flapWindowMs?: number;
+  /** After flapping, how long the link must hold before app connections are told it is back. */
+  stableMs?: number;
 }
 
 /** The app side of the live telemetry: every app connection, with the bounds per sign-in. */
@@ -19,7 +24,9 @@ export class TelemetryRelay implements RelaySeat {
   private readonly pingTimer: NodeJS.Timeout;
   private readonly recheckTimer: NodeJS.Timeout;
   private downTimer: NodeJS.Timeout | undefined;
+  private upTimer: NodeJS.Timeout | undefined;
   private announcedDown = false;
+  private drops: number[] = [];
   private rechecking = false;
   readonly stats = { rechecks: 0 };
 
@@ -35,22 +42,52 @@ export class TelemetryRelay implements RelaySeat {
     // Changes and sign-outs made through any instance on the same store end the affected live views here too.
     o.ownership.onChange((deviceId, newOwner) => this.revoke(deviceId, newOwner));
     o.sessions.onSignOut((sid) => this.endSession(sid));
+    o.hub.on('drop', () => {
+      // A link that keeps dropping is down for the app even when each reconnect is quick.
+      const now = Date.now();
+      this.drops = this.drops.filter((t) => now - t < (o.flapWindowMs ?? 60_000));
+      this.drops.push(now);
+      if (this.upTimer) clearTimeout(this.upTimer);
+      this.upTimer = undefined;
+      if (this.flapping()) this.announceDown();
+    });
     o.hub.on('down', () => {
-      if (this.downTimer) return;
+      if (this.downTimer || this.announcedDown) return;
       this.downTimer = setTimeout(() => {
         this.downTimer = undefined;
-        if (!o.hub.down) return;
-        this.announcedDown = true;
-        this.broadcast(UPSTREAM_DOWN);
+        if (o.hub.down) this.announceDown();
       }, o.downNoticeMs ?? 1000);
     });
     o.hub.on('up', () => {
       if (this.downTimer) clearTimeout(this.downTimer);
       this.downTimer = undefined;
-      if (!this.announcedDown) return;
-      this.announcedDown = false;
-      this.broadcast(UPSTREAM_UP);
+      if (!this.announcedDown || this.upTimer) return;
+      if (!this.flapping()) return this.announceUp();
+      this.upTimer = setTimeout(() => {
+        this.upTimer = undefined;
+        if (!o.hub.down) this.announceUp();
+      }, o.stableMs ?? 10_000);
     });
+  }
+
+  private flapping() {
+    const now = Date.now();
+    return this.drops.filter((t) => now - t < (this.o.flapWindowMs ?? 60_000)).length >= (this.o.flapDrops ?? 3);
+  }
+
+  private announceDown() {
+    if (this.downTimer) clearTimeout(this.downTimer);
+    this.downTimer = undefined;
+    if (this.announcedDown) return;
+    this.announcedDown = true;
+    this.broadcast(UPSTREAM_DOWN);
+  }
+
+  private announceUp() {
+    if (!this.announcedDown) return;
+    this.announcedDown = false;
+    this.drops = [];
+    this.broadcast(UPSTREAM_UP);
   }
 
   private broadcast(text: string) {
@@ -125,6 +162,7 @@ export class TelemetryRelay implements RelaySeat {
     clearInterval(this.pingTimer);
     clearInterval(this.recheckTimer);
     if (this.downTimer) clearTimeout(this.downTimer);
+    if (this.upTimer) clearTimeout(this.upTimer);
     for (const c of [...this.conns]) c.close(1001, 'Server is shutting down');
     this.conns.clear();
     await new Promise<void>((r) => this.wss.close(() => r()));
