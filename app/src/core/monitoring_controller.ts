@@ -111,7 +111,7 @@ export class MonitoringController extends Controller implements AlarmListener {
     if (this.connectionLost) return 'noConnection';
     if (this.subscribeFailed || this.deviceId === null) return 'unavailable';
     if (this.lastReportTs === null) return this.initialLoaded ? 'never' : 'waiting';
-    return this.stale ? 'stale' : 'live';
+    return (this.reportAge() ?? 0) > STALE_AFTER_MS ? 'stale' : 'live';
   }
 
   /**

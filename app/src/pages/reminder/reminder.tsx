@@ -13,7 +13,7 @@ import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { useController, useWatch } from '../../core/use_controller';
 import { CarStateMark } from '../../core/widgets/car_state_mark';
-import { carPictureFor } from '../../models/vehicle_model';
+import { ModelPicture } from '../../core/widgets/model_picture';
 import type { ReminderModel } from '../../models/reminder_model';
 import { ReminderController } from '../../core/reminders/reminder_controller';
 import { NeedsCar } from '../../core/reminders/reminder_look';
@@ -26,7 +26,6 @@ export default function Reminder({ globe }: { globe?: GlobeController }) {
   const t = useTr();
   const [tab, setTab] = useState(0);
   const session = globe ?? c.globe;
-  const picture = carPictureFor(session.selectedVehicle?.model);
   const active = session.selectedVehicle?.active ?? false;
 
   return (
@@ -34,11 +33,7 @@ export default function Reminder({ globe }: { globe?: GlobeController }) {
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}>
       {!c.hasCar ? <NeedsCar /> : (
         <>
-          {picture && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, flexShrink: 0 }}>
-              <Box component="img" src={picture} alt={session.selectedVehicle?.model} sx={{ height: 'min(120px, 14dvh)', maxWidth: '70%', objectFit: 'contain' }} />
-            </Box>
-          )}
+          <ModelPicture model={session.selectedVehicle?.model} sx={{ pt: 1.5 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 1.5, flexShrink: 0 }}>
             <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700 }}>{t('registeredReminders')}</Typography>
             <ButtonBase

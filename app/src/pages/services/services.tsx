@@ -16,7 +16,7 @@ import { CarStateMark } from '../../core/widgets/car_state_mark';
 import { numberFont } from '../../core/widgets/custom_selector';
 import { StepRing } from '../../core/widgets/step_ring';
 import { numberText, percentText } from '../../models/number_style';
-import { carPictureFor } from '../../models/vehicle_model';
+import { ModelPicture } from '../../core/widgets/model_picture';
 import { remainingShare, serviceState, type ServiceState, type ServicesModel } from '../../models/services_model';
 import { FeatureController } from '../../core/feature_controller';
 import { ServicesController } from '../../core/car_services/services_controller';
@@ -41,7 +41,6 @@ export default function Services({ globe, feature }: { globe?: GlobeController; 
   const session = globe ?? registry.find(GlobeController);
   const catalogue = feature ?? registry.find(FeatureController);
   const car = catalogue.selectedVehicle;
-  const picture = carPictureFor(session.selectedVehicle?.model);
 
   return (
     <AppPage
@@ -50,9 +49,7 @@ export default function Services({ globe, feature }: { globe?: GlobeController; 
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
     >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, pb: 0 }}>
-        {picture && (
-          <Box component="img" src={picture} alt={session.selectedVehicle?.model} sx={{ height: 110, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
-        )}
+        <ModelPicture model={session.selectedVehicle?.model} />
         <Typography data-testid="odometer" sx={{ textAlign: 'center', fontSize: 14, fontWeight: 700, color: 'text.secondary', minHeight: 24, mt: 0.5 }}>
           {c.readOnce && (c.odometerKnown
             ? <>{st('currentKilometer')} : <Num value={c.odometer} /></>
