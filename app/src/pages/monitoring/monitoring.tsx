@@ -12,6 +12,7 @@ import { OlMap } from '../../core/map/ol_map';
 import { showToast } from '../../core/feedback';
 import { useController, useFind } from '../../core/use_controller';
 import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
+import { useTicking } from '../../core/widgets/use_ticking';
 import { routeRange } from '../../models/route_history';
 import { speedText } from '../../models/live_telemetry';
 import { markerPictureFor } from '../../models/vehicle_model';
@@ -30,7 +31,7 @@ function OverSpeedBanner() {
   const over = useController(MonitoringController, (c) => c.overSpeed);
   if (!over) return null;
   return (
-    <Box role="alert" data-testid="over-speed" sx={{ position: 'absolute', top: 0, insetInline: 0, zIndex: 3, bgcolor: '#D32F2F', py: 1, px: 2 }}>
+    <Box role="alert" data-testid="over-speed" data-top-banner sx={{ position: 'absolute', top: 0, insetInline: 0, zIndex: 3, bgcolor: '#D32F2F', py: 1, px: 2 }}>
       <Typography sx={{ color: '#fff', textAlign: 'center', fontWeight: 700, fontSize: 16 }}>{t('monitoring.overSpeedBanner')}</Typography>
     </Box>
   );
@@ -53,12 +54,8 @@ function StatusNotes() {
     c.overSpeed, c.connectionLost, c.lastReportTs, c.subscribeFailed, c.initialLoaded, c.liveState,
   ] as const);
   const [routeStatus, progress] = useController(RouteHistoryController, (r) => [r.routeStatus, r.routeProgress] as const);
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => clearInterval(timer);
-  }, []);
   const stale = lastTs !== null && liveState === 'stale';
+  const now = useTicking(stale);
   return (
     <Box sx={{ position: 'absolute', top: over ? 48 : 8, insetInline: 8, zIndex: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pointerEvents: 'none' }}>
       {lost && <Note testId="connection-lost" icon={<CloudOffIcon fontSize="small" color="error" />} text={t('monitoring.connectionLost')} />}

@@ -9,6 +9,7 @@ import { nav } from '../../core/navigator';
 import { useController, useFind } from '../../core/use_controller';
 import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
 import { ModelPicture, useModelAtEntry } from '../../core/widgets/model_picture';
+import { useTicking } from '../../core/widgets/use_ticking';
 import { RadialGaugeDetail } from '../../core/widgets/radial_gauge';
 import { relativeTime } from '../../models/live_format';
 import { localNumber } from '../../models/number_style';
@@ -55,18 +56,6 @@ function GaugeDialog({ spec, title, close }: { spec: GaugeSpec; title: string; c
       </Box>
     </Dialog>
   );
-}
-
-/** Redraws every `periodMs` while `on`, so an age shown stays current. */
-export function useTicking(on: boolean, periodMs = 5000): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!on) return undefined;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), periodMs);
-    return () => clearInterval(timer);
-  }, [on, periodMs]);
-  return on ? Date.now() : now;
 }
 
 /** Under the picture: why the gauges may not be moving. */
