@@ -106,7 +106,7 @@ describe('the live state tells the truth', () => {
     await map.getByTestId('over-speed').waitFor({ state: 'detached', ...POLL });
     await map.getByTestId('last-report').waitFor(WAIT);
     expect(await map.getByTestId('last-report').textContent()).toMatch(/آخرین گزارش: .*ثانیه/);
-    expect(await map.getByRole('img', { name: 'غيرفعال' }).count()).toBe(1);
+    expect(await page.locator('[data-route="/monitoring"][aria-hidden="false"] span[role="img"][data-state]').getAttribute('data-state')).toBe('inactive');
     await screenshot(page, 'live-map-stale-fa-light');
     await back(page);
     await open(page, '/realtimeInfo');
