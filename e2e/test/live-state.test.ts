@@ -107,6 +107,7 @@ describe('the live state tells the truth', () => {
     await map.getByTestId('last-report').waitFor(WAIT);
     expect(await map.getByTestId('last-report').textContent()).toMatch(/آخرین گزارش: .*ثانیه/);
     expect(await page.locator('[data-route="/monitoring"][aria-hidden="false"] span[role="img"][data-state]').getAttribute('data-state')).toBe('inactive');
+    expect(await map.getByTestId('speed').getAttribute('data-live')).toBe('false');
     await screenshot(page, 'live-map-stale-fa-light');
     await back(page);
     await open(page, '/realtimeInfo');
@@ -170,11 +171,14 @@ describe('the live state tells the truth', () => {
 
 describe('the model picture', () => {
   it.each([
-    ['fa', false], ['en', true],
+    ['fa', false], ['en', true], ['en', false], ['fa', true],
   ] as const)('in %s (dark: %s) it is 100 high, at 80 percent opacity and centred wherever it is shown', async (lang, dark) => {
     await report({ vehicleSpeed: 30, engineStatus: 1 });
     const page = await openApp({ lang: lang === 'en' ? 'en' : undefined, dark });
     const width = page.viewportSize()!.width;
+    await expect.poll(() => homeState(page), POLL).toBe('active');
+    await page.getByTestId('loading-sheen').first().waitFor({ state: 'detached', ...WAIT });
+    await screenshot(page, `live-home-${lang}-${dark ? 'dark' : 'light'}`);
     for (const route of ['/stopCar', '/realtimeInfo', '/diag', '/services', '/reminder']) {
       await open(page, route);
       const pic = shownScreen(page, route).getByTestId('car-picture');

@@ -83,10 +83,10 @@ function StatusNotes() {
 function SpeedButton({ lift }: { lift: number }) {
   const t = useTr();
   const locale = useLocale();
-  const speed = useController(MonitoringController, (c) => c.speed);
+  const [speed, old] = useController(MonitoringController, (c) => [c.speed, c.liveState === 'stale' || c.liveState === 'noConnection'] as const);
   return (
-    <Fab variant="extended" disableRipple data-testid="speed" aria-live="polite"
-      sx={{ position: 'absolute', bottom: 36 + lift, insetInlineEnd: 16, zIndex: 2, bgcolor: '#E8AA42', '&:hover': { bgcolor: '#E8AA42' }, color: '#000', fontSize: 18, textTransform: 'none', px: 3, cursor: 'default' }}>
+    <Fab variant="extended" disableRipple data-testid="speed" data-live={!old} aria-live="polite"
+      sx={{ position: 'absolute', bottom: 36 + lift, insetInlineEnd: 16, zIndex: 2, bgcolor: '#E8AA42', '&:hover': { bgcolor: '#E8AA42' }, color: '#000', opacity: old ? 0.6 : 1, fontSize: 18, textTransform: 'none', px: 3, cursor: 'default' }}>
       <span style={{ whiteSpace: 'pre' }}>{`${t('OnlineSpeed')}   `}</span>
       <bdi dir="ltr">{localNumber(speedText(speed), locale)}</bdi>
     </Fab>
