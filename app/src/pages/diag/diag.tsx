@@ -9,7 +9,7 @@ import { GlobeController } from '../../core/globe_controller';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { registry } from '../../core/registry';
 import { useController, useWatch } from '../../core/use_controller';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
 import { countOf, DTC_SYSTEMS, type SystemKey } from '../../models/dtc_model';
 import { clockText, jalaliDateText } from '../../models/number_style';
 import { RPC_OUTCOME_TEXT } from '../../models/rpc_model_send';
@@ -53,7 +53,7 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
     <AppPage
       title={t('diag')}
       titleIcon={<CarCrashIcon sx={{ color: '#FFFFFF' }} />}
-      actions={vehicle ? <CarStateMark active={vehicle.active} size={24} /> : undefined}
+      actions={vehicle ? <LiveCarStateMark size={24} /> : undefined}
       bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ height: 4 }}>{loading && <LinearProgress aria-label={t('diag')} sx={{ height: 4 }} />}</Box>

@@ -12,7 +12,7 @@ import { useTr } from '../../core/i18n';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { useController, useWatch } from '../../core/use_controller';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
 import { ModelPicture } from '../../core/widgets/model_picture';
 import type { ReminderModel } from '../../models/reminder_model';
 import { ReminderController } from '../../core/reminders/reminder_controller';
@@ -26,10 +26,9 @@ export default function Reminder({ globe }: { globe?: GlobeController }) {
   const t = useTr();
   const [tab, setTab] = useState(0);
   const session = globe ?? c.globe;
-  const active = session.selectedVehicle?.active ?? false;
 
   return (
-    <AppPage title={t('reminder')} actions={c.hasCar ? <CarStateMark active={active} /> : undefined}
+    <AppPage title={t('reminder')} actions={c.hasCar ? <LiveCarStateMark /> : undefined}
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}>
       {!c.hasCar ? <NeedsCar /> : (
         <>

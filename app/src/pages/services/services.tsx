@@ -12,7 +12,7 @@ import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { useController, useWatch } from '../../core/use_controller';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
 import { numberFont } from '../../core/widgets/custom_selector';
 import { StepRing } from '../../core/widgets/step_ring';
 import { numberText, percentText } from '../../models/number_style';
@@ -45,7 +45,7 @@ export default function Services({ globe, feature }: { globe?: GlobeController; 
   return (
     <AppPage
       title={t('periodicService')}
-      actions={car ? <CarStateMark active={car.active} size={20} /> : null}
+      actions={car ? <LiveCarStateMark size={20} /> : null}
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
     >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, pb: 0 }}>
