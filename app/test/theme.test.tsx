@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createAppTheme } from '../src/core/theme';
 import { registerFonts } from '../src/core/fonts';
-import { AppState } from '../src/core/app_state';
+import { AppState, appState } from '../src/core/app_state';
 import { CarStateMark } from '../src/core/widgets/car_state_mark';
 
 type Overrides = Record<string, { styleOverrides?: Record<string, Record<string, unknown>> } | undefined>;
@@ -54,7 +54,8 @@ describe('themes', () => {
 });
 
 describe('car state mark', () => {
-  it.each([[true, 'active', '#2E9E4F'], [false, 'inactive', '#D93B30']] as const)('active %s → %s', (active, label, colour) => {
+  it.each([[true, 'Active', '#2E9E4F'], [false, 'Inactive', '#D93B30']] as const)('active %s → %s', (active, label, colour) => {
+    appState.setLocale('en_US');
     render(<CarStateMark active={active} />);
     const mark = screen.getByRole('img', { name: label });
     expect(mark.querySelector('circle')?.getAttribute('fill')).toBe(colour);

@@ -23,7 +23,8 @@ const reportReadings = (device: string, body: unknown) => deviceReport(stack, de
 const readings = (speed: number, rpm: number, coolant: number) =>
   reportReadings(DRIVING, { vehicleSpeed: speed, engineSpeed: rpm, coolantTemp: coolant, latitude: 35.71, longitude: 51.39 });
 
-const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+/** A number as Persian shows it: Persian digits and the Persian decimal mark. */
+const fa = (s: string) => s.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d))).replace(/\./g, '٫');
 
 /** Sign-in done, on the home screen; counts the live subscriptions the app keeps open. */
 async function home(values: StoreValues = {}, colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; open: Set<number> }> {
@@ -63,7 +64,8 @@ describe('the gauges', () => {
     await expect.poll(() => tileValue(page, 'speedValue'), POLL).toBe(fa('52.0'));
     expect(await tileValue(page, 'engineSpeed')).toBe(fa('2.345'));
     expect(await tileValue(page, 'coolantTemp')).toBe(fa('88.0'));
-    expect(await tile(page, 'engineSpeed').getByTestId('gauge-unit').textContent()).toBe('tr/min X 1000');
+    expect(await tile(page, 'engineSpeed').getByTestId('gauge-unit').textContent()).toBe('دور در دقیقه × ۱۰۰۰');
+    expect(await tile(page, 'speedValue').getByTestId('gauge-unit').textContent()).toBe('کیلومتر بر ساعت');
     await expect.poll(() => open.size, POLL).toBe(1);
     await page.getByTestId('loading-sheen').first().waitFor({ state: 'detached', ...WAIT });
     await screenshot(page, 'gauges-fa-light');

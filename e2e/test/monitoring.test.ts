@@ -99,7 +99,7 @@ describe('the map', () => {
     await drive(DRIVING, 35.7012, 51.3915, 52);
     await expect.poll(() => attr(page, 'car'), POLL).toSatisfy((s: string | null) => near(s, 35.7012, 51.3915));
     await expect.poll(() => attr(page, 'center'), POLL).toSatisfy((s: string | null) => near(s, 35.7012, 51.3915));
-    await expect.poll(() => page.getByTestId('speed').textContent(), POLL).toContain('۵۲.۰');
+    await expect.poll(() => page.getByTestId('speed').textContent(), POLL).toContain('۵۲٫۰');
     await screenshot(page, 'monitoring-fa-light');
 
     const box = (await mapEl(page).boundingBox())!;

@@ -19,6 +19,22 @@ export function toastBottom(): number {
   return Math.max(24, window.innerHeight - top + GAP);
 }
 
+/** Where the app bar ends: notes at the top start below it. */
+export const APP_BAR_BOTTOM = 64;
+
+/**
+ * How far below the window's top a note at the top sits: under the app bar and under every top
+ * banner of the shown page (the over-speed banner: elements marked data-top-banner), so both show.
+ */
+export function topNotesTop(): number {
+  let bottom = APP_BAR_BOTTOM;
+  for (const el of document.querySelectorAll('[data-route][aria-hidden="false"] [data-top-banner]')) {
+    const r = el.getBoundingClientRect();
+    if (r.height > 0) bottom = Math.max(bottom, r.bottom + GAP / 2);
+  }
+  return bottom;
+}
+
 /** Draws the current toast and snackbar; mounted once by the app root. */
 export function FeedbackHost() {
   useWatch(feedback);

@@ -6,7 +6,7 @@ import { TelemetrySocket } from '../service/telemetry_socket';
 import { FakeGateway, carOf, session, withCars } from '../../test/support/fake_gateway';
 import { FakeWs } from '../../test/support/fake_ws';
 import { AlarmSound, type SoundOutput } from './alarm_sound';
-import { INITIAL_POSITION, LIVE_KEYS, MonitoringController } from './monitoring_controller';
+import { INITIAL_POSITION, LIVE_KEYS, MonitoringController, STALE_AFTER_MS } from './monitoring_controller';
 
 /** A socket that opens by itself, with readers of the subscription commands sent. */
 class OpeningWs extends FakeWs {
@@ -370,3 +370,77 @@ describe('MonitoringController speed alarm', () => {
   });
 });
 
+
+describe('MonitoringController live state', () => {
+  /** From here on the clock and the stale timer are the test's. */
+  const clock = () => vi.useFakeTimers({ now: Date.now(), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  const driving = (cmdId: number, speed: number, engine: string | null, ts = Date.now()) =>
+    update(cmdId, {
+      vehicleSpeed: [[ts, String(speed)]], latitude: [[ts, '35.7']], longitude: [[ts, '51.4']],
+      ...(engine === null ? {} : { engineStatus: [[ts, engine]] as [number, string][] }),
+    });
+
+  it.each([
+    ['engine on', '1', true],
+    ['engine off (a stopped car still reporting)', '0', false],
+    ['no engine status from the device', null, true],
+  ] as const)('a reporting car with %s: active %s', async (_, engine, active) => {
+    const s = await setup();
+    const { c, ws, cmdId } = await live(s);
+    expect([c.liveState, c.carActive]).toEqual(['waiting', null]);
+    ws.answer(driving(cmdId, 40, engine));
+    expect([c.liveState, c.carActive]).toEqual(['live', active]);
+  });
+
+  it('a car silent for longer than the stale interval goes stale and inactive, the banner and the sound end; a new report brings it back', async () => {
+    const s = await setup();
+    const { c, ws, cmdId } = await live(s);
+    clock();
+    ws.answer(driving(cmdId, 130, '1'));
+    expect([c.liveState, c.carActive, c.overSpeed, c.alarmPlaying]).toEqual(['live', true, true, true]);
+    let told = 0;
+    c.subscribe(() => told++);
+    vi.advanceTimersByTime(STALE_AFTER_MS);
+    expect([c.liveState, c.overSpeed]).toEqual(['live', true]);
+    vi.advanceTimersByTime(2);
+    expect([c.liveState, c.carActive, c.overSpeed]).toEqual(['stale', false, false]);
+    expect(told).toBeGreaterThan(0); // the screens were told
+    expect(c.reportAge()).toBe(STALE_AFTER_MS + 2);
+    expect(c.speed).toBe(130); // the last reading stays, marked by the state
+    s.out.end(); // over the limit, but on old data: no second sound
+    expect([c.alarmPlaying, s.out.plays]).toEqual([false, 1]);
+    ws.answer(driving(cmdId, 60, '1'));
+    expect([c.liveState, c.carActive, c.overSpeed]).toEqual(['live', true, false]);
+  });
+
+  it('a lost connection says so at once and takes the banner down; the state is unknown until data flows', async () => {
+    const s = await setup();
+    const { c, ws, cmdId } = await live(s);
+    ws.answer(driving(cmdId, 140, '1'));
+    expect(c.overSpeed).toBe(true);
+    ws.drop();
+    expect([c.liveState, c.carActive, c.overSpeed]).toEqual(['noConnection', null, false]);
+    s.out.end();
+    expect(c.alarmPlaying).toBe(false);
+  });
+
+  it('a report that is already old when it arrives raises no alarm and shows stale', async () => {
+    const s = await setup();
+    const { c, ws, cmdId } = await live(s);
+    ws.answer(driving(cmdId, 150, '1', Date.now() - 60_000));
+    expect([c.speed, c.overSpeed, s.out.plays, c.liveState, c.carActive]).toEqual([150, false, 0, 'stale', false]);
+  });
+
+  it('a parked car (last report two hours ago) is stale from the first message; one that never reported says so', async () => {
+    const s = await setup();
+    const { c, ws, cmdId } = await live(s);
+    const old = Date.now() - 2 * 3600_000;
+    ws.answer({ cmdId, update: null, data: { data: [{ entityId: entity, latest: { TIME_SERIES: Object.fromEntries(LIVE_KEYS.map((k) => [k, { ts: old, value: k === 'engineStatus' ? '0' : '1' }])) }, timeseries: {} }] } });
+    expect([c.liveState, c.carActive, c.reportAge()! >= 2 * 3600_000]).toEqual(['stale', false, true]);
+    s.globe.selectCar(carOf('d2'), 'keep');
+    await vi.waitFor(() => expect(c.deviceId).toBe('d2'));
+    const sub = c.liveSubscription!.cmdId;
+    ws.answer({ cmdId: sub, update: null, data: { data: [{ entityId: { ...entity, id: 'd2' }, latest: { TIME_SERIES: Object.fromEntries(LIVE_KEYS.map((k) => [k, { ts: 0, value: '' }])) }, timeseries: {} }] } });
+    expect([c.liveState, c.carActive]).toEqual(['never', false]);
+  });
+});

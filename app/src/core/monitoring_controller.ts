@@ -14,12 +14,36 @@ export { LIVE_KEYS } from '../models/live_telemetry';
 export const INITIAL_POSITION: LatLng = Object.freeze({ lat: 35.724104, lng: 51.169171 });
 export const SPEED_LIMIT = 120;
 
+/** The sandbox's cars (and the devices we know) report every second while the engine runs. */
+export const REPORT_INTERVAL_MS = 1000;
+/**
+ * Readings count as stale once the car has been silent this long: fifteen missed one-second
+ * reports, which rides out a tunnel or a slow uplink without calling a driving car stopped.
+ */
+export const STALE_AFTER_MS = 15 * REPORT_INTERVAL_MS;
+
+/** What the live store can say about the followed car right now. */
+export type LiveState =
+  /** the app's socket (or the gateway's upstream) is down: nothing shown is live */
+  | 'noConnection'
+  /** no car, or its subscription was refused */
+  | 'unavailable'
+  /** subscribed, the car's last known state not read yet */
+  | 'waiting'
+  /** the car has never reported */
+  | 'never'
+  /** the newest report is older than STALE_AFTER_MS */
+  | 'stale'
+  | 'live';
+
 type NumberField = 'airTemp' | 'atmosphericPressure' | 'batteryVoltage' | 'coolantTemp' | 'engineStatus' | 'engineSpeed' | 'fuelTankLevel';
 const NUMBER_FIELDS: readonly NumberField[] = ['airTemp', 'atmosphericPressure', 'batteryVoltage', 'coolantTemp', 'engineStatus', 'engineSpeed', 'fuelTankLevel'];
 
 export interface MonitoringOptions {
   storage?: Store;
   alarm?: AlarmSound;
+  /** the phone's clock (ms), for the age of reports */
+  now?: () => number;
 }
 
 /** The raw entries of one message for the followed car; `live` is false for the state at subscription. */
@@ -62,6 +86,8 @@ export class MonitoringController extends Controller implements AlarmListener {
   initialLoaded = false;
   /** there is no car to follow, or the gateway refused its subscription */
   subscribeFailed = false;
+  /** the car has missed its reports for longer than STALE_AFTER_MS (its readings are old) */
+  stale = false;
 
   private keyTs = new Map<LiveKey, number>();
   private readingsListeners = new Set<ReadingsListener>();
@@ -69,12 +95,71 @@ export class MonitoringController extends Controller implements AlarmListener {
   private stopFollowing: (() => void) | null = null;
   /** bumped on every move of the subscription, so late answers for the previous car are dropped */
   private generation = 0;
+  private staleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly now: () => number;
 
   constructor(private readonly globe: GlobeController, options: MonitoringOptions = {}) {
     super();
     this.serverClient = globe.serverClient;
     this.storage = options.storage ?? globe.storage;
     this.alarmPlayer = options.alarm ?? speedAlarmSound;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** Whether what is shown is live, and if not, why. */
+  get liveState(): LiveState {
+    if (this.connectionLost) return 'noConnection';
+    if (this.subscribeFailed || this.deviceId === null) return 'unavailable';
+    if (this.lastReportTs === null) return this.initialLoaded ? 'never' : 'waiting';
+    return (this.reportAge() ?? 0) > STALE_AFTER_MS ? 'stale' : 'live';
+  }
+
+  /**
+   * The car is active while it reports (its newest report is within STALE_AFTER_MS) with the
+   * engine not off; a car that has not said otherwise (no engineStatus) counts as on while it
+   * reports. Null while the store cannot tell (no connection, not read yet, no car).
+   */
+  get carActive(): boolean | null {
+    switch (this.liveState) {
+      case 'live':
+        return this.engineStatus !== 0;
+      case 'stale':
+      case 'never':
+        return false;
+      default:
+        return null;
+    }
+  }
+
+  /** Milliseconds since the car's newest report, null while it has never reported. */
+  reportAge(now = this.now()): number | null {
+    return this.lastReportTs === null ? null : Math.max(0, now - this.lastReportTs);
+  }
+
+  /** Marks the readings stale when the newest report is old enough, and otherwise wakes up when it will be. */
+  private checkStale(): void {
+    if (this.staleTimer !== null) clearTimeout(this.staleTimer);
+    this.staleTimer = null;
+    const age = this.reportAge();
+    const stale = age !== null && age > STALE_AFTER_MS;
+    if (stale !== this.stale) {
+      this.stale = stale;
+      // an old speed says nothing about the car now: the banner goes and the sound ends at its end
+      if (stale) this.overSpeed = false;
+    }
+    if (age !== null && !stale) {
+      this.staleTimer = setTimeout(() => {
+        this.staleTimer = null;
+        if (this.deviceId === null) return;
+        this.checkStale();
+        this.update();
+      }, STALE_AFTER_MS - age + 1);
+    }
+  }
+
+  /** Speeds of this moment: live, connected, fresh. */
+  private get showsNow(): boolean {
+    return !this.connectionLost && !this.stale;
   }
 
   onInit(): void {
@@ -133,6 +218,8 @@ export class MonitoringController extends Controller implements AlarmListener {
     );
     this.stopStatus = socket.onStatus(() => {
       this.connectionLost = socket.connectionLost;
+      // without a connection the last speed is no longer the car's speed
+      if (this.connectionLost) this.overSpeed = false;
       this.update();
     });
     this.connectionLost = socket.connectionLost;
@@ -154,6 +241,9 @@ export class MonitoringController extends Controller implements AlarmListener {
     this.lastReportTs = null;
     this.connectionLost = false;
     this.initialLoaded = false;
+    this.stale = false;
+    if (this.staleTimer !== null) clearTimeout(this.staleTimer);
+    this.staleTimer = null;
     this.keyTs.clear();
   }
 
@@ -175,6 +265,7 @@ export class MonitoringController extends Controller implements AlarmListener {
       const mine = initial.find((e) => this.isMine(e));
       const readings = mine ? entriesOf(mine) : {};
       const applied = this.apply(readings, false);
+      this.checkStale();
       this.tell(readings, false);
       const missing = LIVE_KEYS.filter((k) => !applied.has(k) && !readings[k]?.length);
       if (missing.length) void this.readLatest(missing);
@@ -193,6 +284,7 @@ export class MonitoringController extends Controller implements AlarmListener {
       this.apply(readings, true);
       this.tell(readings, true);
     }
+    this.checkStale();
     this.update();
   }
 
@@ -226,6 +318,7 @@ export class MonitoringController extends Controller implements AlarmListener {
     if (gen !== this.generation || !latest || typeof latest !== 'object') return;
     const only = Object.fromEntries(keys.map((k) => [k, latest[k]]));
     this.apply(only, false);
+    this.checkStale();
     this.initialLoaded = true;
     this.update();
   }
@@ -278,7 +371,9 @@ export class MonitoringController extends Controller implements AlarmListener {
         moved = true;
       }
     }
-    if (live && moved && speed !== undefined && this.isSelectedCar() && !this.alarmPlaying) this.setSpeed(speed);
+    // a report already old when it arrives (a device emptying its buffer) raises no alarm
+    const recent = this.now() - (newest.get('vehicleSpeed')?.ts ?? 0) <= STALE_AFTER_MS;
+    if (live && moved && speed !== undefined && recent && this.isSelectedCar() && !this.alarmPlaying) this.setSpeed(speed);
     return taken;
   }
 
@@ -306,7 +401,7 @@ export class MonitoringController extends Controller implements AlarmListener {
   alarmEnded(): void {
     if (this.deviceId === null) return;
     const alarmOn = this.storage.read(StoreKeys.speedAlarm) !== false;
-    if (alarmOn && (this.speed ?? 0) > SPEED_LIMIT) {
+    if (alarmOn && this.showsNow && (this.speed ?? 0) > SPEED_LIMIT) {
       this.alarmPlayer.play(this);
       return;
     }

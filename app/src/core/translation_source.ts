@@ -552,6 +552,15 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
 
   // --- app texts: gauges ---
   "gauges.neverReported": { en_US: "This car has not reported its readings yet", fa_IR: "این خودرو هنوز اطلاعاتی گزارش نکرده است" },
+  "gauges.unitRpm": { en_US: "tr/min X 1000", fa_IR: "دور در دقیقه × ۱۰۰۰" },
+  "gauges.unitSpeed": { en_US: "km/h", fa_IR: "کیلومتر بر ساعت" },
+  "gauges.staleNote": { en_US: "Not live: last report {time}", fa_IR: "زنده نیست: آخرین گزارش {time}" },
+
+  // --- app texts: live state of the car ---
+  "live.noConnection": { en_US: "No connection", fa_IR: "اتصال برقرار نیست" },
+
+  // --- app texts: home ---
+  "home.addCarPrompt": { en_US: "Tap to add a car", fa_IR: "برای افزودن خودرو کلیک نمایید" },
 
   // --- app texts: first screens ---
   "addCar.alreadyYours": {

@@ -1,13 +1,7 @@
 import type { LocaleName } from '../core/translation_source';
+import { localDigits } from './number_style';
 
-/** Latin digits as Persian digits in Persian text; unchanged in English. */
-export function localDigits(text: string, locale: LocaleName | null): string {
-  if (locale === 'en_US') return text;
-  return text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
-}
-
-/** A car whose newest report is older than this shows its last-report line. */
-export const STALE_REPORT_MS = 3 * 60_000;
+export { localDigits } from './number_style';
 
 /** "5 minutes ago" / "۵ دقیقه پیش": the coarsest unit that fits. */
 export function relativeTime(ts: number, now: number, locale: LocaleName | null): string {

@@ -15,6 +15,14 @@ export function localDigits(text: string, locale: Locale): string {
   return text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 }
 
+/**
+ * A number already written with Latin digits and "." ("63.0", "-25.0", "2.345") in the locale's
+ * digits and decimal mark: "۶۳٫۰" in Persian, unchanged in English.
+ */
+export function localNumber(text: string, locale: Locale): string {
+  return isFa(locale) ? localDigits(text, locale).replace(/\./g, '٫') : text;
+}
+
 /** A number with `places` decimals (none by default), in the locale's digits and decimal mark. */
 export function numberText(value: number, locale: Locale, places = 0): string {
   const text = Number.isFinite(value) ? value.toFixed(places) : '–';

@@ -1,5 +1,5 @@
 import type { LocaleName } from '../core/translation_source';
-import { localDigits } from './live_format';
+import { clockText, localDigits, numberText } from './number_style';
 
 type Tr = (key: string, values?: Record<string, string | number>) => string;
 
@@ -11,18 +11,11 @@ export function jalaliDay(ts: number, locale: LocaleName | null): string {
   return localDigits(f.format(ts), locale);
 }
 
-/** 24-hour clock time in the locale's digits. */
-export function clockTime(ts: number, locale: LocaleName | null): string {
-  const d = new Date(ts);
-  const text = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  return localDigits(text, locale);
-}
+/** 24-hour clock time in the locale's digits, "۰۸:۰۵". */
+export const clockTime = (ts: number, locale: LocaleName | null): string => clockText(ts, locale);
 
 /** A decimal with one place, in the locale's digits and decimal mark. */
-export function decimal(v: number, locale: LocaleName | null, places = 1): string {
-  const text = v.toFixed(places);
-  return fa(locale) ? localDigits(text, locale).replace('.', '٫') : text;
-}
+export const decimal = (v: number, locale: LocaleName | null, places = 1): string => numberText(v, locale, places);
 
 export const kmText = (km: number, t: Tr, locale: LocaleName | null) => t('alerts.km', { v: decimal(km, locale) });
 export const kmhText = (v: number, t: Tr, locale: LocaleName | null) => t('alerts.kmh', { v: localDigits(String(Math.round(v)), locale) });

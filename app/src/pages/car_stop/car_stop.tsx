@@ -2,8 +2,8 @@ import { Box, Button, Paper, Typography } from '@mui/material';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import DescriptionIcon from '@mui/icons-material/Description';
 import { AppPage } from '../../core/app_page';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
-import { useCarAtEntry } from '../../core/car_at_entry';
+import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
+import { ModelPicture, useModelAtEntry } from '../../core/widgets/model_picture';
 import { useTr } from '../../core/i18n';
 
 /**
@@ -12,7 +12,7 @@ import { useTr } from '../../core/i18n';
  */
 export default function CarStop() {
   const t = useTr();
-  const { picture, active } = useCarAtEntry();
+  const model = useModelAtEntry();
   const button = (key: string, color: string) => (
     <Button
       fullWidth
@@ -27,12 +27,9 @@ export default function CarStop() {
     </Button>
   );
   return (
-    <AppPage title={t('carStopTitle')} actions={<CarStateMark active={active} />}>
+    <AppPage title={t('carStopTitle')} actions={<LiveCarStateMark />}>
       <Box sx={{ px: 2, py: 2, display: 'flex', flexDirection: 'column' }}>
-        {picture && (
-          <Box component="img" src={picture} alt="" data-testid="car-picture"
-            sx={{ width: '80%', maxHeight: 220, objectFit: 'contain', alignSelf: 'center' }} />
-        )}
+        <ModelPicture model={model} />
         <Box sx={{ height: 15 }} />
         <Paper elevation={0} sx={{ bgcolor: (th) => (th.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : '#EEEEEE'), borderRadius: '12px', p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box sx={{ flex: '0 0 auto', width: 40, height: 40, borderRadius: '8px', bgcolor: '#E57C23', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

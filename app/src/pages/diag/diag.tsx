@@ -9,11 +9,11 @@ import { GlobeController } from '../../core/globe_controller';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { registry } from '../../core/registry';
 import { useController, useWatch } from '../../core/use_controller';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
 import { countOf, DTC_SYSTEMS, type SystemKey } from '../../models/dtc_model';
 import { clockText, jalaliDateText } from '../../models/number_style';
 import { RPC_OUTCOME_TEXT } from '../../models/rpc_model_send';
-import { carPictureFor } from '../../models/vehicle_model';
+import { ModelPicture } from '../../core/widgets/model_picture';
 import { FeatureController } from '../../core/feature_controller';
 import { CardViewDiag } from './card_view_diag';
 import { DiagController, type DiagCommand, type LoadState } from './diag_controller';
@@ -47,14 +47,13 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
   const t = useTr();
   const session = globe ?? registry.find(GlobeController);
   const vehicle = (feature ?? registry.findOrNull(FeatureController))?.selectedVehicle ?? null;
-  const picture = carPictureFor(session.selectedVehicle?.model);
   const loading = c.codesState === 'loading' || (c.codesState === 'ready' && c.detailsState === 'loading');
 
   return (
     <AppPage
       title={t('diag')}
       titleIcon={<CarCrashIcon sx={{ color: '#FFFFFF' }} />}
-      actions={vehicle ? <CarStateMark active={vehicle.active} size={24} /> : undefined}
+      actions={vehicle ? <LiveCarStateMark size={24} /> : undefined}
       bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ height: 4 }}>{loading && <LinearProgress aria-label={t('diag')} sx={{ height: 4 }} />}</Box>
@@ -63,11 +62,7 @@ export default function Diag({ globe, feature }: { globe?: GlobeController; feat
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, textAlign: 'center', px: 2, color: 'text.primary' }}>
             {t('diagText')}
           </Typography>
-          {picture && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-              <Box component="img" src={picture} alt={session.selectedVehicle?.model} sx={{ width: '58%', maxHeight: 150, objectFit: 'contain' }} />
-            </Box>
-          )}
+          <ModelPicture model={session.selectedVehicle?.model} sx={{ mt: 1 }} />
           <LastUpdate codesState={c.codesState} ts={c.lastReportTs} />
           {c.codesState === 'failed' ? (
             <Box role="alert" sx={{ mx: 2, my: 2, p: 3, borderRadius: '14px', bgcolor: 'background.paper', textAlign: 'center' }}>

@@ -4,17 +4,22 @@ import { appState } from '../../core/app_state';
 import { eagerScreen, nav } from '../../core/navigator';
 import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
-import NewHome, { ADD_CAR_PROMPT, FEATURE_ROWS } from './feature';
+import NewHome, { FEATURE_ROWS } from './feature';
+import { startLive } from '../../../test/support/fake_telemetry';
+import type { TelemetryMessage } from '../../service/telemetry_socket';
 import { FeatureController } from '../../core/feature_controller';
 import { FakeGateway, carInfoOf, session, withCars, type FakeCar, resetAfterScreenTest } from '../../../test/support/fake_gateway';
 
 const Blank = () => <div data-testid="other-route" />;
+const ADD_CAR_PROMPT = 'Tap to add a car';
 
 let cars: FakeCar[] = [];
 
-async function openHome() {
+async function openHome(withLive = false) {
   const fake = withCars(new FakeGateway(), () => cars);
+  fake.on('GET', /values\/timeseries\?keys=/, () => ({ body: {} }));
   const s = await session(fake);
+  const live = withLive ? startLive(s.globe) : null;
   const f = registry.put(new FeatureController(s.storage), { owner: null });
   nav.setRoutes([
     { name: '/home', screen: eagerScreen(() => <NewHome globe={s.globe} />) },
@@ -23,7 +28,7 @@ async function openHome() {
   render(<NavigatorView />);
   await act(() => nav.clearAndEnter('/home'));
   await vi.waitFor(() => expect(f.loadedOnce).toBe(true), { timeout: 5000 });
-  return { ...s, f, fake };
+  return { ...s, f, fake, live };
 }
 
 beforeEach(() => {
@@ -70,7 +75,7 @@ describe('NewHome', () => {
     expect(within(area).getByRole('img', { name: 'Lumo' }).getAttribute('src')).toBe('data:image/png;base64,Q0FS');
     const state = screen.getByTestId('car-state');
     expect(state.textContent).toBe('Inactive');
-    expect(within(state).getByRole('img', { name: 'inactive' })).toBeTruthy();
+    expect(within(state).getByRole('img', { name: 'Inactive' })).toBeTruthy();
     // each row's sheen ends on its own timer: wait for all six, not the first one
     const rowNames = /^(Map|Diag|Realtime Information|Manage The Car|geofence|Periodic Service)$/;
     await vi.waitFor(() => expect(screen.getAllByRole('button', { name: rowNames })).toHaveLength(6), { timeout: 4000 });
@@ -127,5 +132,35 @@ describe('NewHome', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Vehicles' }));
     await act(() => nav.settled());
     expect(nav.currentName).toBe('/vehicles');
+  });
+
+  it('the empty state is in the language of the app', async () => {
+    appState.setLocale('fa_IR');
+    cars = [];
+    await openHome();
+    expect(await screen.findByText('برای افزودن خودرو کلیک نمایید')).toBeTruthy();
+  });
+
+  it('the state follows the live data: a new car driving shows active, a stopped one inactive, no connection says so', async () => {
+    cars = [{ id: 'd1', name: '100201', carInfo: carInfoOf('New', 'Lumo'), active: false }];
+    const { live } = await openHome(true);
+    const { socket } = live!;
+    await vi.waitFor(() => expect(socket.subs).toHaveLength(1));
+    const state = () => screen.getByTestId('car-state');
+    expect(state().textContent).toBe('Inactive'); // the platform's flag until the car reports
+    const report = (values: Record<string, string>, ts = Date.now()) => act(() => {
+      const timeseries = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, [{ ts, value: v }]]));
+      socket.subs[0].onMessage({ cmdId: 1, update: [{ entityId: { entityType: 'DEVICE', id: 'd1' }, timeseries }] } as TelemetryMessage);
+    });
+    await report({ vehicleSpeed: '64', engineStatus: '1' });
+    expect([state().textContent, state().getAttribute('data-state')]).toEqual(['Active', 'active']);
+    await report({ vehicleSpeed: '0', engineStatus: '0' });
+    expect(state().textContent).toBe('Inactive');
+    await report({ vehicleSpeed: '30', engineStatus: '1' });
+    act(() => socket.setLost(true));
+    expect(state().textContent).toBe('No connection');
+    expect(within(state()).getByRole('img', { name: 'No connection' })).toBeTruthy();
+    act(() => socket.setLost(false));
+    expect(state().textContent).toBe('Active');
   });
 });

@@ -1,6 +1,6 @@
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
 import { AppColors } from '../../core/theme';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { CarStateMark, useSelectedCarState } from '../../core/widgets/car_state_mark';
 import type { GlobeController } from '../../core/globe_controller';
 import { useTr } from '../../core/i18n';
 import { useIdlePreload } from '../../core/idle_preload';
@@ -21,7 +21,6 @@ import safetyIcon from '../../assets/icons/safety.png';
 import geofenceIcon from '../../assets/icons/geofence.png';
 import servicesIcon from '../../assets/icons/services.png';
 
-export const ADD_CAR_PROMPT = 'برای افزودن خودرو کلیک نمایید';
 
 export const FEATURE_ROWS = [
   { titleKey: 'monitoring', route: '/monitoring', icon: monitoringIcon },
@@ -35,6 +34,21 @@ export const FEATURE_ROWS = [
 /** A white line icon (the drawings are black on transparent). */
 function WhiteIcon({ src, width }: { src: string; width: number }) {
   return <Box component="img" src={src} alt="" sx={{ width, height: width, filter: 'brightness(0) invert(1)', display: 'block' }} />;
+}
+
+const STATE_COLOURS = { active: AppColors.active, inactive: AppColors.inactive, noConnection: '#616161' } as const;
+const STATE_KEYS = { active: 'active', inactive: 'inactive', noConnection: 'live.noConnection' } as const;
+
+/** Under the car: its state as the live store sees it (reporting with the engine on, or not; no connection). */
+function CarStateLine() {
+  const t = useTr();
+  const state = useSelectedCarState();
+  return (
+    <Box data-testid="car-state" data-state={state} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pb: 0.5 }}>
+      <CarStateMark state={state} size={22} />
+      <Typography sx={{ fontWeight: 700, fontSize: 15, color: STATE_COLOURS[state] }}>{t(STATE_KEYS[state])}</Typography>
+    </Box>
+  );
 }
 
 /** The home page: the selected car with its picture and state, and the six feature rows. */
@@ -95,12 +109,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
                   <Box component="img" src={picSrc(car.modelPic)} alt={car.model} sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
                 )}
               </Box>
-              <Box data-testid="car-state" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pb: 0.5 }}>
-                <CarStateMark active={car.active} size={22} />
-                <Typography sx={{ fontWeight: 700, fontSize: 15, color: car.active ? AppColors.active : AppColors.inactive }}>
-                  {t(car.active ? 'active' : 'inactive')}
-                </Typography>
-              </Box>
+              <CarStateLine />
             </Box>
             <Box component="nav" sx={{ pt: 2, pb: 2 }}>
               {FEATURE_ROWS.map((r) => (
@@ -118,7 +127,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
               sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 2, borderRadius: 4 }}
             >
               <Box component="img" src={addCarPicture} alt="" sx={{ width: 250 }} />
-              <Typography sx={{ fontSize: 18, fontWeight: 700, color: 'text.primary' }}>{ADD_CAR_PROMPT}</Typography>
+              <Typography sx={{ fontSize: 18, fontWeight: 700, color: 'text.primary' }}>{t('home.addCarPrompt')}</Typography>
             </ButtonBase>
           </Box>
         )}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Box, ButtonBase, Fab, LinearProgress, Paper, Typography } from '@mui/material';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -11,13 +11,15 @@ import { useLocale, useTr } from '../../core/i18n';
 import { OlMap } from '../../core/map/ol_map';
 import { showToast } from '../../core/feedback';
 import { useController, useFind } from '../../core/use_controller';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
+import { useTicking } from '../../core/widgets/use_ticking';
 import { routeRange } from '../../models/route_history';
 import { speedText } from '../../models/live_telemetry';
 import { markerPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../../core/feature_controller';
 import { LiveMapDriver } from './live_map';
-import { localDigits, relativeTime, STALE_REPORT_MS } from '../../models/live_format';
+import { localDigits, relativeTime } from '../../models/live_format';
+import { localNumber } from '../../models/number_style';
 import { RouteHistoryController } from './route_history_controller';
 import { showRouteRangeDialog } from './route_range_dialog';
 import { SHEET_COLLAPSED, TripSheet, sheetShown } from './trip_sheet';
@@ -29,7 +31,7 @@ function OverSpeedBanner() {
   const over = useController(MonitoringController, (c) => c.overSpeed);
   if (!over) return null;
   return (
-    <Box role="alert" data-testid="over-speed" sx={{ position: 'absolute', top: 0, insetInline: 0, zIndex: 3, bgcolor: '#D32F2F', py: 1, px: 2 }}>
+    <Box role="alert" data-testid="over-speed" data-top-banner sx={{ position: 'absolute', top: 0, insetInline: 0, zIndex: 3, bgcolor: '#D32F2F', py: 1, px: 2 }}>
       <Typography sx={{ color: '#fff', textAlign: 'center', fontWeight: 700, fontSize: 16 }}>{t('monitoring.overSpeedBanner')}</Typography>
     </Box>
   );
@@ -48,16 +50,12 @@ function Note({ icon, text, testId }: { icon: React.ReactNode; text: string; tes
 function StatusNotes() {
   const t = useTr();
   const locale = useLocale();
-  const [over, lost, lastTs, failed, initialLoaded] = useController(MonitoringController, (c) => [
-    c.overSpeed, c.connectionLost, c.lastReportTs, c.subscribeFailed, c.initialLoaded,
+  const [over, lost, lastTs, failed, initialLoaded, liveState] = useController(MonitoringController, (c) => [
+    c.overSpeed, c.connectionLost, c.lastReportTs, c.subscribeFailed, c.initialLoaded, c.liveState,
   ] as const);
   const [routeStatus, progress] = useController(RouteHistoryController, (r) => [r.routeStatus, r.routeProgress] as const);
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => clearInterval(timer);
-  }, []);
-  const stale = lastTs !== null && now - lastTs > STALE_REPORT_MS;
+  const stale = lastTs !== null && liveState === 'stale';
+  const now = useTicking(stale);
   return (
     <Box sx={{ position: 'absolute', top: over ? 48 : 8, insetInline: 8, zIndex: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pointerEvents: 'none' }}>
       {lost && <Note testId="connection-lost" icon={<CloudOffIcon fontSize="small" color="error" />} text={t('monitoring.connectionLost')} />}
@@ -85,12 +83,12 @@ function StatusNotes() {
 function SpeedButton({ lift }: { lift: number }) {
   const t = useTr();
   const locale = useLocale();
-  const speed = useController(MonitoringController, (c) => c.speed);
+  const [speed, old] = useController(MonitoringController, (c) => [c.speed, c.liveState === 'stale' || c.liveState === 'noConnection'] as const);
   return (
-    <Fab variant="extended" disableRipple data-testid="speed" aria-live="polite"
-      sx={{ position: 'absolute', bottom: 36 + lift, insetInlineEnd: 16, zIndex: 2, bgcolor: '#E8AA42', '&:hover': { bgcolor: '#E8AA42' }, color: '#000', fontSize: 18, textTransform: 'none', px: 3, cursor: 'default' }}>
+    <Fab variant="extended" disableRipple data-testid="speed" data-live={!old} aria-live="polite"
+      sx={{ position: 'absolute', bottom: 36 + lift, insetInlineEnd: 16, zIndex: 2, bgcolor: '#E8AA42', '&:hover': { bgcolor: '#E8AA42' }, color: '#000', opacity: old ? 0.6 : 1, fontSize: 18, textTransform: 'none', px: 3, cursor: 'default' }}>
       <span style={{ whiteSpace: 'pre' }}>{`${t('OnlineSpeed')}   `}</span>
-      <bdi dir="ltr">{localDigits(speedText(speed), locale)}</bdi>
+      <bdi dir="ltr">{localNumber(speedText(speed), locale)}</bdi>
     </Fab>
   );
 }
@@ -101,8 +99,6 @@ export default function Monitoring() {
   const route = useFind(RouteHistoryController);
   const globe = useFind(GlobeController);
   const feature = useFind(FeatureController);
-  // taken when the screen is built
-  const [active] = useState(() => feature.selectedVehicle?.active ?? false);
   const [markerSrc] = useState(() => markerPictureFor(globe.selectedVehicle?.model ?? feature.selectedVehicle?.model));
   const [following, setFollowing] = useState(true);
   const driver = useRef<LiveMapDriver | null>(null);
@@ -122,7 +118,7 @@ export default function Monitoring() {
   };
 
   return (
-    <AppPage title={t('monitoring')} actions={<CarStateMark active={active} />} bodySx={{ position: 'relative', overflow: 'hidden' }}>
+    <AppPage title={t('monitoring')} actions={<LiveCarStateMark />} bodySx={{ position: 'relative', overflow: 'hidden' }}>
       <OlMap
         center={c.position}
         zoom={17}

@@ -108,11 +108,11 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
             {Number.isFinite(moment.speed) ? kmhText(moment.speed, t, locale) : '—'}
           </Typography>
         </Box>
-        {/* rates read left to right in both languages; separate buttons, as grouped corners would be flipped for RTL */}
-        <Box role="group" aria-label={t('alerts.playbackRate')} dir="ltr" sx={{ display: 'flex', gap: 0.5 }}>
+        {/* rates in reading order (slowest first at the start side); separate buttons, as grouped corners would be flipped for RTL */}
+        <Box role="group" aria-label={t('alerts.playbackRate')} sx={{ display: 'flex', gap: 0.5 }}>
           {PLAYBACK_RATES.map((r) => (
             <ToggleButton
-              key={r} value={r} size="small" selected={rate === r} data-testid={`rate-${r}`} onChange={() => setRate(r)}
+              key={r} value={r} size="small" selected={rate === r} data-testid={`rate-${r}`} onChange={() => setRate(r)} dir="ltr"
               sx={{ px: 0.75, py: 0.25, minWidth: 36, fontSize: 12.5, fontWeight: 700, textTransform: 'none', borderRadius: '8px' }}
             >
               {`${localDigits(String(r), locale)}×`}

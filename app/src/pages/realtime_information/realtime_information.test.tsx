@@ -9,6 +9,7 @@ import { FakeGateway, carInfoOf, resetAfterScreenTest, session, withCars } from 
 import { startLive } from '../../../test/support/fake_telemetry';
 import { FeatureController } from '../../core/feature_controller';
 import RealtimeInformation from './realtime_information';
+import { STALE_AFTER_MS } from '../../core/monitoring_controller';
 
 // Every drawing of a gauge, by its axis maximum (7.1 engine speed, 210.1 speed, 142.5 coolant).
 const drawn = vi.hoisted(() => [] as number[]);
@@ -97,12 +98,44 @@ describe('RealtimeInformation', () => {
     expect(angle).toBeLessThan(Number(red.getAttribute('data-end-angle')));
   });
 
-  it('Persian digits in Persian', async () => {
+  it('Persian digits, the Persian decimal mark and Persian units in Persian', async () => {
     appState.setLocale('fa_IR');
     const { send } = await openGauges();
-    await send({ coolantTemp: '-25', engineSpeed: '2345' });
-    expect(valueOf('coolantTemp')).toBe('-۲۵.۰');
-    expect(valueOf('engineSpeed')).toBe('۲.۳۴۵');
+    await send({ coolantTemp: '-25', engineSpeed: '2345', vehicleSpeed: '63' });
+    expect(valueOf('coolantTemp')).toBe('-۲۵٫۰');
+    expect(valueOf('engineSpeed')).toBe('۲٫۳۴۵');
+    expect(valueOf('speedValue')).toBe('۶۳٫۰');
+    expect(within(tile('engineSpeed')).getByTestId('gauge-unit').textContent).toBe('دور در دقیقه × ۱۰۰۰');
+    expect(within(tile('speedValue')).getByTestId('gauge-unit').textContent).toBe('کیلومتر بر ساعت');
+  });
+
+  it('a car silent past the stale interval: the gauges are dimmed and the line gives the report\'s age; a new report makes them live again', async () => {
+    const { send } = await openGauges();
+    vi.useFakeTimers({ now: Date.now(), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      await send({ vehicleSpeed: '70' });
+      expect(screen.getByTestId('gauge-tiles').getAttribute('data-live')).toBe('true');
+      expect(screen.queryByTestId('last-report')).toBeNull();
+      act(() => vi.advanceTimersByTime(STALE_AFTER_MS + 5000));
+      expect(screen.getByTestId('gauge-tiles').getAttribute('data-live')).toBe('false');
+      expect(screen.getByTestId('last-report').textContent).toMatch(/^Last report: 2\d seconds ago$/);
+      expect(screen.getByRole('img', { name: 'Inactive' })).toBeTruthy();
+      await send({ vehicleSpeed: '72' });
+      expect(screen.getByTestId('gauge-tiles').getAttribute('data-live')).toBe('true');
+      expect(screen.queryByTestId('last-report')).toBeNull();
+      expect(screen.getByRole('img', { name: 'Active' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a lost connection shows at once, on the line and in the mark', async () => {
+    const { send, socket } = await openGauges();
+    await send({ vehicleSpeed: '70' });
+    act(() => socket.setLost(true));
+    expect(screen.getByTestId('connection-lost')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'No connection' })).toBeTruthy();
+    expect(screen.getByTestId('gauge-tiles').getAttribute('data-live')).toBe('false');
   });
 
   it('an update of the speed alone redraws the speed gauge only, and the tiles keep their sheen off', async () => {

@@ -7,10 +7,12 @@ import { useLocale, useTr } from '../../core/i18n';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { useController } from '../../core/use_controller';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
+import { ModelPicture, useModelAtEntry } from '../../core/widgets/model_picture';
+import { useTicking } from '../../core/widgets/use_ticking';
 import { RadialGaugeDetail } from '../../core/widgets/radial_gauge';
-import { useCarAtEntry } from '../../core/car_at_entry';
-import { localDigits, relativeTime, STALE_REPORT_MS } from '../../models/live_format';
+import { relativeTime } from '../../models/live_format';
+import { localNumber } from '../../models/number_style';
 import { MonitoringController } from '../../core/monitoring_controller';
 import { GaugeContainer, GaugeTitle } from './gauge_container';
 import { GAUGES, type GaugeSpec } from './gauges';
@@ -32,8 +34,10 @@ function useWindowSize(): { width: number; height: number } {
 export function LiveGauge({ spec, large, width, height }: { spec: GaugeSpec; large: boolean; width: number; height: number }) {
   const value = useController(MonitoringController, spec.read);
   const locale = useLocale();
+  const t = useTr();
   return (
-    <RadialGaugeDetail {...spec} value={value} large={large} width={width} height={height} digits={(s) => localDigits(s, locale)} />
+    <RadialGaugeDetail {...spec} unit={spec.unitKey ? t(spec.unitKey) : ''} value={value} large={large} width={width} height={height}
+      digits={(s) => localNumber(s, locale)} />
   );
 }
 
@@ -58,22 +62,14 @@ function GaugeDialog({ spec, title, close }: { spec: GaugeSpec; title: string; c
 function StatusLine() {
   const t = useTr();
   const locale = useLocale();
-  const [lost, failed, lastTs, initialLoaded] = useController(MonitoringController, (c) => [
-    c.connectionLost, c.subscribeFailed, c.lastReportTs, c.initialLoaded,
-  ] as const);
-  // a tick now and then, so the age of the last report stays current
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTick((n) => n + 1), 30_000);
-    return () => clearInterval(timer);
-  }, []);
-  const now = Date.now();
+  const [state, lastTs] = useController(MonitoringController, (c) => [c.liveState, c.lastReportTs] as const);
+  const now = useTicking(state === 'stale');
   let line: { icon: React.ReactNode; text: string; testId: string } | null = null;
-  if (failed) line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('monitoring.liveUnavailable'), testId: 'live-unavailable' };
-  else if (lost) line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('monitoring.connectionLost'), testId: 'connection-lost' };
-  else if (lastTs !== null && now - lastTs > STALE_REPORT_MS) {
+  if (state === 'unavailable') line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('monitoring.liveUnavailable'), testId: 'live-unavailable' };
+  else if (state === 'noConnection') line = { icon: <CloudOffIcon fontSize="small" color="error" />, text: t('monitoring.connectionLost'), testId: 'connection-lost' };
+  else if (state === 'stale' && lastTs !== null) {
     line = { icon: <ScheduleIcon fontSize="small" color="action" />, text: t('monitoring.lastReport', { time: relativeTime(lastTs, now, locale) }), testId: 'last-report' };
-  } else if (initialLoaded && lastTs === null) {
+  } else if (state === 'never') {
     line = { icon: <ScheduleIcon fontSize="small" color="action" />, text: t('gauges.neverReported'), testId: 'never-reported' };
   }
   if (!line) return null;
@@ -86,10 +82,21 @@ function StatusLine() {
   );
 }
 
+/** The gauges, dimmed while what they show is not the car's state of this moment. */
+function Tiles({ children }: { children: React.ReactNode }) {
+  const state = useController(MonitoringController, (c) => c.liveState);
+  const old = state === 'stale' || state === 'noConnection';
+  return (
+    <Box data-testid="gauge-tiles" data-live={!old} sx={{ opacity: old ? 0.55 : 1, transition: 'opacity 200ms' }}>
+      {children}
+    </Box>
+  );
+}
+
 /** Route "/realtimeInfo": the car and its engine speed, speed and coolant temperature gauges. */
 export default function RealtimeInformation() {
   const t = useTr();
-  const { picture, active } = useCarAtEntry();
+  const modelAtEntry = useModelAtEntry();
   const { width } = useWindowSize();
   const boxWidth = Math.max(100, Math.round(width / 2 - 50));
 
@@ -109,20 +116,19 @@ export default function RealtimeInformation() {
   // the second row's empty place is as wide as a tile, so both rows keep the same columns
   const row = { display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' } as const;
   return (
-    <AppPage title={t('realtimeInformation')} actions={<CarStateMark active={active} />}>
+    <AppPage title={t('realtimeInformation')} actions={<LiveCarStateMark />}>
       <Box sx={{ display: 'flex', flexDirection: 'column', pb: 3 }}>
-        {picture && (
-          <Box component="img" src={picture} alt="" data-testid="car-picture"
-            sx={{ width: '80%', maxHeight: 200, objectFit: 'contain', alignSelf: 'center', mt: 1 }} />
-        )}
+        <ModelPicture model={modelAtEntry} sx={{ mt: 1 }} />
         <StatusLine />
         <Box sx={{ height: 15 }} />
-        <Box sx={row}>{GAUGES.slice(0, 2).map(tile)}</Box>
-        <Box sx={{ height: 12 }} />
-        <Box sx={row}>
-          {tile(GAUGES[2])}
-          <Box aria-hidden="true" sx={{ width: boxWidth + 32, height: GAUGE_BOX_HEIGHT }} />
-        </Box>
+        <Tiles>
+          <Box sx={row}>{GAUGES.slice(0, 2).map(tile)}</Box>
+          <Box sx={{ height: 12 }} />
+          <Box sx={row}>
+            {tile(GAUGES[2])}
+            <Box aria-hidden="true" sx={{ width: boxWidth + 32, height: GAUGE_BOX_HEIGHT }} />
+          </Box>
+        </Tiles>
       </Box>
     </AppPage>
   );

@@ -12,8 +12,8 @@ import { useTr } from '../../core/i18n';
 import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { useController, useWatch } from '../../core/use_controller';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
-import { carPictureFor } from '../../models/vehicle_model';
+import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
+import { ModelPicture } from '../../core/widgets/model_picture';
 import type { ReminderModel } from '../../models/reminder_model';
 import { ReminderController } from '../../core/reminders/reminder_controller';
 import { NeedsCar } from '../../core/reminders/reminder_look';
@@ -26,19 +26,13 @@ export default function Reminder({ globe }: { globe?: GlobeController }) {
   const t = useTr();
   const [tab, setTab] = useState(0);
   const session = globe ?? c.globe;
-  const picture = carPictureFor(session.selectedVehicle?.model);
-  const active = session.selectedVehicle?.active ?? false;
 
   return (
-    <AppPage title={t('reminder')} actions={c.hasCar ? <CarStateMark active={active} /> : undefined}
+    <AppPage title={t('reminder')} actions={c.hasCar ? <LiveCarStateMark /> : undefined}
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}>
       {!c.hasCar ? <NeedsCar /> : (
         <>
-          {picture && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, flexShrink: 0 }}>
-              <Box component="img" src={picture} alt={session.selectedVehicle?.model} sx={{ height: 'min(120px, 14dvh)', maxWidth: '70%', objectFit: 'contain' }} />
-            </Box>
-          )}
+          <ModelPicture model={session.selectedVehicle?.model} sx={{ pt: 1.5 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, pt: 1.5, flexShrink: 0 }}>
             <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700 }}>{t('registeredReminders')}</Typography>
             <ButtonBase

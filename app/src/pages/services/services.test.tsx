@@ -65,7 +65,7 @@ describe('Services', () => {
     expect(within(oil).queryByTestId('not-registered')).toBeNull();
     expect(screen.getByTestId('odometer').textContent).toBe('Current Kilometer : 45000');
     expect((registerButton() as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.getByRole('img', { name: 'active' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Active' })).toBeTruthy();
     expect(d.writes).toEqual([]);
   });
 

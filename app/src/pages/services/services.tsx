@@ -12,11 +12,11 @@ import { LoadingSheen } from '../../core/loading_sheen';
 import { nav } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { useController, useWatch } from '../../core/use_controller';
-import { CarStateMark } from '../../core/widgets/car_state_mark';
+import { LiveCarStateMark } from '../../core/widgets/car_state_mark';
 import { numberFont } from '../../core/widgets/custom_selector';
 import { StepRing } from '../../core/widgets/step_ring';
 import { numberText, percentText } from '../../models/number_style';
-import { carPictureFor } from '../../models/vehicle_model';
+import { ModelPicture } from '../../core/widgets/model_picture';
 import { remainingShare, serviceState, type ServiceState, type ServicesModel } from '../../models/services_model';
 import { FeatureController } from '../../core/feature_controller';
 import { ServicesController } from '../../core/car_services/services_controller';
@@ -41,18 +41,15 @@ export default function Services({ globe, feature }: { globe?: GlobeController; 
   const session = globe ?? registry.find(GlobeController);
   const catalogue = feature ?? registry.find(FeatureController);
   const car = catalogue.selectedVehicle;
-  const picture = carPictureFor(session.selectedVehicle?.model);
 
   return (
     <AppPage
       title={t('periodicService')}
-      actions={car ? <CarStateMark active={car.active} size={20} /> : null}
+      actions={car ? <LiveCarStateMark size={20} /> : null}
       bodySx={{ display: 'flex', flexDirection: 'column', overflowY: 'hidden' }}
     >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2, pb: 0 }}>
-        {picture && (
-          <Box component="img" src={picture} alt={session.selectedVehicle?.model} sx={{ height: 110, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
-        )}
+        <ModelPicture model={session.selectedVehicle?.model} />
         <Typography data-testid="odometer" sx={{ textAlign: 'center', fontSize: 14, fontWeight: 700, color: 'text.secondary', minHeight: 24, mt: 0.5 }}>
           {c.readOnce && (c.odometerKnown
             ? <>{st('currentKilometer')} : <Num value={c.odometer} /></>
