@@ -63,6 +63,7 @@ class Cached<T> {
   }
 }
 
+const HOLDER_HINTS_MAX = 50_000;
 type Change = (deviceId: string, newOwner: string | null) => void;
 
 /**
@@ -72,6 +73,8 @@ type Change = (deviceId: string, newOwner: string | null) => void;
 export class Ownership {
   private readonly entries: Cached<OwnerEntry>;
   private readonly listeners = new Set<Change>();
+  /** Who held each device at its last look-up: a hint for work that may start early, never a decision. */
+  private readonly lastHolder = new Map<string, string>();
 
   constructor(
     private readonly platform: PlatformClient,
@@ -90,7 +93,10 @@ export class Ownership {
       if (m.t !== 'owner' || typeof m.d !== 'string') return;
       this.apply(m.d, typeof m.o === 'string' ? m.o : null);
     });
-    store.bus.onGap(() => this.entries.clear());
+    store.bus.onGap(() => {
+      this.entries.clear();
+      this.lastHolder.clear();
+    });
   }
 
   /**
@@ -101,8 +107,18 @@ export class Ownership {
     const id = deviceId.toLowerCase();
     return this.entries.get(id, async () => {
       const [owner, since] = await Promise.all([this.readOwner(id), this.since(id)]);
+      this.lastHolder.delete(id);
+      if (owner.kind === 'customer') {
+        if (this.lastHolder.size >= HOLDER_HINTS_MAX) this.lastHolder.delete(this.lastHolder.keys().next().value!);
+        this.lastHolder.set(id, owner.id);
+      }
       return { owner, since };
     }, this.store.bus.live, atLeastMs);
+  }
+
+  /** The customer that held the device when it was last looked up here, unless a change was heard since. */
+  lastHeldBy(deviceId: string): string | undefined {
+    return this.lastHolder.get(deviceId.toLowerCase());
   }
 
   owner(deviceId: string): Promise<Owner> {
@@ -166,11 +182,13 @@ export class Ownership {
   /** Drops this instance's entry only (a change that failed half-way; nothing to tell the others). */
   invalidate(deviceId: string) {
     this.entries.delete(deviceId.toLowerCase());
+    this.lastHolder.delete(deviceId.toLowerCase());
   }
 
   private apply(deviceId: string, newOwner: string | null) {
     const id = deviceId.toLowerCase();
     this.entries.delete(id);
+    this.lastHolder.delete(id);
     const owner = newOwner === null ? null : newOwner.toLowerCase();
     for (const l of [...this.listeners]) l(id, owner);
   }

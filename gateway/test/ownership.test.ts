@@ -109,7 +109,8 @@ describe('a cold value read through the gateway', () => {
         const r = await t.req({ url: `/api/plugins/telemetry/DEVICE/${id}/values/timeseries?keys=latitude`, token: A.token });
         expect(r.status).toBe(200);
       }
-      expect(calls).toEqual(Array(2).fill([`GET /api/device/info/${id}`, `GET /api/plugins/telemetry/DEVICE/${id}/values/timeseries`]).flat());
+      // the read of a car held at the last look-up is sent beside the owner check, so the order varies
+      expect(calls.sort()).toEqual(Array(2).fill([`GET /api/device/info/${id}`, `GET /api/plugins/telemetry/DEVICE/${id}/values/timeseries`]).flat().sort());
     } finally {
       await t.stop();
     }

@@ -114,14 +114,33 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     }
   }
 
-  async function deviceValues(route: Extract<Route, { op: 'deviceValues' }>, session: Session, reply: FastifyReply) {
+  type ValuesRoute = Extract<Route, { op: 'deviceValues' }>;
+  type EarlyRead = { path: string; answer: Promise<UpstreamResponse> };
+  const latestPath = (route: ValuesRoute, query: string) => `/api/plugins/telemetry/DEVICE/${route.deviceId}/values/timeseries${q(query)}`;
+
+  /**
+   * A latest-values read of a car this sign-in's customer held at its last look-up, sent while the owner
+   * is checked again, so a cold check costs no extra round trip. Its answer is used only if the check
+   * passes; the clamp to the owner's period is applied to the answer as always.
+   */
+  function earlyLatest(route: Route, session: Session): EarlyRead | undefined {
+    if (route.op !== 'deviceValues' || ownership.lastHeldBy(route.deviceId) !== session.customerId.toLowerCase()) return undefined;
+    const read = clampValuesQuery(route.query, 0, limits.historyLimitMax);
+    if (read instanceof ApiError || read.kind !== 'latest') return undefined;
+    const path = latestPath(route, read.query);
+    const answer = platform.call('GET', path);
+    answer.catch(() => undefined); // a refused request never waits for it
+    return { path, answer };
+  }
+
+  async function deviceValues(route: ValuesRoute, session: Session, reply: FastifyReply, early?: EarlyRead) {
     const { since } = await ownership.entry(route.deviceId, 1000); // the entry the request was just decided on
     const read = clampValuesQuery(route.query, since, limits.historyLimitMax);
     if (read instanceof ApiError) return refuse(reply, read);
     if (read.kind === 'empty') return reply.code(200).type('application/json').send('{}');
-    const path = `/api/plugins/telemetry/DEVICE/${route.deviceId}/values/timeseries${q(read.query)}`;
+    const path = latestPath(route, read.query);
     if (read.kind === 'latest') {
-      const r = await platform.call('GET', path);
+      const r = await (early?.path === path ? early.answer : platform.call('GET', path));
       if (r.status === 200 && since > 0) r.body = clampLatestAnswer(r.body, since, read.keysAsked, Date.now());
       return pass(reply, r, path);
     }
@@ -136,7 +155,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     }
   }
 
-  async function forward(route: Route, session: Session, req: FastifyRequest, reply: FastifyReply) {
+  async function forward(route: Route, session: Session, req: FastifyRequest, reply: FastifyReply, early?: EarlyRead) {
     const body = req.body as Buffer | undefined;
     switch (route.op) {
       case 'customerByTitle':
@@ -148,7 +167,7 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
       case 'deviceInfo':
         return call(reply, 'GET', `/api/device/info/${route.deviceId}`);
       case 'deviceValues':
-        return deviceValues(route, session, reply);
+        return deviceValues(route, session, reply, early);
       case 'saveDeviceValues': {
         // Compared with the platform's timestamps, so the wall clock, not the gateway's test clock.
         const checked = saveValuesBody(body, Date.now(), limits);
@@ -200,11 +219,12 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
     if (!route) return refuse(reply, notYours());
     if (route instanceof ApiError) return refuse(reply, route);
     const device = deviceOf(route);
+    const early = earlyLatest(route, session);
     const owner = device ? await ownership.owner(device) : undefined;
     const refusal = decide(route, {
       session, owner, carsAssetId: settings.public.carsAssetId, diagAssetId: settings.public.diagAssetId,
     });
     if (refusal) return refuse(reply, refusal);
-    return forward(route, session, req, reply);
+    return forward(route, session, req, reply, early);
   });
 }
