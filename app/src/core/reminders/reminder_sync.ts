@@ -47,6 +47,8 @@ export class ReminderSync extends Controller {
   private announce = false;
   /** values the gateway refused as they are (400/413): sent again only once changed */
   private readonly refused = new Map<string, string>();
+  /** local changes per car: a read begun before one is stale, even when that change is already saved */
+  private readonly changes = new Map<string, number>();
   private readonly cacheListeners = new Set<(deviceId: string) => void>();
   private readonly detach: (() => void)[] = [];
 
@@ -83,6 +85,7 @@ export class ReminderSync extends Controller {
       debugLog('reminders: no customer known yet, the change stays on the phone');
       return Promise.resolve();
     }
+    this.changes.set(deviceId, (this.changes.get(deviceId) ?? 0) + 1);
     this.setPending(c, deviceId, text);
     this.announce = true;
     return this.flush();
@@ -98,6 +101,7 @@ export class ReminderSync extends Controller {
       this.setCache(deviceId, mine);
       return this.flush();
     }
+    const changesBefore = this.changes.get(deviceId) ?? 0;
     let saved: Record<string, string>;
     try {
       saved = await ownerReminders(this.session.serverClient, c, [deviceId]);
@@ -106,7 +110,7 @@ export class ReminderSync extends Controller {
       return;
     }
     // signed out, another owner, or a change made meanwhile: the answer is stale
-    if (this.session.customerId !== c || this.pendingOf(c)[deviceId] !== undefined) return;
+    if (this.session.customerId !== c || (this.changes.get(deviceId) ?? 0) !== changesBefore || this.pendingOf(c)[deviceId] !== undefined) return;
     const server = saved[deviceId];
     const cached = this.storage.read(key);
     if (server !== undefined) {
