@@ -72,7 +72,15 @@ export class GlobeController extends Controller {
 
   /** The one live-telemetry connection, opened on the first subscription. */
   get telemetry(): TelemetrySocket {
-    return (this.socket ??= new TelemetrySocket({ url: liveTelemetryUrl(this.serverClient.baseUrl), getToken: () => this.token }));
+    if (!this.socket) {
+      const socket = new TelemetrySocket({ url: liveTelemetryUrl(this.serverClient.baseUrl), getToken: () => this.token });
+      // the connection is back: reminders that could not be saved go out now
+      socket.onStatus(() => {
+        if (!socket.connectionLost && this.reminderSync.failing) void this.reminderSync.flush();
+      });
+      this.socket = socket;
+    }
+    return this.socket;
   }
 
   /** Resolve the customer record named by the title; completes when `customerId` is set. */

@@ -7,6 +7,7 @@ import { registry } from '../registry';
 import { StoreKeys, type Json, type Store } from '../store';
 import { ReminderModel, encodeReminders } from '../../models/reminder_model';
 import { FakeGateway, memoryStore, type Call } from '../../../test/support/fake_gateway';
+import { FakeWs } from '../../../test/support/fake_ws';
 import { ReminderController } from './reminder_controller';
 import { SyncKeys } from './reminder_sync';
 
@@ -158,6 +159,30 @@ describe('reminders kept on the server', () => {
     await vi.waitFor(() => expect(server.stored('cust', 'dev1')).toBe(encodeReminders([r('A')])));
     await globe.reminderSync.flush();
     expect([list.notSaved, pending(storage)]).toEqual([false, undefined]);
+  });
+
+  it('a failed write is sent again when the live connection is back', async () => {
+    vi.stubGlobal('WebSocket', FakeWs);
+    FakeWs.all = [];
+    try {
+      const storage = memoryStore();
+      const globe = await phone(storage);
+      globe.telemetry.subscribe({ cmdId: 1 } as never, () => {});
+      await vi.waitFor(() => expect(FakeWs.all).toHaveLength(1));
+      FakeWs.all[0].open();
+      FakeWs.all[0].answer({ gateway: 'upstreamDown' });
+      server.down = true;
+      listOf(globe).addToReminder(r('A'));
+      await globe.reminderSync.flush();
+      expect(globe.reminderSync.failing).toBe(true);
+      server.down = false;
+      FakeWs.all[0].answer({ gateway: 'upstreamUp' });
+      await vi.waitFor(() => expect(server.stored('cust', 'dev1')).toBe(encodeReminders([r('A')])));
+      await globe.reminderSync.flush();
+      expect(globe.reminderSync.failing).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a change made while the server is read is not overwritten by the older answer', async () => {
