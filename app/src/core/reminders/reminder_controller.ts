@@ -9,7 +9,10 @@ import { decodeReminders, encodeReminders, type ReminderModel } from '../../mode
 import { localDigits } from '../../models/number_style';
 import type { ReminderSync } from './reminder_sync';
 
-/** What the server keeps of one car (the gateway refuses more): reminders, title characters, bytes of the whole list. */
+/**
+ * What the server keeps of one car (the gateway refuses more): reminders, title characters, and bytes
+ * of the list as sent (below the gateway's 64 KiB per save, with room for the key).
+ */
 export const REMINDER_LIMITS = { count: 100, titleChars: 300, bytes: 60 * 1024 } as const;
 
 /**
@@ -127,7 +130,7 @@ export class ReminderController extends Controller {
     if (list.length > REMINDER_LIMITS.count) problem = tr('reminders.tooMany', { max: localDigits(String(REMINDER_LIMITS.count), appState.locale ?? 'fa_IR') });
     else if (list.some((r) => [...r.title].length > REMINDER_LIMITS.titleChars)) {
       problem = tr('reminders.titleTooLong', { max: localDigits(String(REMINDER_LIMITS.titleChars), appState.locale ?? 'fa_IR') });
-    } else if (new TextEncoder().encode(encodeReminders(list)).length > REMINDER_LIMITS.bytes) problem = tr('reminders.tooLarge');
+    } else if (sentBytes(list) > REMINDER_LIMITS.bytes) problem = tr('reminders.tooLarge');
     if (problem) showSnackbar({ title: tr('reminder'), message: problem, position: 'bottom', durationMs: 4000 });
     return problem === null;
   }
@@ -165,6 +168,11 @@ export class ReminderController extends Controller {
     this.update();
     this.writeReminders();
   }
+}
+
+/** The bytes of the list as the save carries it: the stored text, quoted as a JSON string. */
+export function sentBytes(list: readonly ReminderModel[]): number {
+  return new TextEncoder().encode(JSON.stringify(encodeReminders(list))).length;
 }
 
 /** The list without the first entry that is that very record. */
