@@ -129,8 +129,15 @@ export class GlobeController extends Controller {
    * is forgotten, the live connection closes and "/login" opens. Language, theme and the switches are
    * the phone's and stay.
    */
-  async signOut(scope: SignOutScope = 'session'): Promise<void> {
-    if (scope !== 'token') await this.reminderSync.beforeSignOut();
+  signOut(scope: SignOutScope = 'session'): Promise<void> {
+    if (scope !== 'token' && this.reminderSync.hasUnsent()) {
+      return this.reminderSync.pushBeforeSignOut().then(() => this.endSession(scope));
+    }
+    return this.endSession(scope);
+  }
+
+  private endSession(scope: SignOutScope): Promise<void> {
+    if (scope !== 'token') this.reminderSync.forgetCache();
     if (this.token !== undefined) {
       // the request takes the token now, before it is removed below
       this.serverClient.post('/auth/signout').catch((e) => debugLog(`sign-out on the gateway failed: ${String(e)}`));
@@ -148,7 +155,7 @@ export class GlobeController extends Controller {
     if (this.deviceId !== undefined || this.vehicle !== null) this.selectCar(null, 'keep');
     this.socket?.close();
     this.socket = null;
-    if (scope === 'token' && nav.currentName === '/login') return;
+    if (scope === 'token' && nav.currentName === '/login') return Promise.resolve();
     return nav.clearAndEnter('/login');
   }
 

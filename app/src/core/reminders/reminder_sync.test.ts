@@ -57,6 +57,7 @@ let server: ReminderServer;
 async function phone(storage: Store, customer = 'cust', device: string | null = 'dev1') {
   await storage.load();
   const globe = registry.put(new GlobeController(storage, server.fake.fetch), { owner: null });
+  globe.reminderSync.start(); // as main does
   if (!globe.token) globe.startSession('tok', '09120000001');
   globe.customerId = customer;
   globe.update(); // the session's customer is known (sign-in, or the splash's look-up)

@@ -54,12 +54,18 @@ export class ReminderSync extends Controller {
 
   constructor(private readonly storage: Store, private readonly session: SyncSession) {
     super();
-    this.detach.push(session.subscribe(() => this.follow()));
+  }
+
+  /** Follows the session (its customer and selected car) and the phone's coming back online; once. */
+  start(): void {
+    if (this.detach.length > 0) return;
+    this.detach.push(this.session.subscribe(() => this.follow()));
     if (typeof window !== 'undefined') {
       const online = () => void this.flush();
       window.addEventListener('online', online);
       this.detach.push(() => window.removeEventListener('online', online));
     }
+    this.follow();
   }
 
   dispose(): void {
@@ -143,17 +149,20 @@ export class ReminderSync extends Controller {
 
   /**
    * Before a sign-out: unsent changes go out first (waited for a short while, with the session still
-   * held); what is still unsent stays under the owner's key for their next sign-in. Then the phone's
-   * copy is forgotten: the server has it.
+   * held); what is still unsent stays under the owner's key for their next sign-in. The sign-out then
+   * forgets the phone's copy (`forgetCache`): the server has it.
    */
-  async beforeSignOut(): Promise<void> {
+  async pushBeforeSignOut(): Promise<void> {
+    if (!this.hasUnsent()) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.flush(), new Promise<void>((r) => (timer = setTimeout(r, SIGN_OUT_PUSH_MS)))]);
+    clearTimeout(timer);
+  }
+
+  /** The session's owner has changes the server has not confirmed (and a session to send them with). */
+  hasUnsent(): boolean {
     const c = this.session.customerId;
-    if (c && Object.keys(this.pendingOf(c)).length > 0 && this.session.token) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([this.flush(), new Promise<void>((r) => (timer = setTimeout(r, SIGN_OUT_PUSH_MS)))]);
-      clearTimeout(timer);
-    }
-    this.forgetCache();
+    return !!c && !!this.session.token && Object.keys(this.pendingOf(c)).length > 0;
   }
 
   /** The cached values go; unconfirmed changes stay, under their owner's key. */
