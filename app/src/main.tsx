@@ -28,6 +28,7 @@ async function start(): Promise<void> {
   appState.setLocale(localeOfLang(store.readString(StoreKeys.lang)));
   nav.setRoutes(AppRouter.getPages());
   const globe = registry.put(new GlobeController(store), { owner: null });
+  globe.reminderSync.start();
   // the selected car's one live subscription and speed alarm, on every screen
   registry.put(new MonitoringController(globe, { storage: store, alarm: app.alarm }), { owner: null });
   attachBrowserBack(nav);

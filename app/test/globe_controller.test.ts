@@ -86,7 +86,7 @@ describe('GlobeController session', () => {
   it.each<[SignOutScope, string[]]>([
     ['token', ['title', 'darkMode', 'selectedCar']],
     ['session', ['darkMode', 'selectedCar']],
-    ['everything', []],
+    ['everything', ['darkMode']],
   ])('sign-out (%s) ends the session on the gateway with its token and keeps %j', async (scope, kept) => {
     const storage = memory();
     await setUpStack();
@@ -101,10 +101,11 @@ describe('GlobeController session', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
   });
 
+  // language and theme are the phone's: no sign-out changes them
   it.each<[SignOutScope, string, string, string]>([
-    ['everything', 'fa_IR', 'rtl', 'light'],
+    ['everything', 'en_US', 'ltr', 'dark'],
     ['session', 'en_US', 'ltr', 'dark'],
-  ])('after sign-out (%s) from English and dark the app is in %s, %s, %s at once', async (scope, locale, dir, theme) => {
+  ])('after sign-out (%s) from English and dark the app is still in %s, %s, %s', async (scope, locale, dir, theme) => {
     const storage = memory();
     await setUpStack();
     appState.setLocale('en_US');
@@ -120,6 +121,20 @@ describe('GlobeController session', () => {
       appState.setLocale('fa_IR');
       appState.setThemeMode('light');
     }
+  });
+
+  it.each<SignOutScope>(['session', 'everything'])('sign-out (%s) keeps language, theme and the switches; the owner\'s data goes', async (scope) => {
+    const storage = memory();
+    await setUpStack();
+    const globe = new GlobeController(storage, new FakeGateway(() => ({ status: 200, body: {} })).fetch);
+    globe.startSession('tok', '09120000001');
+    const phone = { lang: 'english', darkMode: true, speedAlarm: false, deviceGps: false, diagProblem: false };
+    for (const [k, v] of Object.entries(phone)) storage.write(k, v);
+    storage.write(StoreKeys.reminders('d1'), '[]');
+    storage.write(StoreKeys.reminders('d2'), '[]');
+    await globe.signOut(scope);
+    const left = Object.fromEntries(storage.keys().map((k) => [k, storage.read(k)]));
+    expect(left).toEqual(phone);
   });
 
   it('a gateway that cannot be reached still signs out here', async () => {

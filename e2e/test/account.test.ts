@@ -222,14 +222,15 @@ describe('settings', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
   });
 
-  it('sign-out from the settings leaves an empty store and the sign-in screen, also after a reload', async () => {
+  it('sign-out from the settings leaves only the phone\'s own switches and the sign-in screen, also after a reload', async () => {
     const page = await openSignedIn();
     await tab(page, 2).click();
     await page.getByRole('switch', { name: 'هشدار سرعت' }).click();
     expect((await storeOf(page)).speedAlarm).toBe(false);
     await page.getByRole('button', { name: 'خروج' }).click();
     await page.getByTestId('mobile').waitFor();
-    await expect.poll(() => storeOf(page)).toEqual({});
+    // the switches are the phone's, not the owner's: they stay
+    await expect.poll(() => storeOf(page)).toEqual({ speedAlarm: false });
     await page.reload();
     await page.getByTestId('mobile').waitFor();
   });

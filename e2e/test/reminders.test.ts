@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneContext, screenshot, signInByApi, type Stack } from '../src/harness';
+import { loadSettings, startGateway, type Gateway } from 'gateway';
+import { phoneContext, screenshot, signInByApi, smsCodeFor, type Stack } from '../src/harness';
 import { readStore, shownRoute, shownScreen, STORE_ENTRY } from '../src/journey';
 import { journeyHooks } from '../src/setup';
 
@@ -9,6 +10,7 @@ const EMPTY = 'اطلاعاتی برای نمایش وجود ندارد!';
 const REQUIRED = 'پر کردن این فیلد الزامی است';
 const TO_BEFORE_FROM = 'تاریخ پایان نمی‌تواند پیش از تاریخ شروع باشد.';
 const UNREADABLE = 'برخی از یادآورهای ذخیره‌شده خوانده نشد';
+const NOT_SAVED = { fa: 'یادآورها در حساب شما ذخیره نشد', en: 'Your reminders could not be saved to your account' };
 
 type Session = Awaited<ReturnType<typeof signInByApi>>;
 
@@ -56,6 +58,41 @@ const titles = async (page: Page) => cards(page).evaluateAll((els) => els.map((e
 async function storedReminders(page: Page): Promise<Record<string, string>> {
   const s = await readStore(page);
   return Object.fromEntries(Object.entries(s).filter(([k]) => k.endsWith('reminders'))) as Record<string, string>;
+}
+
+/** What the owner's account holds for a car, read through the gateway as the app reads it. */
+async function accountReminders(gatewayUrl: string, session: Session, device: string): Promise<string | undefined> {
+  const r = await fetch(`${gatewayUrl}/api/plugins/telemetry/CUSTOMER/${session.customerId}/values/attributes/SERVER_SCOPE?keys=${device}reminders`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
+  if (!r.ok) throw new Error(`reminders read ${r.status}`);
+  return ((await r.json()) as { value: string }[])[0]?.value;
+}
+
+async function saveAccountReminders(gatewayUrl: string, session: Session, device: string, value: string): Promise<void> {
+  const r = await fetch(`${gatewayUrl}/api/plugins/telemetry/CUSTOMER/${session.customerId}/attributes/SERVER_SCOPE`, {
+    method: 'POST', headers: { Authorization: `Bearer ${session.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ [`${device}reminders`]: value }),
+  });
+  if (!r.ok) throw new Error(`reminders save ${r.status}`);
+}
+
+/** Removes a car's reminders from the owner's account, on the platform itself (the app never deletes). */
+async function clearAccountReminders(stack: Stack, session: Session, device: string): Promise<void> {
+  const login = await fetch(`${stack.sandbox.urls.platform}/api/auth/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(stack.sandbox.serviceAccount),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const r = await fetch(`${stack.sandbox.urls.platform}/api/plugins/telemetry/CUSTOMER/${session.customerId}/SERVER_SCOPE?keys=${device}reminders`, {
+    method: 'DELETE', headers: { 'X-Authorization': `Bearer ${token}` },
+  });
+  if (!r.ok) throw new Error(`reminders delete ${r.status}`);
+}
+
+/** The car whose reminders the page keeps (the selected one). */
+async function shownDevice(page: Page): Promise<string> {
+  const key = Object.keys(await storedReminders(page))[0];
+  return key.slice(0, -'reminders'.length);
 }
 
 /** Confirm the date dialog, optionally one year back first (so the date lies before today). */
@@ -211,9 +248,92 @@ describe('location reminders', () => {
     }
   });
 
+  it('a reminder is kept on the owner\'s account: back after sign-out and a new sign-in, and seen from a second phone', async () => {
+    // a gateway of its own on the same platform, so the number may ask for a code again at once
+    const gateway: Gateway = await startGateway(loadSettings(stack.env), {
+      logger: false, otp: { resendAfterMs: 0, perNumberPerHour: 100, perAddressPerHour: 1000 },
+    });
+    const local = { ...stack, gateway };
+    const mobile = stack.sandbox.seed.demoMobile;
+    const mine = await signInByApi(local, mobile);
+    const { context, page } = await open(browser, local, mine);
+    let second: BrowserContext | undefined;
+    try {
+      await openReminders(page);
+      await addReminder(page, 'پارکینگ');
+      const device = await shownDevice(page);
+      await expect.poll(() => accountReminders(gateway.url, mine, device), T).toContain('"title":"پارکینگ"');
+
+      // sign out from the settings: the phone's copy goes, the choices of the phone stay
+      await page.goBack();
+      await shownScreen(page, '/dashboard').waitFor(T);
+      await page.locator('.MuiBottomNavigationAction-root').nth(2).click();
+      await page.getByRole('button', { name: 'خروج' }).click();
+      await page.getByTestId('mobile').waitFor(T);
+      expect(await storedReminders(page)).toEqual({});
+
+      // a new sign-in: the reminder is back
+      const before = smsCodeFor(local, mobile);
+      await page.getByTestId('mobile').fill(mobile);
+      await page.getByRole('button', { name: 'ادامه' }).click();
+      await page.getByTestId('code').waitFor(T);
+      await expect.poll(() => smsCodeFor(local, mobile), T).not.toBe(before);
+      await page.getByTestId('code').fill(smsCodeFor(local, mobile));
+      await shownScreen(page, '/dashboard').waitFor(T);
+      await openReminders(page);
+      await cards(page).filter({ hasText: 'پارکینگ' }).first().waitFor(T);
+
+      // a second phone of the same owner, with nothing stored, shows it too
+      const other = await open(browser, local, await signInByApi(local, mobile));
+      second = other.context;
+      await openReminders(other.page);
+      await cards(other.page).filter({ hasText: 'پارکینگ' }).first().waitFor(T);
+      await noSheen(other.page);
+      expect(await titles(other.page)).toEqual(await titles(page));
+    } finally {
+      await second?.close();
+      await context.close();
+      await gateway.stop();
+    }
+  });
+
+  it('offline, a change says it is not saved yet; back online it is sent and the notice goes', async () => {
+    const device = await firstDevice(stack, session);
+    const one = '{"title":"%T","fromDate":"1402/7/5","toDate":"1402/8/1","latLng":{"coordinates":[51.3347,35.7219]},"distance":0.05,"active":true}';
+    await saveAccountReminders(stack.gateway.url, session, device, `[${one.replace('%T', 'خانه')},${one.replace('%T', 'دفتر کار')}]`);
+    for (const lang of ['fa', 'en'] as const) {
+      for (const theme of ['light', 'dark'] as const) {
+        const { context, page } = await open(browser, stack, session, {
+          selectedCar: device, lang: lang === 'fa' ? 'persian' : 'english', darkMode: theme === 'dark',
+        }, theme);
+        try {
+          await openReminders(page, lang === 'fa' ? 'ژئوفنس' : 'geofence');
+          await expect.poll(() => titles(page), T).toEqual(['دفتر کار', 'خانه']);
+          await noSheen(page);
+          const before = await accountReminders(stack.gateway.url, session, device);
+          await context.setOffline(true);
+          await cards(page).first().getByRole('checkbox').click();
+          await list(page).getByTestId('reminders-not-saved').waitFor(T);
+          await page.getByText(NOT_SAVED[lang], { exact: false }).waitFor(T);
+          expect(await accountReminders(stack.gateway.url, session, device)).toBe(before);
+          await screenshot(page, `reminder-not-saved-${lang}-${theme}`);
+          await context.setOffline(false);
+          await list(page).getByTestId('reminders-not-saved').waitFor({ state: 'detached', ...T });
+          const stored = (await storedReminders(page))[`${device}reminders`];
+          expect(await accountReminders(stack.gateway.url, session, device)).toBe(stored);
+          expect(stored).not.toBe(before);
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  }, 120_000);
+
   it('an unreadable stored value shows the message and the readable reminders, and is kept aside', async () => {
     // the demo owner's first car, chosen by a stored choice
     const device = await firstDevice(stack, session);
+    // the account's copy wins over the phone's: this car has none there, so the phone's value is read
+    await clearAccountReminders(stack, session, device);
     const good = '{"title":"سالم","fromDate":"1402/7/5","toDate":"1402/8/1","latLng":{"coordinates":[51.3347,35.7219]},"distance":0.05,"active":true}';
     const bad = `[${good},{"title":"خراب","fromDate":1402},${good.replace('سالم', 'دوم')}]`;
     const { context, page } = await open(browser, stack, session, { selectedCar: device, [`${device}reminders`]: bad });
@@ -313,6 +433,8 @@ describe('location reminders', () => {
     const one = (title: string, from: string, to: string, lng: number, lat: number, d: string, active: boolean) =>
       `{"title":"${title}","fromDate":"${from}","toDate":"${to}","latLng":{"coordinates":[${lng},${lat}]},"distance":${d},"active":${active}}`;
     const value = `[${one('خانه', '1402/7/5', '1402/8/1', 51.3347, 35.7219, '0.05', true)},${one('دفتر کار در میدان ونک', '1402/12/1', '1403/1/15', 51.41, 35.76, '0.3', false)}]`;
+    // the account holds the reminders; the phone's copy is its cache
+    await saveAccountReminders(stack.gateway.url, session, device, value);
     for (const lang of ['fa', 'en'] as const) {
       for (const theme of ['light', 'dark'] as const) {
         const tag = `${lang}-${theme}`;

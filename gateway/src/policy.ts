@@ -19,7 +19,9 @@ export type Route =
   | { op: 'unassignDevice'; deviceId: string }
   | { op: 'assetValues'; assetId: string; query: CheckedQuery }
   | { op: 'assetProfiles'; query: CheckedQuery }
-  | { op: 'image'; key: string };
+  | { op: 'image'; key: string }
+  | { op: 'ownerReminders'; customerId: string; keys: string[] }
+  | { op: 'saveOwnerReminders'; customerId: string };
 
 /** A path segment that is a value: what it must look like, and its canonical form. */
 interface Capture {
@@ -99,6 +101,12 @@ const ROUTES: readonly RouteDef[] = [
   // The platform's own claim call; the device's secret comes in the body and is checked by the claim.
   { method: 'POST', path: ['api', 'customer', 'device', DEVICE_NAME, 'claim'], params: {}, build: ([name]) => ({ op: 'claimDevice', name }) },
   { method: 'DELETE', path: ['api', 'customer', 'device', UUID], params: {}, build: ([deviceId]) => ({ op: 'unassignDevice', deviceId }) },
+  // The owner's reminders: server-scope attributes of their own customer record, by key (checked in reminders.ts).
+  { method: 'GET', path: ['api', 'plugins', 'telemetry', 'CUSTOMER', UUID, 'values', 'attributes', 'SERVER_SCOPE'],
+    params: { keys: { t: 'keys', max: 64, required: true } },
+    build: ([customerId], q) => ({ op: 'ownerReminders', customerId, keys: q.get<string[]>('keys')! }) },
+  { method: 'POST', path: ['api', 'plugins', 'telemetry', 'CUSTOMER', UUID, 'attributes', 'SERVER_SCOPE'], params: {},
+    build: ([customerId]) => ({ op: 'saveOwnerReminders', customerId }) },
 ];
 
 // Looked up by method and segment count, so a request is compared with a few candidates only.
@@ -185,6 +193,8 @@ export function decide(r: Route, c: PolicyContext): ApiError | undefined {
       return undefined; // checked against the body in updateCustomerBody
     case 'customerDevices':
       return r.customerId === mine ? undefined : notYours();
+    case 'ownerReminders': case 'saveOwnerReminders':
+      return r.customerId === mine ? undefined : notYours(); // each key's car is checked in reminders.ts
     case 'deviceInfo': case 'deviceValues': case 'saveDeviceValues': case 'oneWayCommand': case 'unassignDevice':
       return ownsDevice ? undefined : notYours();
     case 'claimDevice':

@@ -6,7 +6,7 @@ import { ApiError, badRequest } from './errors.js';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 // Control characters never belong in a name, a key or a text value.
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
-const CONTROL = /[\u0000-\u001f\u007f]/;
+export const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**
  * `%XX` decoding (and `+` as a space in query parts), strict UTF-8; undefined when malformed. Raw

@@ -1,8 +1,8 @@
-import { appState, START_LOCALE } from './app_state';
 import { Controller } from './controller';
 import { appConfig, ensureConfig } from './config';
 import { debugLog } from './log';
 import { nav } from './navigator';
+import { ReminderSync, SyncKeys } from './reminders/reminder_sync';
 import { store, StoreKeys, type Store } from './store';
 import { customerByTitle, liveTelemetryUrl } from '../service/platform_api';
 import { ServerClient } from '../service/server_client';
@@ -18,6 +18,11 @@ export type StoredChoice = 'write' | 'keep' | 'clear';
 /** What a sign-out forgets: the token only (a rejected session), the session, or every stored value. */
 export type SignOutScope = 'token' | 'session' | 'everything';
 
+/** The phone's own choices, kept by every sign-out: language, theme and the switches. */
+const PHONE_KEYS: ReadonlySet<string> = new Set([
+  StoreKeys.lang, StoreKeys.darkMode, StoreKeys.speedAlarm, StoreKeys.deviceGps, StoreKeys.diagProblem,
+]);
+
 /**
  * The app-wide session: the gateway client (carrying the session token from the store), the
  * current customer and the selected car. Registered once at start and kept for the whole process.
@@ -30,6 +35,8 @@ export class GlobeController extends Controller {
   private vehicle: VehicleModel | null = null;
   private storedCarId: string | null = null;
   private socket: TelemetrySocket | null = null;
+  /** The owner's reminders on the server, with the store as their cache. */
+  readonly reminderSync: ReminderSync;
 
   constructor(readonly storage: Store = store, fetchImpl?: typeof fetch) {
     super();
@@ -41,6 +48,7 @@ export class GlobeController extends Controller {
       fetch: fetchImpl,
     });
     this.readStoredCar();
+    this.reminderSync = new ReminderSync(storage, this);
   }
 
   /** The selected car's device; changed only by `selectCar`. */
@@ -64,7 +72,15 @@ export class GlobeController extends Controller {
 
   /** The one live-telemetry connection, opened on the first subscription. */
   get telemetry(): TelemetrySocket {
-    return (this.socket ??= new TelemetrySocket({ url: liveTelemetryUrl(this.serverClient.baseUrl), getToken: () => this.token }));
+    if (!this.socket) {
+      const socket = new TelemetrySocket({ url: liveTelemetryUrl(this.serverClient.baseUrl), getToken: () => this.token });
+      // the connection is back: reminders that could not be saved go out now
+      socket.onStatus(() => {
+        if (!socket.connectionLost && this.reminderSync.failing) void this.reminderSync.flush();
+      });
+      this.socket = socket;
+    }
+    return this.socket;
   }
 
   /** Resolve the customer record named by the title; completes when `customerId` is set. */
@@ -108,10 +124,20 @@ export class GlobeController extends Controller {
   }
 
   /**
-   * The one sign-out. Tells the gateway to end the session (best effort: unreachable, it still
-   * signs out here), forgets what `scope` says, closes the live connection and opens "/login".
+   * The one sign-out. Unsent reminders go out first (or stay under the owner's key), then the gateway
+   * is told to end the session (best effort: unreachable, it still signs out here), what `scope` says
+   * is forgotten, the live connection closes and "/login" opens. Language, theme and the switches are
+   * the phone's and stay.
    */
   signOut(scope: SignOutScope = 'session'): Promise<void> {
+    if (scope !== 'token' && this.reminderSync.hasUnsent()) {
+      return this.reminderSync.pushBeforeSignOut().then(() => this.endSession(scope));
+    }
+    return this.endSession(scope);
+  }
+
+  private endSession(scope: SignOutScope): Promise<void> {
+    if (scope !== 'token') this.reminderSync.forgetCache();
     if (this.token !== undefined) {
       // the request takes the token now, before it is removed below
       this.serverClient.post('/auth/signout').catch((e) => debugLog(`sign-out on the gateway failed: ${String(e)}`));
@@ -119,12 +145,12 @@ export class GlobeController extends Controller {
     this.storage.remove(StoreKeys.token);
     if (scope !== 'token') this.storage.remove(StoreKeys.title);
     if (scope === 'everything') {
-      this.storage.erase();
+      for (const k of this.storage.keys()) {
+        if (!PHONE_KEYS.has(k) && !k.startsWith(SyncKeys.pendingPrefix)) this.storage.remove(k);
+      }
       this.readStoredCar();
-      // the erased choices of language and theme must not live on in the running app
-      appState.setLocale(START_LOCALE);
-      appState.setThemeMode('light');
     }
+    if (scope !== 'token') this.customerId = undefined;
     // a signed-out phone follows no car: the live store ends its subscription and alarm
     if (this.deviceId !== undefined || this.vehicle !== null) this.selectCar(null, 'keep');
     this.socket?.close();
@@ -141,5 +167,6 @@ export class GlobeController extends Controller {
 
   onClose(): void {
     this.socket?.close();
+    this.reminderSync.dispose();
   }
 }

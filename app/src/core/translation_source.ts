@@ -455,6 +455,30 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "Some saved reminders could not be read. A copy of them has been kept; the others are listed.",
     fa_IR: "برخی از یادآورهای ذخیره‌شده خوانده نشد. نسخه‌ای از آن‌ها نگه داشته شد؛ بقیه در فهرست آمده‌اند.",
   },
+  "reminders.notSaved": {
+    en_US: "Your reminders could not be saved to your account. They are kept on this phone and will be sent again when the connection is back.",
+    fa_IR: "یادآورها در حساب شما ذخیره نشد. روی این گوشی نگه داشته شده‌اند و با برقراری دوباره اتصال فرستاده می‌شوند.",
+  },
+  "reminders.pending": {
+    en_US: "Not saved to your account yet: kept on this phone, and sent when the connection is back.",
+    fa_IR: "هنوز در حساب شما ذخیره نشده است: روی این گوشی نگه داشته شده و با برقراری اتصال فرستاده می‌شود.",
+  },
+  "reminders.refused": {
+    en_US: "The server did not accept these reminders; they are kept on this phone only.",
+    fa_IR: "سرور این یادآورها را نپذیرفت؛ فقط روی این گوشی نگه داشته شده‌اند.",
+  },
+  "reminders.tooMany": {
+    en_US: "A car can have at most {max} reminders.",
+    fa_IR: "هر خودرو حداکثر {max} یادآور می‌تواند داشته باشد.",
+  },
+  "reminders.titleTooLong": {
+    en_US: "A title can be at most {max} characters long.",
+    fa_IR: "عنوان حداکثر {max} نویسه می‌تواند داشته باشد.",
+  },
+  "reminders.tooLarge": {
+    en_US: "This car's reminders are too many to keep; remove one first.",
+    fa_IR: "یادآورهای این خودرو بیش از حد مجاز است؛ ابتدا یکی را پاک کنید.",
+  },
   "reminders.needsCar": {
     en_US: "Choose a car first: reminders are kept for each car.",
     fa_IR: "ابتدا یک خودرو انتخاب کنید: یادآورها برای هر خودرو جداگانه نگه داشته می‌شوند.",

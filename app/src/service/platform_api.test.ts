@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeGateway } from '../../test/support/fake_gateway';
 import {
   assetProfiles, assetValues, claimDevice, customerByTitle, customerDevices, deviceByName, deviceInfo,
-  deviceValues, image, liveTelemetryUrl, oneWayCommand, saveDeviceValues, unassignDevice, updateCustomer,
-  type PlatformClient,
+  deviceValues, image, liveTelemetryUrl, oneWayCommand, ownerReminders, saveDeviceValues, saveOwnerReminders,
+  unassignDevice, updateCustomer, type PlatformClient,
 } from './platform_api';
 import { ServerClient } from './server_client';
 import { ServerError } from './server_error';
@@ -41,8 +41,12 @@ describe('platform operations', () => {
     ['assetValues', (c) => assetValues(c, C), 'GET', `/api/plugins/telemetry/ASSET/${C}/values/timeseries`, undefined],
     ['assetProfiles', (c) => assetProfiles(c), 'GET', '/api/assetProfiles?pageSize=100&page=0', undefined],
     ['image', (c) => image(c, 'car_model_lumo.png'), 'GET', '/api/images/tenant/car_model_lumo.png', undefined],
+    ['ownerReminders', (c) => ownerReminders(c, C, [D]), 'GET', `/api/plugins/telemetry/CUSTOMER/${C}/values/attributes/SERVER_SCOPE?keys=${D}reminders`, undefined],
+    ['saveOwnerReminders', (c) => saveOwnerReminders(c, C, { [D]: '[]' }),
+      'POST', `/api/plugins/telemetry/CUSTOMER/${C}/attributes/SERVER_SCOPE`, { [`${D}reminders`]: '[]' }],
   ])('%s', async (_name, call, method, path, body) => {
-    const { fake, client } = setup((p) => (p.startsWith('/api/images/') ? { bytes: new Uint8Array([1]) } : { body: { data: [] } }));
+    const { fake, client } = setup((p) => (p.startsWith('/api/images/') ? { bytes: new Uint8Array([1]) }
+      : p.includes('/values/attributes/') ? { body: [] } : { body: { data: [] } }));
     await call(client);
     expect(fake.calls).toEqual([{ method, path, body, auth: 'Bearer sess' }]);
   });
@@ -83,6 +87,16 @@ describe('platform operations', () => {
     const err = await deviceValues(client, D).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ServerError);
     expect(err).toMatchObject(want);
+  });
+
+  it('reads the reminders of the cars asked for, by device; other keys and non-text values are left out', async () => {
+    const E = D.replace('784f', '0000');
+    const { client } = setup(() => ({ body: [
+      { key: `${D}reminders`, value: '[]', lastUpdateTs: 1 }, { key: 'ownerSince', value: '1' }, { key: `${E}reminders`, value: [] },
+    ] }));
+    expect(await ownerReminders(client, C, [D, E])).toEqual({ [D]: '[]' });
+    const odd = setup(() => ({ body: {} }));
+    await expect(ownerReminders(odd.client, C, [D])).rejects.toMatchObject({ message: 'unreadable answer' });
   });
 
   it('refuses a page whose data is not a list', async () => {

@@ -168,6 +168,38 @@ export async function unassignDevice(c: PlatformClient, deviceId: string): Promi
   await c.request('DELETE', `/api/customer/device/${seg(deviceId)}`);
 }
 
+/** One attribute as the platform answers it. */
+export interface Attribute {
+  key?: unknown;
+  value?: unknown;
+  lastUpdateTs?: unknown;
+}
+
+const remindersKey = (deviceId: string) => `${deviceId}reminders`;
+
+/**
+ * The owner's saved reminders of these cars (device id → the stored JSON text); a car with nothing
+ * saved is absent. Kept as server-scope attributes of the owner's own customer record.
+ */
+export async function ownerReminders(c: PlatformClient, customerId: string, deviceIds: readonly string[]): Promise<Record<string, string>> {
+  const keys = deviceIds.map(remindersKey).join(',');
+  const path = `/api/plugins/telemetry/CUSTOMER/${seg(customerId)}/values/attributes/SERVER_SCOPE${queryOf([['keys', keys]])}`;
+  const answer = await c.request<unknown>('GET', path, undefined, json);
+  if (!Array.isArray(answer)) throw new ServerError(200, 'unreadable answer', undefined, undefined, answer);
+  const out: Record<string, string> = {};
+  for (const a of answer as Attribute[]) {
+    const id = deviceIds.find((d) => remindersKey(d) === a?.key);
+    if (id !== undefined && typeof a.value === 'string') out[id] = a.value;
+  }
+  return out;
+}
+
+/** Saves the owner's reminders of these cars (device id → the JSON text the phone stores). */
+export async function saveOwnerReminders(c: PlatformClient, customerId: string, values: Record<string, string>): Promise<void> {
+  const body = Object.fromEntries(Object.entries(values).map(([id, v]) => [remindersKey(id), v]));
+  await c.request('POST', `/api/plugins/telemetry/CUSTOMER/${seg(customerId)}/attributes/SERVER_SCOPE`, body);
+}
+
 /** The latest values of a catalogue asset (car brands and models, trouble-code descriptions). */
 export function assetValues(c: PlatformClient, assetId: string, query: ValuesQuery = {}): Promise<TimeSeries> {
   return objectAnswer(c.request('GET', `/api/plugins/telemetry/ASSET/${seg(assetId)}/values/timeseries${valuesQuery(query)}`, undefined, json));

@@ -8,6 +8,7 @@ import {
   clampLatestAnswer, clampValuesQuery, commandBody, neutralError, saveValuesBody,
 } from '../guards.js';
 import { claimDevice, releaseDevice } from '../claim.js';
+import { ownerReminders } from '../reminders.js';
 import { clientKey } from '../limits.js';
 import { decide, deviceByNameVisible, deviceOf, itemNotFound, matchRoute, updateCustomerBody, type Route } from '../policy.js';
 import { SessionKeys, type Session } from '../session.js';
@@ -203,6 +204,8 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
         return claimDevice(ctx, { pass, refuse }, route.name, body, session, req, reply);
       case 'unassignDevice':
         return releaseDevice(ctx, { pass, refuse }, route.deviceId, session, reply);
+      case 'ownerReminders': case 'saveOwnerReminders':
+        return ownerReminders(ctx, { pass, refuse }, route, body, session, reply);
       case 'assetValues':
         return call(reply, 'GET', `/api/plugins/telemetry/ASSET/${route.assetId}/values/timeseries${q(route.query.toString())}`);
       case 'assetProfiles':

@@ -210,7 +210,7 @@ export class Engine implements PlatformCore {
   }
 
   /** Attributes of one scope (or all when null), the device state ones included, in key order. */
-  readAttributes(entityType: 'DEVICE' | 'ASSET', entityId: string, scope: string | null, keys?: string[]): AttrRow[] {
+  readAttributes(entityType: 'DEVICE' | 'ASSET' | 'CUSTOMER', entityId: string, scope: string | null, keys?: string[]): AttrRow[] {
     let rows = this.store.attributes(entityId, scope);
     if (entityType === 'DEVICE' && (scope === null || scope === 'SERVER_SCOPE')) {
       const d = this.store.device(entityId);

@@ -4,7 +4,8 @@ import { registry } from '../registry';
 import { StoreKeys, type Store } from '../store';
 import { ReminderModel, encodeReminders } from '../../models/reminder_model';
 import { memoryStore } from '../../../test/support/fake_gateway';
-import { ReminderController } from './reminder_controller';
+import { feedback } from '../feedback';
+import { REMINDER_LIMITS, ReminderController, sentBytes } from './reminder_controller';
 
 const r = (title: string, distance = 0.05) => new ReminderModel({
   title, fromDate: '1402/7/5', toDate: '1402/8/1', latLng: { lat: 35.7, lng: 51.4 }, distance, active: true,
@@ -130,5 +131,38 @@ describe('ReminderController', () => {
     expect(c.hasCar).toBe(false);
     c.addToReminder(r('A'));
     expect(storage.keys()).toEqual([]);
+  });
+
+  const fill = (c: ReminderController, n: number, title = (i: number) => `r${i}`) => {
+    for (let i = 0; i < n; i++) expect(c.addToReminder(r(title(i)))).toBe(true);
+  };
+  it.each<[string, (c: ReminderController) => void, (c: ReminderController) => boolean, string]>([
+    ['one reminder more than a car holds', (c) => fill(c, REMINDER_LIMITS.count), (c) => c.addToReminder(r('one more')),
+      'هر خودرو حداکثر ۱۰۰ یادآور می‌تواند داشته باشد.'],
+    ['a title longer than the server keeps', () => {}, (c) => c.addToReminder(r('ی'.repeat(REMINDER_LIMITS.titleChars + 1))),
+      'عنوان حداکثر ۳۰۰ نویسه می‌تواند داشته باشد.'],
+    ['an edit to such a title', (c) => fill(c, 1), (c) => c.editReminder(c.reminderList[0], r('x'.repeat(REMINDER_LIMITS.titleChars + 1))),
+      'عنوان حداکثر ۳۰۰ نویسه می‌تواند داشته باشد.'],
+  ])('%s is refused with a note, and the list and the store stay as they were', async (_n, setup, act, note) => {
+    const c = await controller();
+    setup(c);
+    const before = stored();
+    feedback.snacks = [];
+    expect(act(c)).toBe(false);
+    expect(feedback.snacks.map((s) => s.message)).toEqual([note]);
+    expect(stored()).toBe(before);
+    expect(encodeReminders(c.reminderList)).toBe(before ?? '[]');
+  });
+
+  it('long titles fill a car\'s list up to the bytes the server keeps; the one that would pass them is refused', async () => {
+    const c = await controller();
+    const long = (i: number) => r(`${i}${'ی'.repeat(REMINDER_LIMITS.titleChars - 3)}`);
+    let n = 0;
+    while (n < REMINDER_LIMITS.count && c.addToReminder(long(n))) n++;
+    expect(n).toBeLessThan(REMINDER_LIMITS.count);
+    expect(sentBytes(c.reminderList)).toBeLessThanOrEqual(REMINDER_LIMITS.bytes);
+    expect(sentBytes([...c.reminderList, long(n)])).toBeGreaterThan(REMINDER_LIMITS.bytes);
+    expect(feedback.snacks.at(-1)?.message).toBe('یادآورهای این خودرو بیش از حد مجاز است؛ ابتدا یکی را پاک کنید.');
+    expect(c.reminderList).toHaveLength(n);
   });
 });

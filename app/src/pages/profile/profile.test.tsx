@@ -27,7 +27,7 @@ const everything: Record<string, Json> = {
 };
 
 describe('profile', () => {
-  it('signing out removes only the title and the token', async () => {
+  it('signing out removes the title, the token and the phone\'s copy of the reminders (the account keeps them)', async () => {
     storage = memoryStore(everything);
     const { calls } = await freshApp(storage);
     await nav.clearAndEnter('/dashboard');
@@ -37,7 +37,7 @@ describe('profile', () => {
     render(<Profile />);
     fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
     await waitFor(() => expect(nav.currentName).toBe('/login'));
-    const { title: _t, token: _k, ...rest } = everything;
+    const { title: _t, token: _k, 'dev-1reminders': _r, ...rest } = everything;
     expect(Object.fromEntries(storage.keys().map((k) => [k, storage.read(k)]))).toEqual(rest);
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
     expect(calls.map((c) => [c.method, c.path, c.auth])).toEqual([['POST', '/auth/signout', 'Bearer tok']]);

@@ -48,6 +48,11 @@ export default function Reminder({ globe }: { globe?: GlobeController }) {
               {t('reminders.unreadable')}
             </Alert>
           )}
+          {c.notSaved && (
+            <Alert severity="info" data-testid="reminders-not-saved" sx={{ mx: 2, mt: 1.5, flexShrink: 0, fontSize: 13, py: 0.25 }}>
+              {t('reminders.pending')}
+            </Alert>
+          )}
           <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ flexShrink: 0, mt: 1, borderBottom: 1, borderColor: 'divider' }}>
             <Tab label={t('listview')} sx={{ fontWeight: 700 }} />
             <Tab label={t('showOnTheMap')} sx={{ fontWeight: 700 }} />

@@ -95,11 +95,12 @@ const everything: Record<string, Json> = {
 };
 
 describe('sign-out', () => {
-  it('from settings leaves every key absent and only the sign-in screen', async () => {
+  it('from settings leaves only the phone\'s own choices (language, theme, switches) and only the sign-in screen', async () => {
     const { calls } = await openSettings(everything);
     fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
     await waitFor(() => expect(nav.currentName).toBe('/login'));
-    expect(storage.keys()).toEqual([]);
+    const { darkMode, speedAlarm, deviceGps, diagProblem, lang } = everything;
+    expect(Object.fromEntries(storage.keys().map((k) => [k, storage.read(k)]))).toEqual({ darkMode, speedAlarm, deviceGps, diagProblem, lang });
     expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
     // the only call ends the session on the gateway
     expect(calls.map((c) => [c.method, c.path, c.auth])).toEqual([['POST', '/auth/signout', 'Bearer tok']]);

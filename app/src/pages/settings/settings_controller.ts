@@ -5,7 +5,7 @@ import { debugLog } from '../../core/log';
 import { registry } from '../../core/registry';
 import { store, StoreDefaults, StoreKeys, type Store } from '../../core/store';
 
-/** The settings page: four switches kept on the phone, and sign-out that forgets everything. */
+/** The settings page: four switches kept on the phone, and sign-out that forgets the owner's data (the switches stay). */
 export class SettingsController extends Controller {
   darkModeOn = false;
   diagProblemOn = true;
@@ -55,7 +55,7 @@ export class SettingsController extends Controller {
     debugLog(`speedAlarm ${String(this.storage.read(StoreKeys.speedAlarm))}`);
   }
 
-  /** Sign-out: forget the session, then every stored value, and leave only the sign-in screen. */
+  /** Sign-out: forget the session and the owner's data, keep the phone's choices, leave only the sign-in screen. */
   async exit(): Promise<void> {
     await (this.globeController ?? registry.find(GlobeController)).signOut('everything');
   }

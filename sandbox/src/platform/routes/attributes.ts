@@ -2,6 +2,7 @@
 import { ApiError, badRequest, sendEmpty, sendJson, sendJsonText } from '../http.js';
 import { AttributeValueError, JsonSyntaxError, attributeValue, parseRawJson, typedJsonText, type Kv } from '../json.js';
 import * as C from '../choices.js';
+import { forbidden, notFound } from '../http.js';
 import {
   checkEntity, entityTypeParam, isJsonContentType, javaSplit, required, role, uuid, type Ctx, type Handler, type RouteDef,
 } from './common.js';
@@ -11,6 +12,19 @@ function scopeParam(s: string): string {
     throw badRequest(`No enum constant org.thingsboard.server.common.data.AttributeScope.${s}`);
   }
   return s;
+}
+
+/**
+ * The attribute endpoints also take a customer (the platform keeps attributes of every entity): a
+ * customer user reaches only their own; devices and assets as the telemetry endpoints check them.
+ */
+function attributeEntity(c: Ctx, type: string, id: string): 'DEVICE' | 'ASSET' | 'CUSTOMER' {
+  if (type !== 'CUSTOMER') return checkEntity(c, type, id, 'json');
+  const cust = c.engine.store.customer(id);
+  if (!cust) throw notFound("Customer with requested id wasn't found!");
+  const cl = c.claims!;
+  if (cust.tenant_id !== cl.tenantId || (cl.scopes[0] === 'CUSTOMER_USER' && cl.customerId !== id)) throw forbidden();
+  return 'CUSTOMER';
 }
 
 const saveAttributes: Handler = (c) => {
@@ -41,18 +55,18 @@ const saveAttributes: Handler = (c) => {
     throw e;
   }
   if (kvs.length === 0) throw badRequest(C.NO_ATTRIBUTES_MESSAGE);
-  checkEntity(c, type, id, 'json');
+  attributeEntity(c, type, id);
   c.engine.saveAttributes(id, scope, kvs);
   sendEmpty(c.res, 200);
 };
 
 /** The entity and optional scope of a read, checked in the platform's order. */
-function readTarget(c: Ctx): { type: 'DEVICE' | 'ASSET'; id: string; scope: string | null } {
+function readTarget(c: Ctx): { type: 'DEVICE' | 'ASSET' | 'CUSTOMER'; id: string; scope: string | null } {
   const type = entityTypeParam(c.params.type);
   const id = uuid(c.params.id);
   const scope = c.params.scope === undefined ? null : scopeParam(c.params.scope);
   role(c, 'TENANT_ADMIN', 'CUSTOMER_USER');
-  return { type: checkEntity(c, type, id, 'json'), id, scope };
+  return { type: attributeEntity(c, type, id), id, scope };
 }
 
 const getAttributes: Handler = (c) => {
@@ -77,7 +91,7 @@ const deleteAttributes: Handler = (c) => {
   role(c, 'TENANT_ADMIN', 'CUSTOMER_USER');
   const keys = javaSplit(keysParam);
   if (keys.length === 0) throw badRequest(C.emptyKeysMessage());
-  checkEntity(c, type, id, 'json');
+  attributeEntity(c, type, id);
   c.engine.deleteAttributes(id, scope, keys);
   sendEmpty(c.res, 200);
 };
