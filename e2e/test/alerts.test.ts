@@ -35,7 +35,14 @@ const reminders = (title: string) =>
 
 async function openApp(opts: { lang?: 'fa' | 'en'; dark?: boolean; title?: string } = {}): Promise<Page> {
   context = await phoneContext(browser, { colorScheme: opts.dark ? 'dark' : 'light' });
-  const values: StoreValues = { title: demo.title, token: demo.token, selectedCar: deviceId, [`${deviceId}reminders`]: reminders(opts.title ?? 'دفتر') };
+  const kept = reminders(opts.title ?? 'دفتر');
+  // the owner's reminders live on the server; the phone's copy is its cache
+  const saved = await fetch(`${stack.gateway.url}/api/plugins/telemetry/CUSTOMER/${demo.customerId}/attributes/SERVER_SCOPE`, {
+    method: 'POST', headers: { authorization: `Bearer ${demo.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ [`${deviceId}reminders`]: kept }),
+  });
+  expect(saved.status).toBe(200);
+  const values: StoreValues = { title: demo.title, token: demo.token, selectedCar: deviceId, [`${deviceId}reminders`]: kept };
   if (opts.lang === 'en') values.lang = 'english';
   if (opts.dark) values.darkMode = true;
   await seedStore(context, values);
