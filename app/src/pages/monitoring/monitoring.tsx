@@ -16,7 +16,7 @@ import { routeRange } from '../../models/route_history';
 import { speedText } from '../../models/live_telemetry';
 import { markerPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../../core/feature_controller';
-import { LiveMapDriver } from './live_map';
+import { LiveMapDriver, MAP_MARGIN } from './live_map';
 import { localDigits, relativeTime, STALE_REPORT_MS } from '../../models/live_format';
 import { RouteHistoryController } from './route_history_controller';
 import { showRouteRangeDialog } from './route_range_dialog';
@@ -127,6 +127,8 @@ export default function Monitoring() {
         center={c.position}
         zoom={17}
         label={t('monitoring')}
+        // drawn beyond the screen, so following the car can glide the map (the attribution stays in sight)
+        sx={{ inset: -MAP_MARGIN, '& .ol-attribution.tv-map-attribution': { right: MAP_MARGIN, left: 'auto', bottom: MAP_MARGIN, maxWidth: '70%', fontSize: 11, borderRadius: '4px 0 0 0' } }}
         onMap={(map) => {
           const d = new LiveMapDriver(map, c, route, markerSrc, setFollowing);
           driver.current = d;
