@@ -112,6 +112,12 @@ describe('the map', () => {
     await expect.poll(() => attr(page, 'car'), POLL).toSatisfy((s: string | null) => near(s, 35.7012, 51.3915));
     await expect.poll(() => attr(page, 'center'), POLL).toSatisfy((s: string | null) => near(s, 35.7012, 51.3915));
     await expect.poll(() => page.getByTestId('speed').textContent(), POLL).toContain('۵۲.۰');
+    // the marker is seen where the map's centre is seen, whether the map glided or was drawn anew
+    const seen = async () => {
+      const [m, b] = [await page.getByTestId('car-marker').boundingBox(), await mapEl(page).boundingBox()];
+      return m && b ? Math.hypot(m.x + m.width / 2 - (b.x + b.width / 2), m.y + m.height / 2 - (b.y + b.height / 2)) : Infinity;
+    };
+    await expect.poll(seen, POLL).toBeLessThan(2);
     await screenshot(page, 'monitoring-fa-light');
 
     const box = (await mapEl(page).boundingBox())!;

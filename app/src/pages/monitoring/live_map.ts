@@ -266,17 +266,21 @@ export class LiveMapDriver {
       const q = fromMap(c);
       return `${q.lat.toFixed(6)},${q.lng.toFixed(6)}`;
     };
-    el.dataset.following = String(this.following);
-    el.dataset.car = fmt(this.carAt);
-    el.dataset.center = fmt(this.glideCenter ?? this.map.getView().getCenter());
-    el.dataset.routePoints = String(this.route.routePoints.count);
-    el.dataset.routeFirstTs = String(this.route.routePoints.firstTs ?? '');
-    el.dataset.routeLastTs = String(this.route.routePoints.lastTs ?? '');
-    el.dataset.playback = this.playback === null ? 'off' : 'on';
-    el.dataset.trip = String(this.route.selectedTrip ?? 'all');
-    el.dataset.drawnFirstTs = String(this.lastTrip?.startTs ?? this.route.routePoints.firstTs ?? '');
-    el.dataset.drawnLastTs = String(this.lastTrip?.endTs ?? this.route.routePoints.lastTs ?? '');
-    el.dataset.episodes = String(this.episodeSource.getFeatures().length);
+    const marks: Record<string, string> = {
+      following: String(this.following),
+      car: fmt(this.carAt),
+      center: fmt(this.glideCenter ?? this.map.getView().getCenter()),
+      routePoints: String(this.route.routePoints.count),
+      routeFirstTs: String(this.route.routePoints.firstTs ?? ''),
+      routeLastTs: String(this.route.routePoints.lastTs ?? ''),
+      playback: this.playback === null ? 'off' : 'on',
+      trip: String(this.route.selectedTrip ?? 'all'),
+      drawnFirstTs: String(this.lastTrip?.startTs ?? this.route.routePoints.firstTs ?? ''),
+      drawnLastTs: String(this.lastTrip?.endTs ?? this.route.routePoints.lastTs ?? ''),
+      episodes: String(this.episodeSource.getFeatures().length),
+    };
+    // only what changed: each written attribute makes the page check its styles again
+    for (const [k, v] of Object.entries(marks)) if (el.dataset[k] !== v) el.dataset[k] = v;
   }
 
   private sync(): void {

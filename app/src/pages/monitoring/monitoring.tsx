@@ -128,6 +128,8 @@ export default function Monitoring() {
         zoom={17}
         label={t('monitoring')}
         // drawn beyond the screen, so following the car can glide the map (the attribution stays in sight)
+        // the tiles have one pixel per CSS pixel: drawing them at twice that quadruples each frame's work
+        pixelRatio={1}
         sx={{ inset: -MAP_MARGIN, '& .ol-attribution.tv-map-attribution': { right: MAP_MARGIN, left: 'auto', bottom: MAP_MARGIN, maxWidth: '70%', fontSize: 11, borderRadius: '4px 0 0 0' } }}
         onMap={(map) => {
           const d = new LiveMapDriver(map, c, route, markerSrc, setFollowing);
