@@ -106,7 +106,12 @@ export class LiveMapDriver {
     // an overlay stays upright when the map is rotated, and moving it redraws no canvas
     this.car = new Overlay({ element: img, positioning: 'center-center', stopEvent: false, className: 'tv-car ol-overlay-container' });
     map.addOverlay(this.car);
-    this.car.getElement()?.parentElement?.style.setProperty('will-change', 'transform');
+    const box = this.car.getElement()?.parentElement;
+    // placed by a transform from the map's top-left corner: in a right-to-left page an element
+    // with no left of its own would start at the right edge
+    box?.style.setProperty('left', '0px');
+    box?.style.setProperty('top', '0px');
+    box?.style.setProperty('will-change', 'transform');
     this.routeLayer = new VectorLayer({ source: this.routeSource, style: routeStyle, visible: false });
     this.episodeLayer = new VectorLayer({ source: this.episodeSource, style: episodeStyle, visible: false });
     map.addLayer(this.routeLayer);
