@@ -126,7 +126,7 @@ describe('fetchRoute', () => {
       expect(levels[k][levels[k].length - 2]).toBe((n - 1) * 3);
     }
     expect(levels[levels.length - 1].length).toBeLessThan(levels[0].length / 10);
-    expect([levelFor(0.1), levelFor(2), levelFor(4), levelFor(1e9)]).toEqual([0, 0, 1, LEVEL_TOLERANCES_M.length - 1]);
+    expect([levelFor(0.1), levelFor(1), levelFor(2), levelFor(4), levelFor(1e9)]).toEqual([0, 0, 1, 2, LEVEL_TOLERANCES_M.length - 1]);
   });
 
   it.each<[string, unknown, number]>([

@@ -223,10 +223,11 @@ export function drawLevels(coords: Float64Array): Float64Array[] {
 
 /**
  * The level for a view of `resolution` map metres per pixel: the levels' errors add up to at
- * most twice the last one's, so it stays within half a pixel.
+ * most twice the last one's, so the drawn line stays within a pixel of every report. (Each point
+ * more is one more join the canvas strokes when the frame is shown.)
  */
 export function levelFor(resolution: number): number {
-  const k = Math.floor(Math.log2(resolution / (4 * DRAW_TOLERANCE_M)));
+  const k = Math.floor(Math.log2(resolution / (2 * DRAW_TOLERANCE_M)));
   return Number.isFinite(k) ? Math.max(0, Math.min(LEVEL_TOLERANCES_M.length - 1, k)) : 0;
 }
 

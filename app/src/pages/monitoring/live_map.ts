@@ -17,7 +17,8 @@ import type { RouteHistoryController } from './route_history_controller';
  */
 export const MAP_MARGIN = 40;
 
-const routeStyle = new Style({ stroke: new Stroke({ color: '#E53935', width: 2, lineCap: 'round', lineJoin: 'round' }) });
+// bevelled joins: at 2 px they look the same as round ones and cost the canvas far less
+const routeStyle = new Style({ stroke: new Stroke({ color: '#E53935', width: 2, lineCap: 'round', lineJoin: 'bevel' }) });
 // over-speed stretches: wide, light inside a dark outline, so they stand out from the thin red
 // line without colour too (colour-blind eyes, greyscale)
 const episodeStyle = [
@@ -111,12 +112,10 @@ export class LiveMapDriver {
     // with no left of its own would start at the right edge
     box?.style.setProperty('left', '0px');
     box?.style.setProperty('top', '0px');
-    box?.style.setProperty('will-change', 'transform');
     this.routeLayer = new VectorLayer({ source: this.routeSource, style: routeStyle, visible: false });
     this.episodeLayer = new VectorLayer({ source: this.episodeSource, style: episodeStyle, visible: false });
     map.addLayer(this.routeLayer);
     map.addLayer(this.episodeLayer);
-    for (const el of this.glided()) el.style.willChange = 'transform';
     const onDrag = () => {
       this.settleGlide();
       this.setFollowing(false);
@@ -283,6 +282,8 @@ export class LiveMapDriver {
       drawnFirstTs: String(this.lastTrip?.startTs ?? this.route.routePoints.firstTs ?? ''),
       drawnLastTs: String(this.lastTrip?.endTs ?? this.route.routePoints.lastTs ?? ''),
       episodes: String(this.episodeSource.getFeatures().length),
+      drawnLevel: String(this.shownLevel),
+      drawnPoints: String(this.shownLevel < 0 ? 0 : this.levels[this.shownLevel].length / 2),
     };
     // only what changed: each written attribute makes the page check its styles again
     for (const [k, v] of Object.entries(marks)) if (el.dataset[k] !== v) el.dataset[k] = v;
