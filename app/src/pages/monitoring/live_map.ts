@@ -2,6 +2,8 @@ import type Map from 'ol/Map';
 import Feature from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
 import Overlay from 'ol/Overlay';
+import ImageLayer from 'ol/layer/Image';
+import type ImageSource from 'ol/source/Image';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { Stroke, Style } from 'ol/style';
@@ -10,6 +12,7 @@ import { levelFor, type RouteLine, type TripLine } from '../../models/route_hist
 import type { LatLng } from '../../models/live_telemetry';
 import { INITIAL_POSITION, type MonitoringController } from '../../core/monitoring_controller';
 import type { RouteHistoryController } from './route_history_controller';
+import { canDrawOffPage, DRAW_OFF_PAGE_POINTS, RouteDrawer } from './route_draw';
 
 /**
  * The map is drawn this many pixels beyond the screen on every side: following the car glides the
@@ -17,8 +20,9 @@ import type { RouteHistoryController } from './route_history_controller';
  */
 export const MAP_MARGIN = 40;
 
+const ROUTE_LINE = { color: '#E53935', width: 2 };
 // bevelled joins: at 2 px they look the same as round ones and cost the canvas far less
-const routeStyle = new Style({ stroke: new Stroke({ color: '#E53935', width: 2, lineCap: 'round', lineJoin: 'bevel' }) });
+const routeStyle = new Style({ stroke: new Stroke({ ...ROUTE_LINE, lineCap: 'round', lineJoin: 'bevel' }) });
 // over-speed stretches: wide, light inside a dark outline, so they stand out from the thin red
 // line without colour too (colour-blind eyes, greyscale)
 const episodeStyle = [
@@ -73,6 +77,10 @@ export class LiveMapDriver {
   private readonly episodeSource = new VectorSource<Feature<LineString>>();
   private readonly routeLayer: VectorLayer<VectorSource<Feature<LineString>>>;
   private readonly episodeLayer: VectorLayer<VectorSource<Feature<LineString>>>;
+  /** a long line, drawn into images by a worker */
+  private readonly imageLayer = new ImageLayer<ImageSource>({ visible: false });
+  private drawer: RouteDrawer | null = null;
+  private offPage = false;
   /** the drawn line at each level, cut into pieces when first shown */
   private levels: Float64Array[] = [];
   private levelPieces: (Feature<LineString>[] | undefined)[] = [];
@@ -114,6 +122,9 @@ export class LiveMapDriver {
     box?.style.setProperty('top', '0px');
     this.routeLayer = new VectorLayer({ source: this.routeSource, style: routeStyle, visible: false });
     this.episodeLayer = new VectorLayer({ source: this.episodeSource, style: episodeStyle, visible: false });
+    // started with the map, so it is ready when a long route comes
+    if (canDrawOffPage()) this.drawer = new RouteDrawer(ROUTE_LINE);
+    map.addLayer(this.imageLayer);
     map.addLayer(this.routeLayer);
     map.addLayer(this.episodeLayer);
     const onDrag = () => {
@@ -146,6 +157,7 @@ export class LiveMapDriver {
       map.un('moveend', onMoveEnd);
       map.un('postrender', onPostRender);
       map.removeOverlay(this.car);
+      this.drawer?.dispose();
     };
     this.sync();
   }
@@ -257,6 +269,7 @@ export class LiveMapDriver {
     const level = Math.min(this.levels.length - 1, levelFor(res ?? 1));
     if (level === this.shownLevel) return;
     this.shownLevel = level;
+    if (this.offPage) return;
     this.levelPieces[level] ??= routeChunks(this.levels[level]).map((l) => new Feature(l));
     this.routeSource.clear(true);
     this.routeSource.addFeatures(this.levelPieces[level]);
@@ -313,9 +326,18 @@ export class LiveMapDriver {
       this.shownLevel = -1;
       const episodes = (trip ? [trip] : r.trips).flatMap((t) => t.episodeCoords);
       this.episodeSource.addFeatures(episodes.filter((e) => e.length >= 4).map((e) => new Feature(new LineString(Array.from(e), 'XY'))));
+      // a long line is stroked by a worker; the page only shows its images
+      this.offPage = this.levels.length > 0 && this.levels[0].length / 2 > DRAW_OFF_PAGE_POINTS && canDrawOffPage();
+      let image: ImageSource | null = null;
+      if (this.offPage) {
+        this.drawer ??= new RouteDrawer(ROUTE_LINE);
+        image = this.drawer.source(this.levels);
+      }
+      this.imageLayer.setSource(image);
       // an empty layer is left out of each frame
+      this.imageLayer.setVisible(this.offPage);
       this.episodeLayer.setVisible(this.episodeSource.getFeatures().length > 0);
-      this.routeLayer.setVisible(this.levels.length > 0);
+      this.routeLayer.setVisible(!this.offPage && this.levels.length > 0);
       if (this.levels.length) {
         const extent = flatExtent(this.levels[0]);
         // show the whole route (or trip); following would pull the view back to the car
@@ -325,9 +347,11 @@ export class LiveMapDriver {
         this.showLevel();
         if (newRoute) {
           // the benchmarks read when the line reached the screen
-          this.map.once('postrender', () => {
+          const drawn = () => this.map.once('postrender', () => {
             performance.mark('tv:route-drawn', { detail: { count: r.count, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
           });
+          if (image) image.once('imageloadend', drawn);
+          else drawn();
         }
       }
     }
