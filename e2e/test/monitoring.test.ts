@@ -263,3 +263,30 @@ describe('the alarm on every screen', () => {
     expect(await page.getByTestId('car-stop-notice').textContent()).toBe('در صورت در دسترس بودن خودرو این قسمت قابل بهره برداری می باشد.');
   });
 });
+
+describe('a long route', () => {
+  it('is stroked by the worker and shows on the map', async () => {
+    stack.sandbox.seedDrivingHistory(PARKED, 30_000, { endTs: Date.now() - 60_000 });
+    const page = await openApp({ selectedCar: fixedUuid(`device:${PARKED}`) });
+    await openMap(page);
+    await page.getByTestId('route-filter').click();
+    await page.getByTestId('route-show').click();
+    await page.waitForFunction(() => performance.getEntriesByName('tv:route-drawn').length > 0, null, WAIT);
+    expect(Number(await attr(page, 'route-points'))).toBeGreaterThan(8000);
+    expect(await attr(page, 'drawn-by')).toBe('worker');
+    // the route's red is on the screen
+    const shot = (await mapEl(page).screenshot()).toString('base64');
+    const red = await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] < 90 && d[i + 2] < 90) n++;
+      return n;
+    }, shot);
+    expect(red).toBeGreaterThan(500);
+    await screenshot(page, 'monitoring-long-route-fa-light');
+  });
+});

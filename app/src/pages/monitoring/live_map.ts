@@ -296,6 +296,7 @@ export class LiveMapDriver {
       drawnLastTs: String(this.lastTrip?.endTs ?? this.route.routePoints.lastTs ?? ''),
       episodes: String(this.episodeSource.getFeatures().length),
       drawnLevel: String(this.shownLevel),
+      drawnBy: this.levels.length === 0 ? '' : this.offPage ? 'worker' : 'page',
       drawnPoints: String(this.shownLevel < 0 ? 0 : this.levels[this.shownLevel].length / 2),
     };
     // only what changed: each written attribute makes the page check its styles again

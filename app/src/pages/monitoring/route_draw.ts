@@ -6,7 +6,7 @@ export type RouteDrawRequest =
 export type RouteDrawReply = { type: 'drawn'; id: number; image: ImageBitmap };
 
 /** Lines with more points than this are drawn into images off the page's thread. */
-export const DRAW_OFF_PAGE_POINTS = 4000;
+export const DRAW_OFF_PAGE_POINTS = 1000;
 
 /** Whether this browser can stroke a line in a worker. */
 export const canDrawOffPage = (): boolean => typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
