@@ -13,8 +13,9 @@ import type { LiveMapDriver } from './live_map';
 
 /** Height of the playback panel (the buttons above the sheet stand above it too). */
 export const PLAYBACK_PANEL = 112;
-/** The time and speed shown are redrawn at most this often; the marker moves every frame. */
-const TEXT_EVERY_MS = 100;
+/** The time and speed shown are redrawn at most this often (the clock shows minutes; a redraw of the
+ * panel costs frames on a slow phone); the marker moves every frame. */
+const TEXT_EVERY_MS = 250;
 
 /**
  * The rate buttons: drawn again only when the rate changes, not with each shown moment of a
