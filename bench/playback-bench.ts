@@ -1,13 +1,16 @@
 // Trip playback at 64× on the map screen in Chromium (CPU slowed 4×): the demo car's trips of
-// yesterday to today, the first one played for a few seconds; the page's longest task and the
-// frames dropped meanwhile (a frame interval above 1.5× the median counts its missing frames).
+// yesterday to today, the first one played for BENCH_PLAY_MS in each of BENCH_RUNS runs. Each run
+// measures the same page with the trip drawn and not playing first (the floor), then playing:
+// longest task, tasks over 50 ms, frame-interval p50/p95/p99 and frames dropped.
 // Needs a built app (npm run build -w app). Run: npx tsx bench/playback-bench.ts
 import { fixedUuid } from 'sandbox';
 import { launchBrowser, phoneContext, signInByApi, startStack } from '../e2e/src/harness';
 import { seedStore, shownScreen } from '../e2e/src/journey';
+import { describe, minMedMax, mmm, readProbe, startProbe, type Window } from './frame_probe';
 
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 const PLAY_MS = Number(process.env.BENCH_PLAY_MS ?? 5000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 const stack = await startStack({ simulate: false });
 const browser = await launchBrowser();
@@ -28,30 +31,38 @@ try {
   await page.waitForTimeout(500);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  // a text, not a function: tsx would name the inner functions with a helper the page lacks
-  await page.evaluate(`(() => {
-    window.__longest = 0;
-    window.__frames = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
-    }).observe({ type: 'longtask' });
-    const tick = (t) => { window.__frames.push(t); requestAnimationFrame(tick); };
-    requestAnimationFrame(tick);
-  })()`);
-  await page.getByTestId('playback-toggle').click();
-  await page.waitForTimeout(PLAY_MS);
-  const r = await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __frames: number[] };
-    const d = w.__frames.slice(1).map((t, i) => t - w.__frames[i]);
-    const sorted = [...d].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? 16.7;
-    const dropped = d.filter((x) => x > 1.5 * median).reduce((s, x) => s + Math.round(x / median) - 1, 0);
-    return { longest: w.__longest, frames: d.length, dropped, median, worst: sorted[sorted.length - 1] ?? 0 };
-  });
-  const at = await page.getByTestId('playback').getAttribute('data-at');
-  console.log(`playback 64× for ${PLAY_MS} ms (CPU ${CPU}×): ${r.frames} frames, median interval ${r.median.toFixed(1)} ms, ` +
-    `worst ${r.worst.toFixed(1)} ms, dropped ${r.dropped} (${((100 * r.dropped) / (r.frames + r.dropped)).toFixed(1)} %), longest task ${r.longest.toFixed(0)} ms; ` +
-    `trip time played ${(Number(at) / 60000).toFixed(1)} min`);
+  const floors: Window[] = [];
+  const plays: Window[] = [];
+  let played = 0;
+  for (let run = 0; run < RUNS; run++) {
+    await startProbe(page);
+    await page.waitForTimeout(PLAY_MS);
+    floors.push(await readProbe(page));
+    const before = Number(await page.getByTestId('playback').getAttribute('data-at'));
+    await startProbe(page);
+    await page.getByTestId('playback-toggle').click();
+    await page.waitForTimeout(PLAY_MS);
+    plays.push(await readProbe(page));
+    await page.getByTestId('playback-toggle').click();
+    await page.locator('[data-testid="playback"][data-playing="false"]').waitFor();
+    played += Math.max(0, Number(await page.getByTestId('playback').getAttribute('data-at')) - before);
+    console.log(`run ${run + 1}: floor (trip drawn, still): ${describe(floors[run])}`);
+    console.log(`run ${run + 1}: playing 64× for ${PLAY_MS} ms: ${describe(plays[run])}`);
+  }
+  const col = (ws: Window[], k: keyof Window, d = 0) => mmm(ws.map((w) => w[k]), d);
+  console.log(`\nplayback 64×, ${PLAY_MS} ms per run, CPU ${CPU}×, ${RUNS} runs (min / median / max); trip time played ${(played / 60000).toFixed(1)} min:`);
+  for (const [name, k, d] of [['longest task ms', 'longestTaskMs', 0], ['tasks > 50 ms', 'tasksOver50', 0], ['frame p50 ms', 'p50', 1],
+    ['frame p95 ms', 'p95', 1], ['frame p99 ms', 'p99', 1], ['frames dropped %', 'droppedPct', 1]] as const) {
+    console.log(`  ${name.padEnd(18)} playing ${col(plays, k, d).padEnd(22)} floor ${col(floors, k, d)}`);
+  }
+  const med = (ws: Window[], k: keyof Window) => minMedMax(ws.map((w) => w[k])).median;
+  console.log('BENCH_RESULT ' + JSON.stringify({
+    bench: 'playback', cpu: CPU, rate: 64, playMs: PLAY_MS, runs: RUNS,
+    longestTaskMs: med(plays, 'longestTaskMs'), tasksOver50: med(plays, 'tasksOver50'),
+    frameP50Ms: med(plays, 'p50'), frameP95Ms: med(plays, 'p95'), frameP99Ms: med(plays, 'p99'), droppedPct: med(plays, 'droppedPct'),
+    floorLongestTaskMs: med(floors, 'longestTaskMs'), floorTasksOver50: med(floors, 'tasksOver50'), floorFrameP50Ms: med(floors, 'p50'),
+    floorFrameP95Ms: med(floors, 'p95'), floorFrameP99Ms: med(floors, 'p99'), floorDroppedPct: med(floors, 'droppedPct'),
+  }));
   await context.close();
 } finally {
   await browser.close();

@@ -1,11 +1,13 @@
 // Route history on the map screen in Chromium (CPU slowed 4×): for 10,000 and 100,000 points (plus
-// the demo car's own week of drives, all in the month asked for), the
-// whole fetch through the gateway from the sandbox, the time from the last page's answer to the
-// drawn frame, and the page's longest task meanwhile. Needs a built app (npm run build -w app).
+// the demo car's own week of drives, all in the month asked for), the time from the tap on "show"
+// to the drawn frame, the page's longest task and frames dropped meanwhile. The floor is measured in
+// the same page and run: fetch + JSON.parse of the very pages the app asked for, one after another
+// and two at a time (the gateway's cap on large reads). Needs a built app (npm run build -w app).
 import { fixedUuid } from 'sandbox';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, signInByApi, startStack } from '../e2e/src/harness';
 import { seedStore, shownScreen } from '../e2e/src/journey';
+import { minMedMax, mmm, readProbe, startProbe } from './frame_probe';
 
 const SIZES = (process.env.BENCH_ROUTE_SIZES ?? '10000,100000').split(',').map(Number);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
@@ -21,17 +23,11 @@ function seed(device: string, n: number): void {
   stack.sandbox.seedDrivingHistory(device, n, { endTs: Date.now() - 60_000 });
 }
 
-async function measure(page: Page): Promise<{ fetchMs: number; answerToFrameMs: number; longestTaskMs: number; points: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __obs?: PerformanceObserver };
-    w.__longest = 0;
-    performance.clearMarks('tv:route-drawn');
-    w.__obs?.disconnect();
-    w.__obs = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-    });
-    w.__obs.observe({ type: 'longtask' });
-  });
+interface Run { tapToDrawnMs: number; answerToFrameMs: number; longestTaskMs: number; tasksOver50: number; droppedPct: number; points: number; pages: number; serialFloorMs: number; pairFloorMs: number }
+
+interface Asked { url: string; headers: Record<string, string> }
+
+async function chooseMonth(page: Page): Promise<void> {
   await page.getByTestId('route-filter').click();
   await page.getByTestId('route-show').waitFor();
   // the range starts with the dialog's default, yesterday to today; choose one month back to today
@@ -40,19 +36,54 @@ async function measure(page: Page): Promise<{ fetchMs: number; answerToFrameMs: 
   await first.click();
   await page.getByRole('button', { name: /next month/ }).click();
   await page.locator('[role="gridcell"][aria-disabled="false"]').last().click();
+}
+
+/** fetch + JSON.parse of `asked` in the page, `inFlight` at a time; ms. */
+async function floor(page: Page, asked: Asked[], inFlight: number): Promise<number> {
+  return page.evaluate(`(async () => {
+    const asked = ${JSON.stringify(asked)};
+    const t0 = performance.now();
+    let next = 0;
+    const lane = async () => {
+      while (next < asked.length) {
+        const a = asked[next++];
+        const res = await fetch(a.url, { headers: a.headers });
+        JSON.parse(await res.text());
+      }
+    };
+    await Promise.all(Array.from({ length: ${inFlight} }, lane));
+    return performance.now() - t0;
+  })()`) as Promise<number>;
+}
+
+async function measure(page: Page): Promise<Run> {
+  await page.evaluate(() => performance.clearMarks('tv:route-drawn'));
+  await chooseMonth(page);
+  const asked: Asked[] = [];
+  const onRequest = (r: import('playwright-core').Request) => {
+    if (!/\/values\/timeseries\?.*startTs=/.test(r.url()) || r.method() !== 'GET') return;
+    const h = r.headers();
+    const headers: Record<string, string> = {};
+    for (const k of Object.keys(h)) if (/authorization/i.test(k)) headers[k] = h[k];
+    asked.push({ url: r.url(), headers });
+  };
+  page.on('request', onRequest);
+  await startProbe(page);
   const started = await page.evaluate(() => performance.timeOrigin + performance.now());
   await page.getByTestId('route-show').click();
   await page.waitForFunction(() => performance.getEntriesByName('tv:route-drawn').length > 0, null, { timeout: 600_000 });
-  await page.waitForTimeout(300); // longtask entries arrive after the task
-  return page.evaluate((t0) => {
-    const m = performance.getEntriesByName('tv:route-drawn')[0] as PerformanceMark;
-    const d = m.detail as { count: number; answeredAt: number; drawnAt: number };
-    const w = window as unknown as { __longest: number };
-    return { fetchMs: d.drawnAt - t0, answerToFrameMs: d.drawnAt - d.answeredAt, longestTaskMs: w.__longest, points: d.count };
-  }, started);
+  const w = await readProbe(page);
+  page.off('request', onRequest);
+  const d = await page.evaluate(() => (performance.getEntriesByName('tv:route-drawn')[0] as PerformanceMark).detail as { count: number; answeredAt: number; drawnAt: number });
+  const serialFloorMs = await floor(page, asked, 1);
+  const pairFloorMs = await floor(page, asked, 2);
+  return {
+    tapToDrawnMs: d.drawnAt - started, answerToFrameMs: d.drawnAt - d.answeredAt, longestTaskMs: w.longestTaskMs, tasksOver50: w.tasksOver50,
+    droppedPct: w.droppedPct, points: d.count, pages: asked.length, serialFloorMs, pairFloorMs,
+  };
 }
 
-const results: string[] = [];
+const results: Record<string, number>[] = [];
 try {
   for (const [i, n] of SIZES.entries()) {
     const device = CARS[i % CARS.length];
@@ -65,16 +96,30 @@ try {
     await shownScreen(page, '/monitoring').getByTestId('ol-map').waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-    const runs: Awaited<ReturnType<typeof measure>>[] = [];
-    for (let r = 0; r < RUNS; r++) runs.push(await measure(page));
-    const med = (k: 'fetchMs' | 'answerToFrameMs' | 'longestTaskMs') => runs.map((x) => x[k]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
-    const line = `${n.toLocaleString('en-US').padStart(7)} points (drawn ${runs[0].points}): whole fetch ${med('fetchMs').toFixed(0)} ms, ` +
-      `last answer → drawn frame ${med('answerToFrameMs').toFixed(0)} ms, longest task ${med('longestTaskMs').toFixed(0)} ms ` +
-      `(median of ${RUNS}, CPU ${CPU}×)`;
-    console.log(line);
-    results.push(line);
+    const runs: Run[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const run = await measure(page);
+      runs.push(run);
+      console.log(`${n} points, run ${r + 1}: ${run.points} points in ${run.pages} pages, tap → drawn ${run.tapToDrawnMs.toFixed(0)} ms ` +
+        `(last answer → drawn ${run.answerToFrameMs.toFixed(0)} ms), longest task ${run.longestTaskMs.toFixed(0)} ms, ${run.tasksOver50} tasks > 50 ms, ` +
+        `dropped ${run.droppedPct.toFixed(1)} %; floor fetch+parse: serial ${run.serialFloorMs.toFixed(0)} ms, 2 in flight ${run.pairFloorMs.toFixed(0)} ms`);
+    }
+    const col = (k: keyof Run, d = 0) => mmm(runs.map((x) => x[k]), d);
+    const ratio = (f: 'serialFloorMs' | 'pairFloorMs') => runs.map((x) => x.tapToDrawnMs / x[f]);
+    console.log(`\n${n.toLocaleString('en-US')} points, CPU ${CPU}×, ${RUNS} runs (min / median / max):\n` +
+      `  tap → drawn ${col('tapToDrawnMs')} ms; longest task ${col('longestTaskMs')} ms; tasks > 50 ms ${col('tasksOver50')}; dropped ${col('droppedPct', 1)} %\n` +
+      `  floor fetch+parse of the same pages: serial ${col('serialFloorMs')} ms, 2 in flight ${col('pairFloorMs')} ms\n` +
+      `  ratio tap→drawn / serial floor ${mmm(ratio('serialFloorMs'), 2)}; / 2-in-flight floor ${mmm(ratio('pairFloorMs'), 2)}\n`);
+    const med = (xs: number[]) => minMedMax(xs).median;
+    results.push({
+      points: n, tapToDrawnMs: med(runs.map((x) => x.tapToDrawnMs)), longestTaskMs: med(runs.map((x) => x.longestTaskMs)),
+      tasksOver50: med(runs.map((x) => x.tasksOver50)), droppedPct: med(runs.map((x) => x.droppedPct)), pages: med(runs.map((x) => x.pages)),
+      floorSerialMs: med(runs.map((x) => x.serialFloorMs)), floorPairMs: med(runs.map((x) => x.pairFloorMs)),
+      ratioSerial: med(ratio('serialFloorMs')), ratioPair: med(ratio('pairFloorMs')),
+    });
     await context.close();
   }
+  console.log('BENCH_RESULT ' + JSON.stringify({ bench: 'route', cpu: CPU, runs: RUNS, sizes: results }));
 } finally {
   await browser.close();
   await stack.stop();

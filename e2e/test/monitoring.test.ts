@@ -100,6 +100,12 @@ describe('the map', () => {
     await expect.poll(() => attr(page, 'car'), POLL).toSatisfy((s: string | null) => near(s, 35.7012, 51.3915));
     await expect.poll(() => attr(page, 'center'), POLL).toSatisfy((s: string | null) => near(s, 35.7012, 51.3915));
     await expect.poll(() => page.getByTestId('speed').textContent(), POLL).toContain('۵۲٫۰');
+    // the marker is seen where the map's centre is seen, whether the map glided or was drawn anew
+    const seen = async () => {
+      const [m, b] = [await page.getByTestId('car-marker').boundingBox(), await mapEl(page).boundingBox()];
+      return m && b ? Math.hypot(m.x + m.width / 2 - (b.x + b.width / 2), m.y + m.height / 2 - (b.y + b.height / 2)) : Infinity;
+    };
+    await expect.poll(seen, POLL).toBeLessThan(2);
     await screenshot(page, 'monitoring-fa-light');
 
     const box = (await mapEl(page).boundingBox())!;
@@ -250,5 +256,32 @@ describe('the alarm on every screen', () => {
     await probe;
     expect(sent).toEqual([]);
     expect(await page.getByTestId('car-stop-notice').textContent()).toBe('در صورت در دسترس بودن خودرو این قسمت قابل بهره برداری می باشد.');
+  });
+});
+
+describe('a long route', () => {
+  it('is stroked by the worker and shows on the map', async () => {
+    stack.sandbox.seedDrivingHistory(PARKED, 30_000, { endTs: Date.now() - 60_000 });
+    const page = await openApp({ selectedCar: fixedUuid(`device:${PARKED}`) });
+    await openMap(page);
+    await page.getByTestId('route-filter').click();
+    await page.getByTestId('route-show').click();
+    await page.waitForFunction(() => performance.getEntriesByName('tv:route-drawn').length > 0, null, WAIT);
+    expect(Number(await attr(page, 'route-points'))).toBeGreaterThan(8000);
+    expect(await attr(page, 'drawn-by')).toBe('worker');
+    // the route's red is on the screen
+    const shot = (await mapEl(page).screenshot()).toString('base64');
+    const red = await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] < 90 && d[i + 2] < 90) n++;
+      return n;
+    }, shot);
+    expect(red).toBeGreaterThan(500);
+    await screenshot(page, 'monitoring-long-route-fa-light');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fetchRoute, readRoutePage, RouteFetchError, simplifyFlat, toMercator, type RoutePage } from './route_history';
+import { drawLevels, fetchRoute, LEVEL_TOLERANCES_M, levelFor, readRoutePage, RouteFetchError, simplifyFlat, toMercator, type RoutePage } from './route_history';
 import { ServerError } from '../service/server_error';
 import { fromLonLat } from 'ol/proj';
 
@@ -35,19 +35,98 @@ describe('fetchRoute', () => {
     latitude: tss.map(point), longitude: tss.map((ts) => ({ ts, value: '51.4' })), vehicleSpeed: tss.map((ts) => ({ ts, value: '30' })),
   });
 
+  /** A platform holding points at `tss`, answering ascending pages of [startTs, endTs). */
+  function server(tss: number[], opts: { busyFirst?: number } = {}) {
+    const asked: [number, number][] = [];
+    let open = 0;
+    let most = 0;
+    let busy = opts.busyFirst ?? 0;
+    const readPage = async (startTs: number, endTs: number, limit: number): Promise<RoutePage> => {
+      if (busy > 0) {
+        busy--;
+        throw Object.assign(new Error('Too many large history reads at once'), { status: 429 });
+      }
+      asked.push([startTs, endTs]);
+      most = Math.max(most, ++open);
+      await new Promise((r) => setTimeout(r, 1));
+      open--;
+      return pageOf(tss.filter((t) => t >= startTs && t < endTs).slice(0, limit));
+    };
+    return { asked, readPage, most: () => most };
+  }
+
   it('reads page after page from just past the last full page, in time order', async () => {
-    const asked: [number, number, number][] = [];
-    const pages = [pageOf([10, 20]), pageOf([30])];
-    const line = await fetchRoute({
-      startTs: 0, endTs: 100, limit: 2,
-      readPage: async (startTs, endTs, limit) => {
-        asked.push([startTs, endTs, limit]);
-        return pages.shift() ?? {};
-      },
-    });
-    expect(asked).toEqual([[0, 100, 2], [21, 100, 2]]);
+    const s = server([10, 20, 30]);
+    const line = await fetchRoute({ startTs: 0, endTs: 100, limit: 2, readPage: s.readPage });
+    expect(s.asked[0]).toEqual([0, 100]);
     expect(line.count).toBe(3);
     expect([line.firstTs, line.lastTs]).toEqual([10, 30]);
+    expect(Array.from(line.track.ts)).toEqual([10, 20, 30]);
+  });
+
+  it.each([
+    ['evenly spread', Array.from({ length: 500 }, (_, i) => 1000 + i * 10)],
+    ['a gap in the middle', [...Array.from({ length: 100 }, (_, i) => 1000 + i), ...Array.from({ length: 300 }, (_, i) => 50_000 + i * 3)]],
+    ['all at the end', Array.from({ length: 300 }, (_, i) => 99_000 + i)],
+  ])('after the first page, slices of the rest are read two at a time and joined in order: %s', async (_name, tss) => {
+    const s = server(tss);
+    const line = await fetchRoute({ startTs: 0, endTs: 100_000, limit: 40, readPage: s.readPage });
+    expect(Array.from(line.track.ts)).toEqual(tss);
+    expect(s.most()).toBeLessThanOrEqual(2);
+    // the slices cover the rest of the range once: each starts where one before it ended
+    const ranges = s.asked.slice(1);
+    expect(Math.max(...ranges.map((r) => r[1]))).toBe(100_000);
+    for (const [from, to] of ranges) expect(from).toBeLessThan(to);
+    expect(ranges.length).toBeLessThanOrEqual(13 + Math.ceil(tss.length / 40));
+  });
+
+  it('slices run concurrently, bounded by inFlight', async () => {
+    const tss = Array.from({ length: 1000 }, (_, i) => i * 100);
+    const s = server(tss);
+    await fetchRoute({ startTs: 0, endTs: 100_000, limit: 50, readPage: s.readPage });
+    expect(s.most()).toBe(2);
+    const one = server(tss);
+    const line = await fetchRoute({ startTs: 0, endTs: 100_000, limit: 50, readPage: one.readPage, inFlight: 1 });
+    expect(one.most()).toBe(1);
+    expect(line.count).toBe(1000);
+  });
+
+  it('a read refused as one too many at once is tried again', async () => {
+    const s = server([10, 20, 30], { busyFirst: 2 });
+    const line = await fetchRoute({ startTs: 0, endTs: 100, limit: 2, readPage: s.readPage });
+    expect(line.count).toBe(3);
+  });
+
+  it('a failed slice fails the read with its status', async () => {
+    const tss = Array.from({ length: 1000 }, (_, i) => i * 100);
+    let n = 0;
+    const err = await fetchRoute({
+      startTs: 0, endTs: 100_000, limit: 50,
+      readPage: async (startTs, endTs, limit) => {
+        if (++n === 4) throw Object.assign(new Error('gone'), { status: 404 });
+        return pageOf(tss.filter((t) => t >= startTs && t < endTs).slice(0, limit));
+      },
+    }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RouteFetchError);
+    expect((err as RouteFetchError).status).toBe(404);
+  });
+
+  it('drawing levels keep the ends and shrink as the tolerance grows', () => {
+    const n = 5000;
+    const coords = new Float64Array(2 * n);
+    for (let i = 0; i < n; i++) {
+      coords[2 * i] = i * 3;
+      coords[2 * i + 1] = 400 * Math.sin(i / 50);
+    }
+    const levels = drawLevels(coords);
+    expect(levels.length).toBe(LEVEL_TOLERANCES_M.length);
+    for (let k = 1; k < levels.length; k++) {
+      expect(levels[k].length).toBeLessThanOrEqual(levels[k - 1].length);
+      expect(Array.from(levels[k].slice(0, 2))).toEqual([0, 0]);
+      expect(levels[k][levels[k].length - 2]).toBe((n - 1) * 3);
+    }
+    expect(levels[levels.length - 1].length).toBeLessThan(levels[0].length / 10);
+    expect([levelFor(0.1), levelFor(1), levelFor(2), levelFor(4), levelFor(1e9)]).toEqual([0, 0, 1, 2, LEVEL_TOLERANCES_M.length - 1]);
   });
 
   it.each<[string, unknown, number]>([

@@ -13,6 +13,8 @@ export interface RoutePage {
 export interface TripLine extends TripSpan {
   /** x0, y0, … in EPSG:3857 metres, simplified */
   coords: Float64Array;
+  /** `coords` at each drawing level (see `drawLevels`) */
+  levels: Float64Array[];
   /** one simplified line per episode, in the order of `episodes` */
   episodeCoords: Float64Array[];
 }
@@ -34,6 +36,8 @@ export const ROUTE_PAGE_LIMIT = 20000;
 export interface RouteLine {
   /** x0, y0, x1, y1, … in EPSG:3857 metres, simplified for drawing */
   coords: Float64Array;
+  /** `coords` at each drawing level (see `drawLevels`) */
+  levels: Float64Array[];
   /** the points read, in time order */
   count: number;
   firstTs: number | null;
@@ -46,7 +50,7 @@ export interface RouteLine {
 
 const emptyTrack = (): TrackXY => ({ ts: new Float64Array(0), x: new Float64Array(0), y: new Float64Array(0), speed: new Float64Array(0) });
 
-export const EMPTY_ROUTE: RouteLine = { coords: new Float64Array(0), count: 0, firstTs: null, lastTs: null, trips: [], track: emptyTrack() };
+export const EMPTY_ROUTE: RouteLine = { coords: new Float64Array(0), levels: [], count: 0, firstTs: null, lastTs: null, trips: [], track: emptyTrack() };
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -193,82 +197,173 @@ export interface RouteFetchOptions {
   limit?: number;
   signal?: AbortSignal;
   onProgress?: (points: number) => void;
+  /** page reads in flight at once (the gateway lets a sign-in have 2 large reads open) */
+  inFlight?: number;
 }
 
-/** Reads the whole range page by page and returns the projected line. */
+/** Large reads the gateway lets one sign-in have open at once. */
+export const ROUTE_READS_IN_FLIGHT = 2;
+/** At most this many time slices after the first page; the last one takes the rest. */
+const MAX_SLICES = 12;
+/** A refused "too many at once" is tried again this often, after a pause that grows. */
+const BUSY_RETRIES = 4;
+
+/** Simplification of each drawing level (EPSG:3857 metres): level k doubles the one before. */
+export const LEVEL_TOLERANCES_M = Array.from({ length: 15 }, (_, k) => DRAW_TOLERANCE_M * 2 ** k);
+
+/**
+ * The line at every drawing level, each simplified from the one before: the map draws the level
+ * a pixel can show, so a far view of a long route draws thousands of points, not every report.
+ */
+export function drawLevels(coords: Float64Array): Float64Array[] {
+  const out = [simplifyFlat(coords, LEVEL_TOLERANCES_M[0])];
+  for (let k = 1; k < LEVEL_TOLERANCES_M.length; k++) out.push(simplifyFlat(out[k - 1], LEVEL_TOLERANCES_M[k]));
+  return out;
+}
+
+/**
+ * The level for a view of `resolution` map metres per pixel: the levels' errors add up to at
+ * most twice the last one's, so the drawn line stays within a pixel of every report. (Each point
+ * more is one more join the canvas strokes when the frame is shown.)
+ */
+export function levelFor(resolution: number): number {
+  const k = Math.floor(Math.log2(resolution / (2 * DRAW_TOLERANCE_M)));
+  return Number.isFinite(k) ? Math.max(0, Math.min(LEVEL_TOLERANCES_M.length - 1, k)) : 0;
+}
+
+interface ReadPoints {
+  points: [number, number, number][];
+  speeds: number[];
+}
+
+/**
+ * Reads the whole range and returns the projected line. The first page tells how long a page of
+ * points lasts; the rest of the range is then cut into slices of about that length, read
+ * `inFlight` at a time (each slice paged on its own) and joined in time order.
+ */
 export async function fetchRoute(o: RouteFetchOptions): Promise<RouteLine> {
   const limit = o.limit ?? ROUTE_PAGE_LIMIT;
-  const chunks: Float64Array[] = [];
+  const inFlight = Math.max(1, o.inFlight ?? ROUTE_READS_IN_FLIGHT);
+  let count = 0;
+  let answeredAt: number | undefined;
+
+  const readOnce = async (start: number, end: number): Promise<RoutePage> => {
+    for (let attempt = 0; ; attempt++) {
+      o.signal?.throwIfAborted();
+      try {
+        return await o.readPage(start, end, limit);
+      } catch (e) {
+        if (o.signal?.aborted) throw e;
+        const status = (e as { status?: unknown } | null)?.status;
+        // a read of the last query may still be open at the gateway: wait for it, not fail
+        if (status === 429 && attempt < BUSY_RETRIES) {
+          await pause(100 * 2 ** attempt, o.signal);
+          continue;
+        }
+        throw new RouteFetchError(typeof status === 'number' ? status : 0, e instanceof Error ? e.message.slice(0, 200) : String(e));
+      }
+    }
+  };
+  /** One page from `start`; where the slice goes on, or null when it is read. */
+  const readPageOf = async (start: number, end: number, into: ReadPoints[]): Promise<number | null> => {
+    const page = await readOnce(start, end);
+    answeredAt = epochNow();
+    const r = readRoutePage(page, limit, end);
+    into.push(r);
+    count += r.points.length;
+    o.onProgress?.(count);
+    // an answer that does not move forward (a server ignoring startTs) would loop for ever
+    return r.nextStartTs !== null && r.nextStartTs > start ? r.nextStartTs : null;
+  };
+  const readSlice = async (start: number, end: number, into: ReadPoints[], stopped: () => boolean): Promise<void> => {
+    let at: number | null = start;
+    while (at !== null && at < end && !stopped()) at = await readPageOf(at, end, into);
+  };
+
+  const first: ReadPoints[] = [];
+  const slices: ReadPoints[][] = [first];
+  const next = o.startTs < o.endTs ? await readPageOf(o.startTs, o.endTs, first) : null;
+  if (next !== null && next < o.endTs) {
+    const pts = first[0].points;
+    const span = Math.max(1, next - (pts.length ? pts[0][0] : o.startTs));
+    const n = Math.max(1, Math.min(MAX_SLICES, Math.ceil((o.endTs - next) / span)));
+    const bounds = Array.from({ length: n + 1 }, (_, i) => (i === n ? o.endTs : next + i * span));
+    const work = bounds.slice(0, n).map((from, i) => ({ from, to: bounds[i + 1], into: [] as ReadPoints[] }));
+    slices.push(...work.map((w) => w.into));
+    let taken = 0;
+    let failure: { error: unknown } | null = null;
+    const lane = async () => {
+      while (taken < work.length && !failure) {
+        const w = work[taken++];
+        try {
+          await readSlice(w.from, w.to, w.into, () => failure !== null);
+        } catch (e) {
+          // one failed slice ends the read; the others stop at their next page
+          failure ??= { error: e };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(inFlight, work.length) }, lane));
+    if (failure) throw (failure as { error: unknown }).error;
+  }
+
   const times: number[] = [];
   const lats: number[] = [];
   const lngs: number[] = [];
   const speeds: number[] = [];
-  let count = 0;
-  let firstTs: number | null = null;
-  let last: number | null = null;
-  let start: number | null = o.startTs;
-  let answeredAt: number | undefined;
-  while (start !== null && start < o.endTs) {
-    o.signal?.throwIfAborted();
-    let page: RoutePage;
-    try {
-      page = await o.readPage(start, o.endTs, limit);
-    } catch (e) {
-      if (o.signal?.aborted) throw e;
-      const status = (e as { status?: unknown } | null)?.status;
-      throw new RouteFetchError(typeof status === 'number' ? status : 0, e instanceof Error ? e.message.slice(0, 200) : String(e));
+  let last = -Infinity;
+  for (const slice of slices) {
+    for (const { points, speeds: pageSpeeds } of slice) {
+      for (let i = 0; i < points.length; i++) {
+        // slices meet at their bounds: a point there is taken once
+        if (points[i][0] <= last) continue;
+        last = points[i][0];
+        times.push(points[i][0]);
+        lats.push(points[i][1]);
+        lngs.push(points[i][2]);
+        speeds.push(pageSpeeds[i]);
+      }
     }
-    answeredAt = epochNow();
-    const { points, speeds: pageSpeeds, nextStartTs } = readRoutePage(page, limit, o.endTs);
-    const chunk = new Float64Array(points.length * 2);
-    for (let i = 0; i < points.length; i++) {
-      const [x, y] = toMercator(points[i][1], points[i][2]);
-      chunk[2 * i] = x;
-      chunk[2 * i + 1] = y;
-      times.push(points[i][0]);
-      lats.push(points[i][1]);
-      lngs.push(points[i][2]);
-      speeds.push(pageSpeeds[i]);
-    }
-    if (points.length) {
-      firstTs ??= points[0][0];
-      last = points[points.length - 1][0];
-    }
-    chunks.push(chunk);
-    count += points.length;
-    o.onProgress?.(count);
-    // an answer that does not move forward (a server ignoring startTs) would loop for ever
-    start = nextStartTs !== null && nextStartTs > start ? nextStartTs : null;
   }
+  count = times.length;
   const coords = new Float64Array(count * 2);
-  let at = 0;
-  for (const c of chunks) {
-    coords.set(c, at);
-    at += c.length;
-  }
-  const track: Track = { ts: Float64Array.from(times), lat: Float64Array.from(lats), lng: Float64Array.from(lngs), speed: Float64Array.from(speeds) };
   const xs = new Float64Array(count);
   const ys = new Float64Array(count);
   for (let i = 0; i < count; i++) {
-    xs[i] = coords[2 * i];
-    ys[i] = coords[2 * i + 1];
+    const [x, y] = toMercator(lats[i], lngs[i]);
+    coords[2 * i] = xs[i] = x;
+    coords[2 * i + 1] = ys[i] = y;
   }
+  const track: Track = { ts: Float64Array.from(times), lat: Float64Array.from(lats), lng: Float64Array.from(lngs), speed: Float64Array.from(speeds) };
+  const levels = drawLevels(coords);
   return {
-    coords: simplifyFlat(coords, DRAW_TOLERANCE_M), count, firstTs, lastTs: last, answeredAt,
+    coords: levels[0], levels, count, firstTs: count ? times[0] : null, lastTs: count ? times[count - 1] : null, answeredAt,
     trips: tripLines(track, coords), track: { ts: track.ts, x: xs, y: ys, speed: track.speed },
   };
+}
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener('abort', () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    }, { once: true });
+  });
 }
 
 /** The trips of a track with their lines, from the track's projected points (x0, y0, …). */
 export function tripLines(track: Track, coords: Float64Array): TripLine[] {
   const piece = (from: number, to: number) => simplifyFlat(coords.slice(2 * from, 2 * to + 2), DRAW_TOLERANCE_M);
-  return splitTrips(track).map((t) => ({
-    ...t, coords: piece(t.from, t.to), episodeCoords: t.episodes.map((e) => piece(e.from, e.to)),
-  }));
+  return splitTrips(track).map((t) => {
+    const levels = drawLevels(coords.slice(2 * t.from, 2 * t.to + 2));
+    return { ...t, coords: levels[0], levels, episodeCoords: t.episodes.map((e) => piece(e.from, e.to)) };
+  });
 }
 
 /** Every buffer of a route, to hand it from a worker without copying. */
 export function routeBuffers(line: RouteLine): ArrayBuffer[] {
-  const all = [line.coords, line.track.ts, line.track.x, line.track.y, line.track.speed, ...line.trips.flatMap((t) => [t.coords, ...t.episodeCoords])];
+  const all = [line.coords, ...line.levels, line.track.ts, line.track.x, line.track.y, line.track.speed,
+    ...line.trips.flatMap((t) => [t.coords, ...t.levels, ...t.episodeCoords])];
   return [...new Set(all.map((a) => a.buffer as ArrayBuffer))];
 }

@@ -34,13 +34,15 @@ export interface BaseMapOptions {
   target: HTMLElement;
   center: LatLng;
   zoom: number;
+  /** canvas pixels per CSS pixel; the screen's own when not given */
+  pixelRatio?: number;
 }
 
 /**
  * A map with the app's tiles, the OpenStreetMap attribution, pan limits and zoom 4–18.4, all
  * gestures (drag, pinch zoom and rotate, double-tap). Layers above the tiles are the caller's.
  */
-export function createBaseMap({ target, center, zoom }: BaseMapOptions): Map {
+export function createBaseMap({ target, center, zoom, pixelRatio }: BaseMapOptions): Map {
   const { south, west, north, east } = PAN_LIMITS;
   const view = new View({
     center: toMap(center),
@@ -54,6 +56,7 @@ export function createBaseMap({ target, center, zoom }: BaseMapOptions): Map {
   const map = new Map({
     target,
     view,
+    ...(pixelRatio ? { pixelRatio } : {}),
     layers: [tileLayer()],
     controls: [new Attribution({ collapsible: false, className: 'ol-attribution tv-map-attribution' })],
     interactions: defaultInteractions({ pinchRotate: true, altShiftDragRotate: true }),

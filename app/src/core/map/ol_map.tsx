@@ -12,18 +12,20 @@ export interface OlMapProps {
   onMap?: (map: Map) => void | (() => void);
   sx?: SxProps;
   label?: string;
+  /** canvas pixels per CSS pixel, read once; the screen's own when not given */
+  pixelRatio?: number;
 }
 
 /**
  * The map view: creates one map for the element's lifetime and disposes it on unmount. The
  * starting centre and zoom are read once; later moves go through the map itself.
  */
-export function OlMap({ center, zoom, onMap, sx, label }: OlMapProps) {
+export function OlMap({ center, zoom, onMap, sx, label, pixelRatio }: OlMapProps) {
   const el = useRef<HTMLDivElement>(null);
-  const start = useRef({ center, zoom, onMap });
+  const start = useRef({ center, zoom, onMap, pixelRatio });
   useEffect(() => {
     if (!el.current) return;
-    const map = createBaseMap({ target: el.current, center: start.current.center, zoom: start.current.zoom });
+    const map = createBaseMap({ target: el.current, center: start.current.center, zoom: start.current.zoom, pixelRatio: start.current.pixelRatio });
     const cleanup = start.current.onMap?.(map);
     return () => {
       if (typeof cleanup === 'function') cleanup();

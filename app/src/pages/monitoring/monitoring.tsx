@@ -17,7 +17,7 @@ import { routeRange } from '../../models/route_history';
 import { speedText } from '../../models/live_telemetry';
 import { markerPictureFor } from '../../models/vehicle_model';
 import { FeatureController } from '../../core/feature_controller';
-import { LiveMapDriver } from './live_map';
+import { LiveMapDriver, MAP_MARGIN } from './live_map';
 import { localDigits, relativeTime } from '../../models/live_format';
 import { localNumber } from '../../models/number_style';
 import { RouteHistoryController } from './route_history_controller';
@@ -123,6 +123,10 @@ export default function Monitoring() {
         center={c.position}
         zoom={17}
         label={t('monitoring')}
+        // drawn beyond the screen, so following the car can glide the map (the attribution stays in sight)
+        // the tiles have one pixel per CSS pixel: drawing them at twice that quadruples each frame's work
+        pixelRatio={1}
+        sx={{ inset: -MAP_MARGIN, '& .ol-attribution.tv-map-attribution': { right: MAP_MARGIN, left: 'auto', bottom: MAP_MARGIN, maxWidth: '70%', fontSize: 11, borderRadius: '4px 0 0 0' } }}
         onMap={(map) => {
           const d = new LiveMapDriver(map, c, route, markerSrc, setFollowing);
           driver.current = d;

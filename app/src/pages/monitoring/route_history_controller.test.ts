@@ -51,7 +51,8 @@ describe('RouteHistoryController', () => {
     routeServer(s, lat, lng);
     await c.getTelemetryByDate(1_000_000, 1_000_000 + day);
     const pages = s.fake.paths().filter((p) => p.includes('latitude%2Clongitude'));
-    expect(pages.length).toBe(3);
+    // the first page lasts 20,000 s; the rest of the day is read as four slices of that length
+    expect(pages.length).toBe(5);
     expect(pages[0]).toBe(`/api/plugins/telemetry/DEVICE/d1/values/timeseries?keys=latitude%2Clongitude%2CvehicleSpeed&startTs=1000000&endTs=${1_000_000 + day}&limit=20000&orderBy=ASC`);
     expect(c.routeStatus).toBe('done');
     expect(c.routePoints.count).toBe(45_000 - 2);

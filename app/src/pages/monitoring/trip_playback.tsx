@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Box, IconButton, Paper, Slider, ToggleButton, Typography } from '@mui/material';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -13,8 +13,31 @@ import type { LiveMapDriver } from './live_map';
 
 /** Height of the playback panel (the buttons above the sheet stand above it too). */
 export const PLAYBACK_PANEL = 112;
-/** The time and speed shown are redrawn at most this often; the marker moves every frame. */
-const TEXT_EVERY_MS = 100;
+/** The time and speed shown are redrawn at most this often (the clock shows minutes; a redraw of the
+ * panel costs frames on a slow phone); the marker moves every frame. */
+const TEXT_EVERY_MS = 250;
+
+/**
+ * The rate buttons: drawn again only when the rate changes, not with each shown moment of a
+ * playback (six buttons each time cost frames on a slow phone).
+ */
+const Rates = memo(function Rates({ rate, onRate }: { rate: number; onRate: (r: number) => void }) {
+  const t = useTr();
+  const locale = useLocale();
+  return (
+    // rates in reading order (slowest first at the start side); separate buttons, as grouped corners would be flipped for RTL
+    <Box role="group" aria-label={t('alerts.playbackRate')} sx={{ display: 'flex', gap: 0.5 }}>
+      {PLAYBACK_RATES.map((r) => (
+        <ToggleButton
+          key={r} value={r} size="small" selected={rate === r} data-testid={`rate-${r}`} onChange={() => onRate(r)} dir="ltr"
+          sx={{ px: 0.75, py: 0.25, minWidth: 36, fontSize: 12.5, fontWeight: 700, textTransform: 'none', borderRadius: '8px' }}
+        >
+          {`${localDigits(String(r), locale)}×`}
+        </ToggleButton>
+      ))}
+    </Box>
+  );
+});
 
 /**
  * Plays the drawn trip back: the car marker moves along its line at 1×–64× real time; the
@@ -108,17 +131,7 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
             {Number.isFinite(moment.speed) ? kmhText(moment.speed, t, locale) : '—'}
           </Typography>
         </Box>
-        {/* rates in reading order (slowest first at the start side); separate buttons, as grouped corners would be flipped for RTL */}
-        <Box role="group" aria-label={t('alerts.playbackRate')} sx={{ display: 'flex', gap: 0.5 }}>
-          {PLAYBACK_RATES.map((r) => (
-            <ToggleButton
-              key={r} value={r} size="small" selected={rate === r} data-testid={`rate-${r}`} onChange={() => setRate(r)} dir="ltr"
-              sx={{ px: 0.75, py: 0.25, minWidth: 36, fontSize: 12.5, fontWeight: 700, textTransform: 'none', borderRadius: '8px' }}
-            >
-              {`${localDigits(String(r), locale)}×`}
-            </ToggleButton>
-          ))}
-        </Box>
+        <Rates rate={rate} onRate={setRate} />
       </Box>
       <Slider
         size="small"
