@@ -340,6 +340,10 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
   "splash.signIn": { en_US: "Sign in again", fa_IR: "ورود دوباره" },
 
   // --- app texts: login ---
+  "login.mobileHint": {
+    en_US: "A mobile number has 11 digits and starts with 09 ({n} of 11)",
+    fa_IR: "شماره همراه ۱۱ رقم دارد و با ۰۹ شروع می‌شود ({n} از ۱۱)",
+  },
   "login.bad_mobile": { en_US: "Enter a valid mobile number", fa_IR: "شماره همراه را صحیح وارد نمایید" },
   "login.too_soon": {
     en_US: "A code was sent a moment ago; try again in {s} seconds",
