@@ -173,8 +173,9 @@ describe('location reminders', () => {
       // clear the older one's check mark; a reload keeps it
       await noSheen(page);
       await cards(page).filter({ hasText: 'خانه' }).getByRole('checkbox').uncheck();
+      // the list is in the address: a reload shows it again
       await page.reload();
-      await openReminders(page);
+      await shownScreen(page, '/reminder').waitFor(T);
       await noSheen(page);
       expect(await titles(page)).toEqual(['کار', 'خانه']);
       expect(await cards(page).nth(1).getByRole('checkbox').isChecked()).toBe(false);

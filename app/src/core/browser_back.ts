@@ -1,22 +1,87 @@
-import type { Navigator } from './navigator';
+import type { Navigator, StackEntry } from './navigator';
+
+type PageEntry = Extract<StackEntry, { kind: 'page' }>;
 
 /**
- * Makes the browser's back button the navigator's back action. While the navigator can go back,
- * one guard history entry sits above the base entry; pressing back pops the guard, and we turn
- * that into `nav.back()` and put the guard back if there is still somewhere to go.
+ * Screens whose argument cannot be written into the address (a whole record handed on by the
+ * screen before): after a reload they come back as the screen that opened them.
+ */
+const PARENT_OF: Readonly<Record<string, string>> = {
+  '/editReminder': '/reminder',
+  '/addReminderTwo': '/addReminder',
+  '/diagDetails': '/diag',
+  '/diagDescription': '/diag',
+  '/addCar': '/vehicles',
+};
+
+/** Routes that are never reopened from the address: the start, sign-in and the dashboard itself. */
+const NOT_REOPENED = new Set(['/', '/login', '/dashboard']);
+
+/** Marks an address whose screen had an argument that could not be written into it. */
+const ARG_MARK = 'with';
+
+/** The address that stands for a page: its route name, marked when its argument stays behind. */
+export function addressOf(entry: Pick<PageEntry, 'name' | 'args'>): string {
+  return entry.args === undefined ? entry.name : `${entry.name}?${ARG_MARK}`;
+}
+
+/**
+ * The route to reopen for an address after a reload or from a shared link, or null for none: the
+ * same screen when it needs nothing it could not carry, else its nearest parent.
+ */
+export function routeOfAddress(address: string, known: (name: string) => boolean): string | null {
+  const [path, query = ''] = address.split('?', 2);
+  const name = path.replace(/\/+$/, '') || '/';
+  if (!known(name) || NOT_REOPENED.has(name)) return null;
+  const hadArg = new URLSearchParams(query).has(ARG_MARK);
+  // the edit screen of a car needs that car; opened without one it adds a new car, which is fine
+  const needsArg = name in PARENT_OF && (name !== '/addCar' || hadArg);
+  return needsArg ? PARENT_OF[name] : name;
+}
+
+/**
+ * Puts the shown screen into the address and makes the browser's back button the navigator's
+ * back action. While the navigator can go back, one guard history entry sits above the base entry;
+ * pressing back pops the guard, and we turn that into `nav.back()` and put the guard back if there
+ * is still somewhere to go. The screen the address named at start is reopened above the dashboard
+ * once the start-up has reached it (so a reload lands where the owner was, and back leads home).
  */
 export function attachBrowserBack(nav: Navigator, win: Window = window): () => void {
   const GUARD = { tarvanaGuard: true };
   let ignorePops = 0;
   const atGuard = () => Boolean((win.history.state as { tarvanaGuard?: boolean } | null)?.tarvanaGuard);
+  const here = () => win.location.pathname + win.location.search;
+  let wanted: string | null = here();
+
+  // The splash stands for whatever the address named, so the address is kept while it shows.
+  const address = (): string | null => {
+    const top = nav.current;
+    return top && top.name !== '/' ? addressOf(top) : null;
+  };
+
+  const reopen = () => {
+    if (wanted === null) return;
+    const top = nav.current;
+    if (!top || top.name !== '/dashboard' || nav.stack.length !== 1) return;
+    const name = routeOfAddress(wanted, (n) => nav.hasRoute(n));
+    wanted = null;
+    if (name) void nav.push(name);
+  };
 
   const sync = () => {
-    if (nav.canBack() && !atGuard()) win.history.pushState(GUARD, '');
+    const addr = address();
+    if (nav.canBack() && !atGuard()) win.history.pushState(GUARD, '', addr ?? undefined);
     // One back at a time: history.back() is asynchronous, so the guard is still current until its pop.
     else if (!nav.canBack() && atGuard() && ignorePops === 0) {
       ignorePops++;
       win.history.back();
+      return;
     }
+    if (addr !== null && ignorePops === 0 && addr !== here()) win.history.replaceState(win.history.state, '', addr);
+  };
+  const onChange = () => {
+    sync();
+    reopen();
   };
   const onPop = () => {
     if (ignorePops > 0) {
@@ -27,14 +92,16 @@ export function attachBrowserBack(nav: Navigator, win: Window = window): () => v
     if (nav.canBack()) {
       nav.back();
       void nav.settled().then(sync);
+    } else {
+      sync(); // nothing to go back to inside the app: the address shows the screen again
     }
   };
   win.addEventListener('popstate', onPop);
-  const unsubscribe = nav.subscribe(sync);
+  const unsubscribe = nav.subscribe(onChange);
   // After a reload the browser keeps us on the old guard entry; it is a plain entry now. Going back
   // from it instead would race the start-up navigation and could leave the app altogether.
   if (atGuard()) win.history.replaceState(null, '');
-  sync();
+  onChange();
   return () => {
     win.removeEventListener('popstate', onPop);
     unsubscribe();
