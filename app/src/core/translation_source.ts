@@ -501,6 +501,10 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "Zoom out",
     fa_IR: "کوچک‌نمایی",
   },
+  "reminders.closePopup": {
+    en_US: "Close",
+    fa_IR: "بستن",
+  },
   // --- app texts: monitoring ---
   "monitoring.overSpeedBanner": { en_US: "You are over the speed limit!", fa_IR: "سرعت شما بالاتر از حد مجاز است!" },
   "common.noDataToShow": { en_US: "No data to show!", fa_IR: "اطلاعاتی برای نمایش وجود ندارد!" },

@@ -9,7 +9,6 @@ import { useController, useFind } from '../../core/use_controller';
 import compass from '../../assets/compass.png';
 import location from '../../assets/location.png';
 import { ReminderController } from '../../core/reminders/reminder_controller';
-import { REMINDER_CENTER } from '../../core/reminders/reminder_geo';
 import { NeedsCar, RadiusPanel, numberFont } from '../../core/reminders/reminder_look';
 import { AddReminderController, type LocateOutcome } from './add_reminder_controller';
 import { PickerMap, ZoomCard, physicalSide } from '../../core/reminders/picker_map';
@@ -47,7 +46,7 @@ export default function AddReminder() {
   return (
     <AppPage title={t('addReminder')} bodySx={{ position: 'relative', overflowY: 'hidden', bgcolor: '#FFFFFF' }}>
       {!hasCar ? <Box sx={{ bgcolor: 'background.default', height: '100%' }}><NeedsCar /></Box> : (
-        <PickerMap c={c} marker={location} markerSize={50} initialCenter={REMINDER_CENTER}>
+        <PickerMap c={c} marker={location} markerSize={50} initialCenter={c.centerLoc}>
           <ZoomCard handle={c.mapController} place={physicalSide('right', rtl, 12)} />
           <ButtonBase
             aria-label={t('reminders.compass')}
