@@ -81,7 +81,8 @@ export default function RemindersMap({ reminders }: { reminders: readonly Remind
           };
           const tap = (e: MapBrowserEvent<PointerEvent | KeyboardEvent | WheelEvent>) => {
             // markers lie above circles, so a tap on a marker names its own reminder
-            const i = m.forEachFeatureAtPixel(e.pixel, (f) => f.get(REMINDER) as number | undefined, { hitTolerance: 4 });
+            const hit = m.forEachFeatureAtPixel(e.pixel, (f) => (f.get(REMINDER) === undefined ? undefined : f), { hitTolerance: 4 });
+            const i = hit?.get(REMINDER) as number | undefined;
             setChosen(i === undefined ? null : list.current[i] ?? null);
           };
           m.on('moveend', note);
