@@ -79,20 +79,24 @@ describe('the screen is in the address', () => {
   });
 
   it.each([
-    ['/diag', '/diag'],
-    ['/services', '/services'],
-    ['/reminder', '/reminder'],
+    ['/diag', '/diag', '/dashboard'],
+    ['/services', '/services', '/dashboard'],
+    ['/reminder', '/reminder', '/dashboard'],
+    // opened above its list, so it has the list's car and back leads to the list
+    ['/addReminder', '/addReminder', '/reminder'],
     // its argument (the reminder) is not in the address: the list that opened it
-    ['/editReminder?with', '/reminder'],
-    ['/nowhere', '/dashboard'],
-  ])('a link to %s opens %s above the dashboard', async (link, shown) => {
+    ['/editReminder?with', '/reminder', '/dashboard'],
+    ['/nowhere', '/dashboard', null],
+  ])('a link to %s opens %s; back leads to %s (none: nothing below)', async (link, shown, back) => {
     const { context, page } = await openAt(link);
     try {
       await shownScreen(page, shown).waitFor(T);
       await expect.poll(() => path(page), T).toBe(shown);
-      if (shown !== '/dashboard') {
+      if (shown === '/addReminder') await shownScreen(page, shown).getByTestId('picker-map').waitFor(T);
+      if (back) {
         await page.goBack();
-        await shownScreen(page, '/dashboard').waitFor(T);
+        await shownScreen(page, back).waitFor(T);
+        await expect.poll(() => path(page), T).toBe(back);
       }
     } finally {
       await context.close();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Registry } from './registry';
 import { eagerScreen, Navigator, type AppRoute } from './navigator';
-import { attachBrowserBack, routeOfAddress } from './browser_back';
+import { attachBrowserBack, routesOfAddress } from './browser_back';
 
 const screen = eagerScreen(() => null);
 const NAMES = ['/', '/dashboard', '/login', '/reminder', '/editReminder', '/addReminder', '/addReminderTwo', '/vehicles',
@@ -45,25 +45,26 @@ afterEach(() => {
   detach = undefined;
 });
 
-describe('routeOfAddress', () => {
+describe('routesOfAddress', () => {
   const known = (n: string) => NAMES.includes(n);
   it.each([
-    ['/reminder', '/reminder'],
-    ['/reminder/', '/reminder'],
-    ['/language', '/language'],
-    ['/editReminder?with', '/reminder'],
-    ['/editReminder', '/reminder'],
-    ['/addReminderTwo?with', '/addReminder'],
-    ['/diagDescription?with', '/diag'],
-    ['/addCar', '/addCar'],
-    ['/addCar?with', '/vehicles'],
-    ['/', null],
-    ['/dashboard', null],
-    ['/login', null],
-    ['/nowhere', null],
-    ['/../etc', null],
-  ])('%s reopens %s', (address, route) => {
-    expect(routeOfAddress(address, known)).toBe(route);
+    ['/reminder', ['/reminder']],
+    ['/reminder/', ['/reminder']],
+    ['/language', ['/language']],
+    ['/addReminder', ['/reminder', '/addReminder']],
+    ['/editReminder?with', ['/reminder']],
+    ['/editReminder', ['/reminder']],
+    ['/addReminderTwo?with', ['/reminder', '/addReminder']],
+    ['/diagDescription?with', ['/diag']],
+    ['/addCar', ['/vehicles', '/addCar']],
+    ['/addCar?with', ['/vehicles']],
+    ['/', []],
+    ['/dashboard', []],
+    ['/login', []],
+    ['/nowhere', []],
+    ['/../etc', []],
+  ])('%s reopens %j', (address, routes) => {
+    expect(routesOfAddress(address, known)).toEqual(routes);
   });
 });
 
@@ -93,7 +94,8 @@ describe('the address', () => {
   it.each([
     ['/editReminder?with', ['/dashboard', '/reminder'], '/reminder'],
     ['/addCar?with', ['/dashboard', '/vehicles'], '/vehicles'],
-    ['/addCar', ['/dashboard', '/addCar'], '/addCar'],
+    ['/addCar', ['/dashboard', '/vehicles', '/addCar'], '/addCar'],
+    ['/addReminderTwo?with', ['/dashboard', '/reminder', '/addReminder'], '/addReminder'],
     ['/login', ['/dashboard'], '/dashboard'],
     ['/nowhere', ['/dashboard'], '/dashboard'],
   ])('after a reload at %s the stack is %j', async (address, stack, shown) => {

@@ -3,16 +3,27 @@ import type { Navigator, StackEntry } from './navigator';
 type PageEntry = Extract<StackEntry, { kind: 'page' }>;
 
 /**
- * Screens whose argument cannot be written into the address (a whole record handed on by the
- * screen before): after a reload they come back as the screen that opened them.
+ * The screen each screen is opened from (above the dashboard), so a screen reopened from the
+ * address has its parents below it: back leads where it would have led, and a screen that works
+ * with its parent's controller (the reminder list's) finds it.
  */
 const PARENT_OF: Readonly<Record<string, string>> = {
   '/editReminder': '/reminder',
+  '/addReminder': '/reminder',
   '/addReminderTwo': '/addReminder',
   '/diagDetails': '/diag',
-  '/diagDescription': '/diag',
+  '/diagDescription': '/diagDetails',
+  '/serviceRegister': '/services',
   '/addCar': '/vehicles',
+  '/userInfo': '/profile',
 };
+
+/**
+ * Screens that cannot be opened without their argument (a whole record handed on by the screen
+ * before): from the address they come back as their parent. The add-car screen opens without one
+ * (to add a car), so only its edit form, marked in the address, does.
+ */
+const NEEDS_ARG = new Set(['/editReminder', '/addReminderTwo', '/diagDetails', '/diagDescription']);
 
 /** Routes that are never reopened from the address: the start, sign-in and the dashboard itself. */
 const NOT_REOPENED = new Set(['/', '/login', '/dashboard']);
@@ -26,17 +37,19 @@ export function addressOf(entry: Pick<PageEntry, 'name' | 'args'>): string {
 }
 
 /**
- * The route to reopen for an address after a reload or from a shared link, or null for none: the
- * same screen when it needs nothing it could not carry, else its nearest parent.
+ * The routes to open above the dashboard for an address after a reload or from a shared link,
+ * parents first: the same screen when it needs nothing the address could not carry, else its
+ * nearest parent that does not. Empty for none.
  */
-export function routeOfAddress(address: string, known: (name: string) => boolean): string | null {
+export function routesOfAddress(address: string, known: (name: string) => boolean): string[] {
   const [path, query = ''] = address.split('?', 2);
-  const name = path.replace(/\/+$/, '') || '/';
-  if (!known(name) || NOT_REOPENED.has(name)) return null;
+  let name: string | undefined = path.replace(/\/+$/, '') || '/';
+  if (!known(name) || NOT_REOPENED.has(name)) return [];
   const hadArg = new URLSearchParams(query).has(ARG_MARK);
-  // the edit screen of a car needs that car; opened without one it adds a new car, which is fine
-  const needsArg = name in PARENT_OF && (name !== '/addCar' || hadArg);
-  return needsArg ? PARENT_OF[name] : name;
+  while (name && (NEEDS_ARG.has(name) || (name === '/addCar' && hadArg))) name = PARENT_OF[name];
+  const chain: string[] = [];
+  for (let n = name; n && known(n) && !NOT_REOPENED.has(n) && !chain.includes(n); n = PARENT_OF[n]) chain.unshift(n);
+  return chain;
 }
 
 /**
@@ -63,9 +76,9 @@ export function attachBrowserBack(nav: Navigator, win: Window = window): () => v
     if (wanted === null) return;
     const top = nav.current;
     if (!top || top.name !== '/dashboard' || nav.stack.length !== 1) return;
-    const name = routeOfAddress(wanted, (n) => nav.hasRoute(n));
+    const chain = routesOfAddress(wanted, (n) => nav.hasRoute(n));
     wanted = null;
-    if (name) void nav.push(name);
+    for (const name of chain) void nav.push(name);
   };
 
   const sync = () => {

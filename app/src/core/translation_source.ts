@@ -341,7 +341,7 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
 
   // --- app texts: login ---
   "login.mobileHint": {
-    en_US: "A mobile number has 11 digits and starts with 09 ({n} of 11)",
+    en_US: "11 digits, starting with 09 ({n} of 11)",
     fa_IR: "شماره همراه ۱۱ رقم دارد و با ۰۹ شروع می‌شود ({n} از ۱۱)",
   },
   "login.bad_mobile": { en_US: "Enter a valid mobile number", fa_IR: "شماره همراه را صحیح وارد نمایید" },

@@ -39,8 +39,12 @@ export default function RemindersMap({ reminders }: { reminders: readonly Remind
   draw.current = () => {
     const s = source.current;
     if (!s) return;
+    // circles over the logos: at a city's scale a circle of a few hundred metres is smaller than
+    // a logo and would vanish under it
     const circle = reminderCircleStyle(dark);
+    circle.setZIndex(1);
     const marker = markerStyle(logo, 40);
+    marker.setZIndex(0);
     s.clear();
     const circles = reminders.map((r) => circleFeature(r.latLng, r.distance, circle));
     const markers = reminders.map((r) => markerFeature(r.latLng, marker));
