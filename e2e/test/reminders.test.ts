@@ -223,8 +223,8 @@ describe('location reminders', () => {
   });
 
   it.each([
-    ['fa-light', 'fa-IR', 'light', 'نمایش بر روی نقشه', 'شعاع: ۵۰۰متر', 'بستن'],
-    ['en-dark', 'en-US', 'dark', 'Show On The Map', 'Radius: 500 Meter', 'Close'],
+    ['fa-light', 'fa-IR', 'light', 'نمایش بر روی نقشه', 'شعاع: ۵۰۰متر', 'بستن مشخصات یادآور'],
+    ['en-dark', 'en-US', 'dark', 'Show On The Map', 'Radius: 500 Meter', 'Close the reminder\'s details'],
   ] as const)('the map tab opens on every whole circle, and a tap on one names it and its radius (%s)', async (name, _locale, scheme, mapTab, radius, close) => {
     const device = await firstDevice(stack, session);
     // far apart on purpose: the fixed opening view (zoom 11 on Tehran) would not hold both

@@ -502,8 +502,8 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     fa_IR: "کوچک‌نمایی",
   },
   "reminders.closePopup": {
-    en_US: "Close",
-    fa_IR: "بستن",
+    en_US: "Close the reminder's details",
+    fa_IR: "بستن مشخصات یادآور",
   },
   // --- app texts: monitoring ---
   "monitoring.overSpeedBanner": { en_US: "You are over the speed limit!", fa_IR: "سرعت شما بالاتر از حد مجاز است!" },
