@@ -256,7 +256,7 @@ describe('settings', () => {
     await page.getByRole('combobox', { name: 'زبان' }).click();
     await page.getByRole('option', { name: 'انگلیسی' }).click();
     await page.getByRole('heading', { name: 'Language' }).waitFor();
-    // back to the dashboard first: a reload on a pushed screen leaves the app (see report)
+    // back to the dashboard first, so the reload shows the dashboard's own tab label
     await page.getByRole('button', { name: 'back' }).click();
     await page.locator('[data-route="/dashboard"]').waitFor({ state: 'visible' });
     await expect.poll(() => tab(page, 2).textContent()).toBe('Settings');
