@@ -191,7 +191,7 @@ describe('browser back button', () => {
   });
 
   it('a reload on the guard entry stays in the app: no history.back while starting', async () => {
-    history.replaceState({ tarvanaGuard: true }, '');
+    history.replaceState({ tarvanaGuard: true }, '', '/'); // a reload at the start address: nothing to reopen
     const back = vi.spyOn(history, 'back');
     try {
       detach = attachBrowserBack(nav);

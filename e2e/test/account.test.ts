@@ -117,6 +117,44 @@ describe('sign-in', () => {
   });
 });
 
+describe('pasting the number', () => {
+  /** A real paste: the text goes through the clipboard and Ctrl+V into the focused field. */
+  async function paste(page: Page, text: string): Promise<void> {
+    const field = page.getByTestId('mobile');
+    await field.fill('');
+    await field.focus();
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await page.keyboard.press('Control+V');
+  }
+
+  it.each([
+    ['0912 000 0001', '09120000001'],
+    ['+989120000001', '09120000001'],
+    ['00989120000001', '09120000001'],
+    ['۰۹۱۲۰۰۰۰۰۰۱', '09120000001'],
+    ['+98 912 000 0001', '09120000001'],
+  ])('%j pasted is kept whole, normalised to %j, and Continue enables', async (pasted, number) => {
+    const page = await openApp();
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gateway.url });
+    await page.getByTestId('mobile').waitFor();
+    await paste(page, pasted);
+    await expect.poll(() => page.getByTestId('mobile').inputValue()).toBe(number);
+    expect(await page.getByRole('button', { name: 'ادامه' }).isEnabled()).toBe(true);
+    expect(await page.getByTestId('mobile-hint').count()).toBe(0);
+  });
+
+  it('a number pasted short keeps Continue disabled and says why', async () => {
+    const page = await openApp();
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gateway.url });
+    await page.getByTestId('mobile').waitFor();
+    await paste(page, '0912 000 00');
+    await expect.poll(() => page.getByTestId('mobile').inputValue()).toBe('091200000');
+    expect(await page.getByRole('button', { name: 'ادامه' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('mobile-hint').textContent()).toBe('شماره همراه ۱۱ رقم دارد و با ۰۹ شروع می‌شود (۹ از ۱۱)');
+    await screenshot(page, 'login-paste-hint');
+  });
+});
+
 describe('user information', () => {
   it('is saved, and after a reload the six fields come back', async () => {
     const page = await openSignedIn();
@@ -212,7 +250,7 @@ describe('settings', () => {
     await page.getByRole('combobox', { name: 'زبان' }).click();
     await page.getByRole('option', { name: 'انگلیسی' }).click();
     await page.getByRole('heading', { name: 'Language' }).waitFor();
-    // back to the dashboard first: a reload on a pushed screen leaves the app (see report)
+    // back to the dashboard first, so the reload shows the dashboard's own tab label
     await page.getByRole('button', { name: 'back' }).click();
     await page.locator('[data-route="/dashboard"]').waitFor({ state: 'visible' });
     await expect.poll(() => tab(page, 2).textContent()).toBe('Settings');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loadSettings, startGateway, type Gateway } from 'gateway';
-import { phoneContext, screenshot, signInByApi, smsCodeFor, type Stack } from '../src/harness';
+import { customerDeviceIds, deviceReport, phoneContext, screenshot, signInByApi, smsCodeFor, type Stack } from '../src/harness';
 import { readStore, shownRoute, shownScreen, STORE_ENTRY } from '../src/journey';
 import { journeyHooks } from '../src/setup';
 
@@ -126,6 +126,8 @@ async function addReminder(page: Page, title: string, opts: { wide?: boolean; dr
   const add = shownScreen(page, '/addReminder');
   await add.waitFor(T);
   await expect.poll(() => add.getByTestId('radius-label').textContent(), T).toBe('500متر');
+  await add.getByTestId('picker-map').locator('canvas').first().waitFor(T);
+  const opened = (await add.getByTestId('picker-map').getAttribute('data-center'))!.split(',').map(Number);
   if (opts.drag) await dragMap(page, '/addReminder', ...opts.drag);
   if (opts.wide) {
     await add.getByRole('slider', { name: 'شعاع' }).focus();
@@ -142,6 +144,7 @@ async function addReminder(page: Page, title: string, opts: { wide?: boolean; dr
   await two.getByRole('button', { name: 'تایید' }).click();
   await shownScreen(page, '/reminder').waitFor(T);
   await cards(page).filter({ hasText: title }).first().waitFor(T);
+  return { lat: opened[0], lng: opened[1] };
 }
 
 describe('location reminders', () => {
@@ -159,7 +162,7 @@ describe('location reminders', () => {
       expect(await storedReminders(page)).toEqual({});
 
       // A: dragged to the east and north, widest radius
-      await addReminder(page, 'خانه', { wide: true, drag: [-120, 80] });
+      const opened = await addReminder(page, 'خانه', { wide: true, drag: [-120, 80] });
       await noSheen(page);
       expect(await titles(page)).toEqual(['خانه']);
       expect(await cards(page).first().getByRole('checkbox').isChecked()).toBe(true);
@@ -171,8 +174,8 @@ describe('location reminders', () => {
       // confirming the dialog at once gives today, both times
       expect([a.fromDate, a.toDate]).toEqual([jalaliToday(), jalaliToday()]);
       const [lng, lat] = a.latLng.coordinates;
-      expect(lng).toBeGreaterThan(51.3347); // dragged to the left: the centre moved east
-      expect(lat).toBeGreaterThan(35.7219);
+      expect(lng).toBeGreaterThan(opened.lng); // dragged to the left: the centre moved east
+      expect(lat).toBeGreaterThan(opened.lat);
 
       // a to-date before the from-date is refused, the same day is fine
       await list(page).getByRole('button', { name: 'افزودن' }).click();
@@ -203,8 +206,9 @@ describe('location reminders', () => {
       // clear the older one's check mark; a reload keeps it
       await noSheen(page);
       await cards(page).filter({ hasText: 'خانه' }).getByRole('checkbox').uncheck();
+      // the list is in the address: a reload shows it again
       await page.reload();
-      await openReminders(page);
+      await shownScreen(page, '/reminder').waitFor(T);
       await noSheen(page);
       expect(await titles(page)).toEqual(['کار', 'خانه']);
       expect(await cards(page).nth(1).getByRole('checkbox').isChecked()).toBe(false);
@@ -328,6 +332,88 @@ describe('location reminders', () => {
       }
     }
   }, 120_000);
+
+  it.each([
+    ['fa-light', 'fa-IR', 'light', 'نمایش بر روی نقشه', 'شعاع: ۵۰۰متر', 'بستن مشخصات یادآور'],
+    ['en-dark', 'en-US', 'dark', 'Show On The Map', 'Radius: 500 Meter', 'Close the reminder\'s details'],
+  ] as const)('the map tab opens on every whole circle, and a tap on one names it and its radius (%s)', async (name, _locale, scheme, mapTab, radius, close) => {
+    const device = await firstDevice(stack, session);
+    // far apart on purpose: the fixed opening view (zoom 11 on Tehran) would not hold both
+    const stored = [
+      { title: 'کرج', fromDate: '1402/7/5', toDate: '1402/8/1', latLng: { coordinates: [50.99, 35.84] }, distance: 0.3, active: true },
+      { title: 'پارک', fromDate: '1402/7/5', toDate: '1402/8/1', latLng: { coordinates: [51.6, 35.7] }, distance: 0.05, active: false },
+    ];
+    // the owner's reminders are kept on the server; the phone's copy is its cache
+    await saveAccountReminders(stack.gateway.url, session, device, JSON.stringify(stored));
+    const extra: Record<string, unknown> = { selectedCar: device, [`${device}reminders`]: JSON.stringify(stored) };
+    if (name.startsWith('en')) extra.lang = 'english';
+    if (scheme === 'dark') extra.darkMode = true;
+    const { context, page } = await open(browser, stack, session, extra, scheme);
+    try {
+      await openReminders(page, name.startsWith('en') ? 'Geofence' : 'ژئوفنس');
+      await list(page).getByRole('tab', { name: mapTab }).click();
+      const map = list(page).getByTestId('reminders-map');
+      await map.locator('canvas').first().waitFor(T);
+        // the view opens on both circles, and a tap on a marker names its reminder and radius
+        await expect.poll(() => map.getAttribute('data-view'), T).not.toBeNull();
+        const box = (await map.boundingBox())!;
+        const [vLat, vLng, zoom] = (await map.getAttribute('data-view'))!.split(',').map(Number);
+        const at = (lat: number, lng: number) => {
+          const world = 256 * 2 ** zoom;
+          const x = (g: number) => ((g + 180) / 360) * world;
+          const y = (a: number) => ((1 - Math.log(Math.tan(Math.PI / 4 + (a * Math.PI) / 360)) / Math.PI) / 2) * world;
+          return { x: box.x + box.width / 2 + x(lng) - x(vLng), y: box.y + box.height / 2 + y(lat) - y(vLat) };
+        };
+        for (const r of stored) {
+          const [lng, lat] = r.latLng.coordinates;
+          const north = at(lat + (r.distance * 10000) / 111_320, lng);
+          const south = at(lat - (r.distance * 10000) / 111_320, lng);
+          // the whole circle is on the map, not only its centre
+          expect(north.y).toBeGreaterThanOrEqual(box.y);
+          expect(south.y).toBeLessThanOrEqual(box.y + box.height);
+          const centre = at(lat, lng);
+          expect(centre.x).toBeGreaterThan(box.x);
+          expect(centre.x).toBeLessThan(box.x + box.width);
+        }
+        for (const r of stored) {
+          const p = at(r.latLng.coordinates[1], r.latLng.coordinates[0]);
+          await page.mouse.click(p.x, p.y);
+          await expect.poll(() => list(page).getByTestId('reminder-popup-title').textContent({ timeout: 1000 }).catch(() => null), T).toBe(r.title);
+        }
+        expect(await list(page).getByTestId('reminder-popup-radius').textContent()).toBe(radius);
+        await screenshot(page, `reminder-map-popup-${name}`);
+        await list(page).getByRole('button', { name: close }).click();
+        expect(await list(page).getByTestId('reminder-popup').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the add map opens where the selected car was last seen', async () => {
+    const ids = await customerDeviceIds(stack, session);
+    // the demo's parked car: its position changes only by our reports
+    const { context, page } = await open(browser, stack, session, { selectedCar: ids['100101'] });
+    try {
+      const openedAt = async () => {
+        await list(page).getByRole('button', { name: 'افزودن' }).click();
+        const add = shownScreen(page, '/addReminder');
+        await add.getByTestId('picker-map').locator('canvas').first().waitFor(T);
+        const centre = await add.getByTestId('picker-map').getAttribute('data-center');
+        await page.goBack();
+        await shownScreen(page, '/reminder').waitFor(T);
+        return centre;
+      };
+      await openReminders(page);
+      await deviceReport(stack, '100101', { latitude: 35.6892, longitude: 51.389 });
+      await expect.poll(openedAt, T).toBe('35.689200,51.389000');
+      // a later report moves where the next visit opens
+      await deviceReport(stack, '100101', { latitude: 35.7461, longitude: 51.4021 });
+      await expect.poll(openedAt, T).toBe('35.746100,51.402100');
+      await screenshot(page, 'reminder-list-after-car-fa-light');
+    } finally {
+      await context.close();
+    }
+  });
 
   it('an unreadable stored value shows the message and the readable reminders, and is kept aside', async () => {
     // the demo owner's first car, chosen by a stored choice

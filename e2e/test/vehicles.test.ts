@@ -148,7 +148,8 @@ describe('vehicles journeys', () => {
   it('adds a second car from the vehicles list, selects it (orange border), the home screen follows and a reload keeps the choice', async () => {
     await page.getByRole('button', { name: 'خودروها' }).click();
     await card(page, first).waitFor(T);
-    expect(await card(page, first).getAttribute('data-selected')).toBe('false');
+    // the only car is the one the catalogue chose: marked on the first visit, though nothing is stored
+    await expect.poll(() => card(page, first).getAttribute('data-selected'), T).toBe('true');
     await page.getByRole('button', { name: 'افزودن' }).click();
     await page.getByRole('combobox', { name: 'برند' }).waitFor(T);
     await fillAddCar(page, { name: 'کوپه', brand: 'Tiva', model: 'Pavon', year: '1400', vin: 'VIN2', code: second, secret: 'WRONG2SECRET' });
@@ -202,7 +203,8 @@ describe('vehicles journeys', () => {
     await page.getByRole('button', { name: 'بله' }).click();
     await card(page, second).waitFor({ state: 'detached', ...T });
     await expect.poll(() => stored(page, 'selectedCar'), T).toBeUndefined();
-    expect(await page.locator('[data-testid="car-card"][data-selected="true"]').count()).toBe(0);
+    // the first remaining car is the selection now, and marked as such
+    await expect.poll(() => page.locator('[data-testid="car-card"][data-selected="true"]').getAttribute('data-device'), T).toBe(first);
     await page.goBack();
     await expect.poll(() => heading(page).textContent(), T).toBe('Verra');
     await page.getByText('خودروی شهری').waitFor(T);

@@ -103,6 +103,11 @@ export class Navigator extends Controller {
     for (const r of table) if (!this.routes.has(r.name)) this.routes.set(r.name, r);
   }
 
+  /** True when the route table has this name. */
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
   get stack(): readonly StackEntry[] {
     return this.entries;
   }

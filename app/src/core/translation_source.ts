@@ -340,6 +340,10 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
   "splash.signIn": { en_US: "Sign in again", fa_IR: "ورود دوباره" },
 
   // --- app texts: login ---
+  "login.mobileHint": {
+    en_US: "11 digits, starting with 09 ({n} of 11)",
+    fa_IR: "شماره همراه ۱۱ رقم دارد و با ۰۹ شروع می‌شود ({n} از ۱۱)",
+  },
   "login.bad_mobile": { en_US: "Enter a valid mobile number", fa_IR: "شماره همراه را صحیح وارد نمایید" },
   "login.too_soon": {
     en_US: "A code was sent a moment ago; try again in {s} seconds",
@@ -526,6 +530,10 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
   "reminders.zoomOut": {
     en_US: "Zoom out",
     fa_IR: "کوچک‌نمایی",
+  },
+  "reminders.closePopup": {
+    en_US: "Close the reminder's details",
+    fa_IR: "بستن مشخصات یادآور",
   },
   // --- app texts: monitoring ---
   "monitoring.overSpeedBanner": { en_US: "You are over the speed limit!", fa_IR: "سرعت شما بالاتر از حد مجاز است!" },

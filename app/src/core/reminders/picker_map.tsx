@@ -68,6 +68,14 @@ export function PickerMap({ c, marker, markerSize, initialCenter, children }: {
           const follow = () => {
             const at = view.getCenter();
             if (at) c.changeCenterLoc(fromMap(at));
+            noteCenter();
+          };
+          // where the map is centred, readable by tests (the chosen place may differ after a fix outside)
+          const noteCenter = () => {
+            const at = view.getCenter();
+            if (!box.current || !at) return;
+            const p = fromMap(at);
+            box.current.dataset.center = `${p.lat.toFixed(6)},${p.lng.toFixed(6)}`;
           };
           // the view's zoom and bearing, readable by tests without redrawing anything
           const note = () => {
@@ -76,6 +84,7 @@ export function PickerMap({ c, marker, markerSize, initialCenter, children }: {
             box.current.dataset.rotation = view.getRotation().toFixed(3);
           };
           note();
+          noteCenter();
           view.on('change:center', follow);
           view.on(['change:resolution', 'change:rotation'], note);
           return () => {

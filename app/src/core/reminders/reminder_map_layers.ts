@@ -4,6 +4,7 @@ import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { Fill, Icon, Stroke, Style } from 'ol/style';
+import { createEmpty, extend, isEmpty, type Extent } from 'ol/extent';
 import { MAX_ZOOM, MIN_ZOOM, fromMap, toMap } from '../map/base_map';
 import { AppColors } from '../theme';
 import type { LatLng } from '../../models/geo';
@@ -36,6 +37,26 @@ export function markerFeature(center: LatLng, style: Style): Feature<Point> {
   const f = new Feature(new Point(toMap(center)));
   f.setStyle(style);
   return f;
+}
+
+/** The map area that holds every reminder's whole circle, or null when there are none. */
+export function remindersExtent(reminders: readonly { latLng: LatLng; distance: number }[]): Extent | null {
+  const all = createEmpty();
+  for (const r of reminders) extend(all, groundCircle(r.latLng, radiusMetres(r.distance), 32).getExtent());
+  return isEmpty(all) ? null : all;
+}
+
+/** Room kept between the circles and the map's edges, in pixels (top, right, bottom, left). */
+export const FIT_PADDING = [48, 32, 48, 32];
+/** A single small reminder is not shown closer than a street. */
+export const FIT_MAX_ZOOM = 16;
+
+/** Moves the map so that every reminder's circle is in view; false when there is nothing to show. */
+export function fitToReminders(map: Map, reminders: readonly { latLng: LatLng; distance: number }[]): boolean {
+  const extent = remindersExtent(reminders);
+  if (!extent) return false;
+  map.getView().fit(extent, { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM, size: map.getSize() });
+  return true;
 }
 
 /** A vector layer above the tiles; returns its source. */

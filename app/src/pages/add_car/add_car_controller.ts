@@ -1,4 +1,5 @@
 import { toAsciiDigits } from 'common';
+import { normaliseDeviceCode } from '../../models/device_code';
 import { Controller } from '../../core/controller';
 import { tr } from '../../core/app_state';
 import { appConfig, ensureConfig } from '../../core/config';
@@ -213,7 +214,7 @@ export class AddCarController extends Controller {
     if (!brand || !model || !customerId) return;
     this.saving = true;
     this.update();
-    const code = toAsciiDigits(this.deviceCode.trim());
+    const code = normaliseDeviceCode(this.deviceCode);
     let device: Device;
     try {
       device = await deviceByName(this.serverClient, code);

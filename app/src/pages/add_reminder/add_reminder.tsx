@@ -5,11 +5,10 @@ import { appState } from '../../core/app_state';
 import { AppPage } from '../../core/app_page';
 import { useLocale, useTr } from '../../core/i18n';
 import { registry } from '../../core/registry';
-import { useController, useFind } from '../../core/use_controller';
+import { useController, useFind, useWatch } from '../../core/use_controller';
 import compass from '../../assets/compass.png';
 import location from '../../assets/location.png';
 import { ReminderController } from '../../core/reminders/reminder_controller';
-import { REMINDER_CENTER } from '../../core/reminders/reminder_geo';
 import { NeedsCar, RadiusPanel, numberFont } from '../../core/reminders/reminder_look';
 import { AddReminderController, type LocateOutcome } from './add_reminder_controller';
 import { PickerMap, ZoomCard, physicalSide } from '../../core/reminders/picker_map';
@@ -29,7 +28,10 @@ export default function AddReminder() {
   const rtl = appState.direction === 'rtl';
   // only the radius and the busy flag redraw the screen; the map follows the controller itself
   const [meterSlider, locating] = useController(AddReminderController, (x) => [x.meterSlider, x.locating] as const);
-  const hasCar = registry.findOrNull(ReminderController)?.hasCar ?? false;
+  // the list's controller knows the car; it can learn it after this screen is shown (opened from
+  // the address while the catalogue is still loading), so the screen follows it
+  const [list] = useState(() => registry.findOrNull(ReminderController));
+  const hasCar = useWatch(list ?? c, (x) => (x instanceof ReminderController ? x.hasCar : false));
 
   // the answer of the my-location button, shown over the map above the controls for a few seconds
   const [note, setNote] = useState<Exclude<LocateOutcome, 'moved'> | null>(null);
@@ -47,7 +49,7 @@ export default function AddReminder() {
   return (
     <AppPage title={t('addReminder')} bodySx={{ position: 'relative', overflowY: 'hidden', bgcolor: '#FFFFFF' }}>
       {!hasCar ? <Box sx={{ bgcolor: 'background.default', height: '100%' }}><NeedsCar /></Box> : (
-        <PickerMap c={c} marker={location} markerSize={50} initialCenter={REMINDER_CENTER}>
+        <PickerMap c={c} marker={location} markerSize={50} initialCenter={c.centerLoc}>
           <ZoomCard handle={c.mapController} place={physicalSide('right', rtl, 12)} />
           <ButtonBase
             aria-label={t('reminders.compass')}

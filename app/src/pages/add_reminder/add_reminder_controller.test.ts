@@ -37,6 +37,15 @@ describe('AddReminderController', () => {
     expect(c.getSelectedMetering()).toBe('10 KiloMeter');
   });
 
+  it('opens at the selected car\'s last known position when there is one, else at the fixed centre', () => {
+    const atCar = new AddReminderController(service({}), () => ({ lat: 35.76, lng: 51.42 }));
+    atCar.onInit();
+    expect(atCar.centerLoc).toEqual({ lat: 35.76, lng: 51.42 });
+    const unknown = new AddReminderController(service({}), () => null);
+    unknown.onInit();
+    expect(unknown.centerLoc).toEqual({ lat: 35.7219, lng: 51.3347 });
+  });
+
   it.each<[string, Parameters<typeof service>[0], string, number]>([
     ['location off', { on: false }, 'off', 0],
     ['permission refused when asked', { permission: 'denied', afterRequest: 'denied' }, 'denied', 1],

@@ -3,6 +3,8 @@ import { Controller } from '../../core/controller';
 import { debugLog } from '../../core/log';
 import { nav } from '../../core/navigator';
 import { withPlace } from '../../core/reminders/place_choice';
+import { selectedCarPosition } from '../../core/reminders/car_position';
+import type { LatLng } from '../../models/geo';
 import { REMINDER_ZOOM } from '../../core/reminders/reminder_geo';
 import { getSelectedMetering } from '../../models/reminder_form';
 import { browserLocation, LocationError, type LocationProblem, type LocationService } from './location_service';
@@ -15,8 +17,17 @@ export class AddReminderController extends withPlace(Controller, 0.05) {
   /** true while the my-location button waits for a fix */
   locating = false;
 
-  constructor(readonly locationService: LocationService = browserLocation()) {
+  constructor(
+    readonly locationService: LocationService = browserLocation(),
+    /** Where the map opens: the selected car's last known position, when there is one. */
+    private readonly startPosition: () => LatLng | null = selectedCarPosition,
+  ) {
     super();
+  }
+
+  onInit(): void {
+    const p = this.startPosition();
+    if (p) this.centerLoc = p;
   }
 
   getSelectedMetering(): string {

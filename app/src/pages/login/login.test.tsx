@@ -219,6 +219,33 @@ describe('code step', () => {
     expect(continueButton().hasAttribute('disabled')).toBe(false);
   });
 
+  // A browser applies maxlength before the input event: "0912 000 0001" would arrive cut to "0912 000 00".
+  it('the phone field sets no length cut of its own; the number is cut only after normalising', async () => {
+    await setUp(okGateway);
+    expect(phone().hasAttribute('maxlength')).toBe(false);
+    fireEvent.change(phone(), { target: { value: '00989120000001' } });
+    expect(phone().value).toBe('09120000001');
+  });
+
+  it.each([
+    ['0912', '۴'],
+    ['0912 000 00', '۹'],
+    ['+98912', '۴'],
+  ])('while Continue stays disabled at %j a hint says why (%s of 11 digits)', async (typed, n) => {
+    await setUp(okGateway);
+    fireEvent.change(phone(), { target: { value: typed } });
+    expect(continueButton().hasAttribute('disabled')).toBe(true);
+    expect(screen.getByTestId('mobile-hint').textContent).toBe(`شماره همراه ۱۱ رقم دارد و با ۰۹ شروع می‌شود (${n} از ۱۱)`);
+  });
+
+  it('no hint on an empty field or once the number is complete', async () => {
+    await setUp(okGateway);
+    expect(screen.queryByTestId('mobile-hint')).toBeNull();
+    fireEvent.change(phone(), { target: { value: '0912 000 0001' } });
+    expect(continueButton().hasAttribute('disabled')).toBe(false);
+    expect(screen.queryByTestId('mobile-hint')).toBeNull();
+  });
+
   it('a code request that gets no answer at all (offline) says so and goes back to the phone step', async () => {
     await setUp(({ path }) => {
       if (path === '/auth/code') throw new TypeError('Failed to fetch');

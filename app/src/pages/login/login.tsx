@@ -30,7 +30,10 @@ const fieldSx = {
 /** The phone and code fields: digits typed left to right, centred, with room for one message. */
 function DigitsField(p: {
   label: string; text: TextController; focus: FocusHandle; error: string | null | undefined;
-  maxLength: number; autoComplete: string; testId: string;
+  /** Why the step cannot go on yet, shown when there is no error. */
+  hint?: string | null;
+  /** Only where nothing but digits arrives: a browser cuts at maxlength before separators are removed. */
+  maxLength?: number; autoComplete: string; testId: string;
 }) {
   const text = useText(p.text);
   return (
@@ -42,11 +45,11 @@ function DigitsField(p: {
       }}
       inputRef={p.focus.attach}
       error={!!p.error}
-      helperText={p.error ?? ' '}
+      helperText={p.error ?? (p.hint ? <span data-testid={`${p.testId}-hint`}>{p.hint}</span> : ' ')}
       autoComplete={p.autoComplete}
       sx={fieldSx}
       slotProps={{
-        htmlInput: { maxLength: p.maxLength, inputMode: 'numeric', dir: 'ltr', 'data-testid': p.testId },
+        htmlInput: { ...(p.maxLength ? { maxLength: p.maxLength } : {}), inputMode: 'numeric', dir: 'ltr', 'data-testid': p.testId },
       }}
     />
   );
@@ -116,7 +119,7 @@ function PhoneStep({ c }: { c: LoginController }) {
       <Typography sx={{ fontSize: 16, color: 'text.secondary' }}>شماره موبایل خود را وارد کنید</Typography>
       <DigitsField
         label="شماره موبایل" text={c.phoneController} focus={c.phoneFocus} error={c.phoneError}
-        maxLength={11} autoComplete="tel" testId="mobile"
+        hint={c.phoneHint} autoComplete="tel" testId="mobile"
       />
       {c.isLoading || c.sending ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', height: 48, alignItems: 'center' }}>

@@ -12,6 +12,8 @@ import { toAsciiDigits } from 'common';
 import { codeProblem, mobileProblem, normaliseMobile } from './digits';
 import { errorTitle, loginMessage } from './login_messages';
 import { FocusHandle, TextController } from '../../core/text_controller';
+import { appState, tr } from '../../core/app_state';
+import { localDigits } from '../../models/number_style';
 
 export const RESEND_SECONDS = 60;
 const RESTART_DELAY_MS = 500;
@@ -83,6 +85,16 @@ export class LoginController extends Controller {
 
   get mobile(): string {
     return this.phoneController.text;
+  }
+
+  /**
+   * Why Continue is still disabled, under the field while the number is being typed: null when the
+   * field is empty or complete (then the check on Continue speaks).
+   */
+  get phoneHint(): string | null {
+    const n = this.phoneController.text.length;
+    if (n === 0 || n >= 11) return null;
+    return tr('login.mobileHint', { n: localDigits(String(n), appState.locale) });
   }
 
   /** Continue is enabled only at exactly 11 characters. */

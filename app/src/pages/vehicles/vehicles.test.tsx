@@ -61,10 +61,10 @@ beforeEach(() => {
 afterEach(resetAfterScreenTest);
 
 describe('Vehicles', () => {
-  it('no stored choice: no card is marked, though the catalogue selected the first car', async () => {
+  it('no stored choice: the first car, which the catalogue selected, is marked on the first visit', async () => {
     const { f } = await openVehicles();
     expect(cards().map((c) => c.getAttribute('data-device'))).toEqual(['100201', '100202', '100203']);
-    expect(marked()).toEqual([]);
+    expect(marked()).toEqual(['100201']);
     expect(f.selectedVehicle?.deviceId).toBe('d1');
   });
 
@@ -85,7 +85,7 @@ describe('Vehicles', () => {
     await vi.waitFor(() => expect(cards()).toHaveLength(2), { timeout: 5000 });
     expect(fake.paths('DELETE')).toEqual(['/api/customer/device/d2']);
     expect(storage.read(StoreKeys.selectedCar)).toBeUndefined();
-    expect(marked()).toEqual([]);
+    expect(marked()).toEqual(['100201']);
     expect(f.selectedVehicle?.deviceId).toBe('d1');
     expect(globe.selectedDeviceId).toBe('d1');
   });

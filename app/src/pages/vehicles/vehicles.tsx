@@ -77,7 +77,7 @@ export default function Vehicles() {
               <CarCard
                 key={car.deviceId}
                 car={car}
-                selected={car.deviceId === f.selectedCarId}
+                selected={car.deviceId === (f.selectedVehicle?.deviceId ?? f.selectedCarId)}
                 onSelect={() => c.selectCar(car.deviceId)}
                 onEdit={() => void openAddCar(car)}
                 onDelete={() => askRemoval(car)}
