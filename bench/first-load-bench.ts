@@ -4,7 +4,7 @@
 //   - the floor: a minimal static page from the same server, time to its field (plus the splash's 2.0 s);
 //   - bytes and requests of the new owner's first load, each request listed.
 // Runs interleaved (floor, new, returning) so drifts of the shared machine hit all alike.
-// Run after `npm run build -w app`:  npx tsx bench/first-load-bench.ts   (BENCH_RUNS=3)
+// Run after `npm run build -w app`:  npx tsx bench/first-load-bench.ts   (BENCH_RUNS=3; BENCH_APP_DIST=another build)
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,7 +113,7 @@ const fmt = (x: { min: number; median: number; max: number }, d = 2) =>
 
 // the built app plus the floor page, served by a gateway of its own
 const dist = mkdtempSync(join(tmpdir(), 'first-load-'));
-cpSync(appDist, dist, { recursive: true });
+cpSync(process.env.BENCH_APP_DIST ?? appDist, dist, { recursive: true });
 writeFileSync(join(dist, 'floor.html'), FLOOR_PAGE);
 const sandbox = await startSandbox({ simulate: false, log: () => {} });
 const gateway = await startGateway(loadSettings(gatewayEnvFor(sandbox, {

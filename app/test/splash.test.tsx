@@ -63,7 +63,7 @@ describe('splash', () => {
   ])('with %s it fetches the code of %s only while the logo grows', async (_n, keys, wanted) => {
     for (const [k, v] of Object.entries(keys)) store.write(k, v);
     const preloaded: string[] = [];
-    const preload = vi.spyOn(nav, 'preload').mockImplementation((name) => { preloaded.push(name); });
+    const preload = vi.spyOn(nav, 'preload').mockImplementation(async (name) => { preloaded.push(name); });
     try {
       await startSplash();
       expect(preloaded).toEqual(wanted);

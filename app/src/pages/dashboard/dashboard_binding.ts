@@ -8,12 +8,20 @@ import { GlobeController } from '../../core/globe_controller';
 import { LiveWatchController } from '../../core/live_watch';
 import { MonitoringController } from '../../core/monitoring_controller';
 import { sessionEvents } from '../../core/session_events';
+import { store } from '../../core/store';
+import { FirstReads } from './first_reads';
+
+/** The splash hands the reads it started for a returning owner in the route's argument. */
+export function firstReadsOf(args: unknown): FirstReads | null {
+  const reads = (args as { firstReads?: unknown } | null | undefined)?.firstReads;
+  return reads instanceof FirstReads ? reads : null;
+}
 
 /** All four start at once, so the tabs' data loads when the dashboard opens. */
 export class DashboardBinding implements Binding {
-  dependencies(): void {
+  dependencies(args?: unknown): void {
     registry.put(new DashboardController());
-    registry.put(new FeatureController());
+    registry.put(new FeatureController(store, firstReadsOf(args)));
     registry.put(new UserInformationController());
     registry.put(new SettingsController());
     // reads the session's live store for as long as the owner is signed in

@@ -6,10 +6,23 @@ import { registry } from '../../core/registry';
 import { store, StoreDefaults, StoreKeys, type Store } from '../../core/store';
 import { ServerError } from '../../service/server_error';
 import { debugLog } from '../../core/log';
+import { directReads, FirstReads } from '../dashboard/first_reads';
 
 export type SplashFailure = 'offline' | 'notFound' | 'server';
 
 export const SPLASH_DELAY_MS = 2000;
+
+/**
+ * What is left of the splash's 2 s when the controller starts `sinceStart` ms after the page's own
+ * start: the static page has shown the logo since then, so that time counts.
+ */
+export function splashWait(sinceStart: number, delay = SPLASH_DELAY_MS): number {
+  if (!Number.isFinite(sinceStart) || sinceStart < 0) return delay;
+  return Math.max(0, delay - sinceStart);
+}
+
+/** Milliseconds since the page started loading (the navigation's start). */
+export const sincePageStart = (): number => performance.now();
 
 /**
  * Grows the logo, applies the stored dark mode and after 2 s decides: no stored title or no
@@ -22,8 +35,12 @@ export class SplashController extends Controller {
   resolving = false;
   failure: SplashFailure | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** the next screen's code, so it is drawn at once when entered */
+  private nextCode: Promise<void> | undefined;
+  /** a returning owner's reads, started with the timer and handed to the dashboard */
+  private reads: { title: string; reads: FirstReads } | null = null;
 
-  constructor(private readonly storage: Store = store) {
+  constructor(private readonly storage: Store = store, private readonly sinceStart: () => number = sincePageStart) {
     super();
   }
 
@@ -31,8 +48,20 @@ export class SplashController extends Controller {
     this.globeController = registry.find(GlobeController);
     if (this.storage.readBool(StoreKeys.darkMode, StoreDefaults.darkMode)) appState.setThemeMode('dark');
     // only the screen this start leads to: a new owner does not download the dashboard
-    nav.preload(this.hasSession() ? '/dashboard' : '/login');
-    this.timer = setTimeout(() => void this.decide(), SPLASH_DELAY_MS);
+    const session = this.hasSession();
+    this.nextCode = nav.preload(session ? '/dashboard' : '/login');
+    // the dashboard's first reads go out now, not after the timer
+    if (session) {
+      const title = this.storage.readString(StoreKeys.title)!;
+      this.reads = { title, reads: this.readAhead(title) };
+    }
+    this.timer = setTimeout(() => void this.decide(), splashWait(this.sinceStart()));
+  }
+
+  private readAhead(title: string): FirstReads {
+    const globe = this.globeController;
+    const customer = globe.getCustomerByTitle(title).then(() => globe.customerId!);
+    return new FirstReads(customer, directReads(globe.serverClient));
   }
 
   onClose(): void {
@@ -47,6 +76,7 @@ export class SplashController extends Controller {
     this.update();
     const title = this.storage.readString(StoreKeys.title);
     if (!title || !this.hasSession()) {
+      await this.nextCode;
       await nav.clearAndEnter('/login');
       return;
     }
@@ -71,8 +101,11 @@ export class SplashController extends Controller {
     this.resolving = true;
     this.failure = null;
     this.update();
+    // the read started with the timer, once; a retry reads again
+    const reads = this.reads?.title === title ? this.reads.reads : this.readAhead(title);
+    this.reads = null;
     try {
-      await this.globeController.getCustomerByTitle(title);
+      await reads.customerId;
     } catch (e) {
       this.resolving = false;
       debugLog(`splash: customer lookup failed: ${String(e)}`);
@@ -86,6 +119,7 @@ export class SplashController extends Controller {
       return;
     }
     this.resolving = false;
-    await nav.clearAndEnter('/dashboard');
+    await this.nextCode;
+    await nav.clearAndEnter('/dashboard', { firstReads: reads });
   }
 }
