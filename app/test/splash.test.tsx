@@ -6,7 +6,9 @@ import { store, StoreKeys } from '../src/core/store';
 import { appState } from '../src/core/app_state';
 import { GlobeController } from '../src/core/globe_controller';
 import { SplashBinding } from '../src/pages/splash/splash_binding';
-import { SplashController } from '../src/pages/splash/splash_controller';
+import { SplashController, splashWait } from '../src/pages/splash/splash_controller';
+import { FirstReads } from '../src/pages/dashboard/first_reads';
+import { firstReadsOf } from '../src/pages/dashboard/dashboard_binding';
 import Splash from '../src/pages/splash/splash';
 
 const blank = eagerScreen(() => null);
@@ -87,16 +89,42 @@ describe('splash', () => {
     expect(registry.isRegistered(SplashController)).toBe(false);
   });
 
-  it('title and token → customer resolved, then "/dashboard"', async () => {
+  it('title and token → customer resolved, then "/dashboard"; the reads go out with the timer, not after it', async () => {
     store.write(StoreKeys.title, '09120000001');
     store.write(StoreKeys.token, 't');
     answers = [json(200, { id: { id: 'cust-1', entityType: 'CUSTOMER' }, title: '09120000001' })];
     await startSplash();
+    await tick(0);
+    // still the splash, and already the customer and its device list
+    expect(nav.currentName).toBe('/');
+    expect(requests).toEqual([
+      '/api/tenant/customers?customerTitle=09120000001',
+      '/api/customer/cust-1/devices?pageSize=100&page=0&type=',
+    ]);
     await tick(2000);
-    expect(requests).toEqual(['/api/tenant/customers?customerTitle=09120000001']);
+    expect(requests).toHaveLength(2);
     expect(nav.stack.map((e) => e.name)).toEqual(['/dashboard']);
+    // the reads are handed to the dashboard
+    expect(firstReadsOf(nav.current?.args)).toBeInstanceOf(FirstReads);
     const globe = registry.find(GlobeController);
     expect([globe.customerTitle, globe.customerId]).toEqual(['09120000001', 'cust-1']);
+  });
+
+  it.each<[string, number, number]>([
+    ['at the page\'s start', 0, 2000],
+    ['0.8 s after it (the static page showed the logo meanwhile)', 800, 1200],
+    ['after the 2 s have passed', 2600, 0],
+  ])('started %s, the splash decides after %s ms of page age → %s ms more', async (_n, age, left) => {
+    nav.setRoutes(routes);
+    registry.put(new GlobeController(store, fakeFetch), { owner: null });
+    const c = new SplashController(store, () => age);
+    registry.put(c, { owner: null });
+    if (left > 0) {
+      await tick(left - 1);
+      expect(nav.currentName).not.toBe('/login');
+    }
+    await tick(1);
+    expect(nav.currentName).toBe('/login');
   });
 
   it('a rejected session (401) drops the token and opens "/login"', async () => {
@@ -140,5 +168,11 @@ describe('splash', () => {
     if (stored !== undefined) store.write(StoreKeys.darkMode, stored);
     await startSplash();
     expect(appState.themeMode).toBe(mode);
+  });
+
+  it.each<[number, number]>([
+    [0, 2000], [1, 1999], [1999.5, 0.5], [2000, 0], [4300, 0], [-5, 2000], [Number.NaN, 2000],
+  ])('page age %s ms leaves %s ms of the 2 s', (age, left) => {
+    expect(splashWait(age)).toBe(left);
   });
 });
