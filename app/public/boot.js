@@ -38,6 +38,8 @@ var NEXT = { entry: '', login: [], dashboard: [] };
       var link = document.createElement('link');
       link.rel = 'modulepreload';
       link.href = files[i];
+      // behind the app's own first calls (settings, customer) when they wait for a connection
+      link.fetchPriority = 'low';
       document.head.appendChild(link);
     }
   }

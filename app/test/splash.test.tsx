@@ -7,7 +7,7 @@ import { appState } from '../src/core/app_state';
 import { GlobeController } from '../src/core/globe_controller';
 import { SplashBinding } from '../src/pages/splash/splash_binding';
 import { SplashController, splashWait } from '../src/pages/splash/splash_controller';
-import { FirstReads } from '../src/pages/dashboard/first_reads';
+import { FirstReads } from '../src/core/first_reads';
 import { firstReadsOf } from '../src/pages/dashboard/dashboard_binding';
 import Splash from '../src/pages/splash/splash';
 

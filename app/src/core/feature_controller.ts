@@ -7,7 +7,7 @@ import { customerDevices, deviceInfo, deviceValues, type PageData, type Device }
 import type { ServerClient } from '../service/server_client';
 import { overdueCount } from '../models/services_model';
 import { chooseSelection, readCarInfo, vehicleFrom, type VehicleModel } from '../models/vehicle_model';
-import type { CarReads } from '../pages/dashboard/first_reads';
+import type { CarReads } from './first_reads';
 
 /**
  * The vehicle catalogue: the customer's cars read from the platform. The selection itself is the

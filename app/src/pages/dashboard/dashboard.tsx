@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
@@ -19,11 +19,17 @@ const tabs = [
   { key: 'settings', Icon: SettingsIcon },
 ] as const;
 
-/** Three tabs under a bottom bar; all three pages stay built, only the current one is shown. */
+/**
+ * Three tabs under a bottom bar; all three pages stay built, only the current one is shown. The
+ * shown tab is drawn first; the other two are built right after, in a render that yields to the
+ * phone (a returning owner's start waits for the home tab only).
+ */
 export default function Dashboard() {
   const c = useController(DashboardController);
   const t = useTr();
   const [globe] = useState(() => registry.find(GlobeController));
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => startTransition(() => setAllBuilt(true)), []);
   const pages = [<NewHome globe={globe} />, <UserInformation />, <Settings />];
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -35,7 +41,7 @@ export default function Dashboard() {
             aria-hidden={i !== c.tabIndex}
             sx={{ position: 'absolute', inset: 0, display: i === c.tabIndex ? 'flex' : 'none', flexDirection: 'column' }}
           >
-            {page}
+            {allBuilt || i === c.tabIndex ? page : null}
           </Box>
         ))}
       </Box>

@@ -9,7 +9,7 @@ import { LiveWatchController } from '../../core/live_watch';
 import { MonitoringController } from '../../core/monitoring_controller';
 import { sessionEvents } from '../../core/session_events';
 import { store } from '../../core/store';
-import { FirstReads } from './first_reads';
+import { FirstReads } from '../../core/first_reads';
 
 /** The splash hands the reads it started for a returning owner in the route's argument. */
 export function firstReadsOf(args: unknown): FirstReads | null {

@@ -6,7 +6,7 @@ import { registry } from '../../core/registry';
 import { store, StoreDefaults, StoreKeys, type Store } from '../../core/store';
 import { ServerError } from '../../service/server_error';
 import { debugLog } from '../../core/log';
-import { directReads, FirstReads } from '../dashboard/first_reads';
+import { directReads, FirstReads } from '../../core/first_reads';
 
 export type SplashFailure = 'offline' | 'notFound' | 'server';
 

@@ -1,5 +1,5 @@
-import { customerDevices, deviceInfo, deviceValues, type Device, type DeviceInfo, type PageData, type TimeSeries } from '../../service/platform_api';
-import type { ServerClient } from '../../service/server_client';
+import { customerDevices, deviceInfo, deviceValues, type Device, type DeviceInfo, type PageData, type TimeSeries } from '../service/platform_api';
+import type { ServerClient } from '../service/server_client';
 
 /** The reads the home tab makes for the customer's cars; the catalogue asks them through this. */
 export interface CarReads {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../../core/registry';
-import { FeatureController } from '../../core/feature_controller';
-import { FakeGateway, carInfoOf, session, withCars, type FakeCar } from '../../../test/support/fake_gateway';
+import { registry } from './registry';
+import { FeatureController } from './feature_controller';
+import { FakeGateway, carInfoOf, session, withCars, type FakeCar } from '../../test/support/fake_gateway';
 import { directReads, FirstReads, type CarReads } from './first_reads';
 
 afterEach(() => registry.reset());
