@@ -6,7 +6,7 @@ import { store, StoreKeys } from '../src/core/store';
 import { appState } from '../src/core/app_state';
 import { GlobeController } from '../src/core/globe_controller';
 import { SplashBinding } from '../src/pages/splash/splash_binding';
-import { SplashController, splashWait } from '../src/pages/splash/splash_controller';
+import { READS_WAIT_MS, SplashController, splashWait } from '../src/pages/splash/splash_controller';
 import { FirstReads } from '../src/core/first_reads';
 import { firstReadsOf } from '../src/pages/dashboard/dashboard_binding';
 import Splash from '../src/pages/splash/splash';
@@ -18,7 +18,7 @@ const routes: AppRoute[] = [
   { name: '/dashboard', screen: blank },
 ];
 
-let answers: (() => Response)[] = [];
+let answers: (() => Response | Promise<Response>)[] = [];
 let requests: string[] = [];
 const fakeFetch = (async (url: string) => {
   requests.push(url);
@@ -174,5 +174,52 @@ describe('splash', () => {
     [0, 2000], [1, 1999], [1999.5, 0.5], [2000, 0], [4300, 0], [-5, 2000], [Number.NaN, 2000],
   ])('page age %s ms leaves %s ms of the 2 s', (age, left) => {
     expect(splashWait(age)).toBe(left);
+  });
+
+  describe('a returning owner\'s dashboard is entered with its car read', () => {
+    const customer = json(200, { id: { id: 'cust-1' }, title: '09120000001' });
+    const oneCar = json(200, { data: [{ id: { id: 'd1', entityType: 'DEVICE' }, name: '100201' }], totalPages: 1, totalElements: 1, hasNext: false });
+    let release: (() => void)[] = [];
+    const held = () => new Promise<Response>((r) => { release.push(() => r(new Response('{}', { status: 200 }))); });
+    beforeEach(() => {
+      release = [];
+      store.write(StoreKeys.title, '09120000001');
+      store.write(StoreKeys.token, 't');
+    });
+
+    it('waits past the 2 s for the car\'s reads to end', async () => {
+      answers = [customer, oneCar, held, held];
+      await startSplash();
+      await tick(2000);
+      expect(requests).toHaveLength(4);
+      expect(nav.currentName).toBe('/');
+      release.forEach((r) => r());
+      await tick(0);
+      expect(nav.currentName).toBe('/dashboard');
+    });
+
+    it('but no longer than its bound', async () => {
+      answers = [customer, oneCar, held, held];
+      await startSplash();
+      await tick(2000 + READS_WAIT_MS - 1);
+      expect(nav.currentName).toBe('/');
+      await tick(1);
+      expect(nav.currentName).toBe('/dashboard');
+    });
+
+    it('a session rejected while it waits stays on sign-in', async () => {
+      let reject!: () => void;
+      const rejected = () => new Promise<Response>((r) => {
+        reject = () => r(new Response(JSON.stringify({ status: 401, message: 'Session expired', errorCode: 11 }), { status: 401 }));
+      });
+      answers = [customer, rejected];
+      await startSplash();
+      await tick(2000);
+      expect(nav.currentName).toBe('/');
+      reject();
+      await tick(0);
+      await tick(READS_WAIT_MS);
+      expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
+    });
   });
 });

@@ -31,22 +31,29 @@ const quiet = <T>(p: Promise<T>): Promise<T> => {
 export class FirstReads implements CarReads {
   private readonly ahead = new Map<string, Promise<unknown>>();
   readonly customerId: Promise<string>;
+  /** Resolves once every read ahead has ended, answered or failed (never rejects). */
+  readonly settled: Promise<void>;
 
   constructor(customer: Promise<string>, private readonly direct: CarReads) {
     this.customerId = quiet(customer);
-    void this.customerId.then((id) => {
+    this.settled = this.customerId.then((id) => {
+      const cars: Promise<unknown>[] = [];
       // the cars' reads are under way before anyone holds the list
       const page = direct.devices(id).then((p) => {
         for (const d of p?.data ?? []) {
           const car = d?.id?.id;
           if (typeof car !== 'string' || !car) continue;
-          this.ahead.set(`values ${car}`, quiet(direct.values(car)));
-          this.ahead.set(`info ${car}`, quiet(direct.info(car)));
+          const values = quiet(direct.values(car));
+          const info = quiet(direct.info(car));
+          this.ahead.set(`values ${car}`, values);
+          this.ahead.set(`info ${car}`, info);
+          cars.push(values, info);
         }
         return p;
       });
       this.ahead.set(`devices ${id}`, quiet(page));
-    }, () => {});
+      return page.then(() => Promise.allSettled(cars));
+    }).then(() => {}, () => {});
   }
 
   private take<T>(key: string, read: () => Promise<T>): Promise<T> {

@@ -11,6 +11,11 @@ import { directReads, FirstReads } from '../../core/first_reads';
 export type SplashFailure = 'offline' | 'notFound' | 'server';
 
 export const SPLASH_DELAY_MS = 2000;
+/**
+ * After the 2 s, how long a returning owner's splash waits at most for the car reads it started,
+ * so that the dashboard is drawn once with the car instead of empty first.
+ */
+export const READS_WAIT_MS = 1000;
 
 /**
  * What is left of the splash's 2 s when the controller starts `sinceStart` ms after the page's own
@@ -37,6 +42,8 @@ export class SplashController extends Controller {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** the next screen's code, so it is drawn at once when entered */
   private nextCode: Promise<void> | undefined;
+  /** left already (e.g. a rejected session went to sign-in while the reads were awaited) */
+  private closed = false;
   /** a returning owner's reads, started with the timer and handed to the dashboard */
   private reads: { title: string; reads: FirstReads } | null = null;
 
@@ -65,6 +72,7 @@ export class SplashController extends Controller {
   }
 
   onClose(): void {
+    this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.logoStopped = true;
@@ -118,8 +126,12 @@ export class SplashController extends Controller {
       this.update();
       return;
     }
-    this.resolving = false;
     await this.nextCode;
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([reads.settled, new Promise<void>((r) => { waited = setTimeout(r, READS_WAIT_MS); })]);
+    clearTimeout(waited);
+    this.resolving = false;
+    if (this.closed) return;
     await nav.clearAndEnter('/dashboard', { firstReads: reads });
   }
 }
