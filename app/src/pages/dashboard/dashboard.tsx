@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
@@ -9,8 +9,9 @@ import { registry } from '../../core/registry';
 import { GlobeController } from '../../core/globe_controller';
 import { DashboardController } from './dashboard_controller';
 import NewHome from '../feature/feature';
-import UserInformation from '../user_information/user_information';
-import Settings from '../settings/settings';
+// the other two tabs' code comes after the home tab is drawn (their controllers start with the binding)
+const UserInformation = lazy(() => import('../user_information/user_information'));
+const Settings = lazy(() => import('../settings/settings'));
 import { AppColors } from '../../core/theme';
 
 const tabs = [
@@ -30,7 +31,7 @@ export default function Dashboard() {
   const [globe] = useState(() => registry.find(GlobeController));
   const [allBuilt, setAllBuilt] = useState(false);
   useEffect(() => startTransition(() => setAllBuilt(true)), []);
-  const pages = [<NewHome globe={globe} />, <UserInformation />, <Settings />];
+  const pages = [<NewHome globe={globe} />, <Suspense><UserInformation /></Suspense>, <Suspense><Settings /></Suspense>];
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
