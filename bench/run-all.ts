@@ -102,6 +102,49 @@ export function rowsOf(bench: string, out: string): Row[] {
   return rows;
 }
 
+/**
+ * For benches that do not print the line yet: their figures read from what they print now. Each
+ * pattern follows one bench's own output; a bench that changes its text falls back to its last line.
+ */
+export function printedRows(bench: string, out: string): Row[] {
+  const rows: Row[] = [];
+  const n = (x: string) => Number(x.replace(/,/g, ''));
+  if (bench === 'gateway') {
+    const t = new Map<string, { p50: number; rps: number }>();
+    for (const m of out.matchAll(/^(bare proxy|gateway \(warm\)|gateway \(cold\))\s+(\d+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)/gm)) {
+      t.set(`${m[1]} ${m[2]}`, { p50: n(m[3]), rps: n(m[5]) });
+    }
+    for (const c of ['1', '16']) {
+      const proxy = t.get(`bare proxy ${c}`), warm = t.get(`gateway (warm) ${c}`), cold = t.get(`gateway (cold) ${c}`);
+      if (proxy && warm) rows.push({ bench, figure: `warm, ${c} in flight: req/s (ref: bare proxy)`, ours: warm.rps, floor: proxy.rps, goal: '>= 0.85x' });
+      if (proxy && cold && c === '1') rows.push({ bench, figure: `cold, ${c} in flight: p50 ms (ref: bare proxy)`, ours: cold.p50, floor: proxy.p50, goal: '<= 1.3x' });
+    }
+    for (const m of out.matchAll(/^(\d+) Hz\s+(\d+)\s+(\d+)\s+(\d+)\s+([\d.]+)\s+([\d.]+)/gm)) {
+      rows.push({ bench, figure: `relay ${m[1]} Hz: frames delivered / expected`, ours: n(m[5]), goal: '1.000' });
+      rows.push({ bench, figure: `relay ${m[1]} Hz: gateway CPU per frame (µs)`, ours: n(m[6]), goal: '<= 5' });
+    }
+  } else if (bench === 'live') {
+    const m = /longest task (\d+) ms, (\d+) tasks over 50 ms/.exec(out);
+    if (m) {
+      rows.push({ bench, figure: 'map live 10 Hz, CPU 4x: longest task (ms)', ours: n(m[1]), goal: '<= 50' });
+      rows.push({ bench, figure: 'map live 10 Hz, CPU 4x: tasks over 50 ms', ours: n(m[2]), goal: '0' });
+    }
+  } else if (bench === 'playback') {
+    const m = /median interval ([\d.]+) ms.*?dropped \d+ \(([\d.]+) %\), longest task (\d+) ms/.exec(out);
+    if (m) {
+      rows.push({ bench, figure: 'playback 64x, CPU 4x: frame interval median (ms)', ours: n(m[1]) });
+      rows.push({ bench, figure: 'playback 64x, CPU 4x: frames dropped (%)', ours: n(m[2]), goal: '<= 5' });
+      rows.push({ bench, figure: 'playback 64x, CPU 4x: longest task (ms)', ours: n(m[3]), goal: '<= 50' });
+    }
+  } else if (bench === 'route') {
+    for (const m of out.matchAll(/^\s*([\d,]+) points.*?whole fetch (\d+) ms, last answer → drawn frame (\d+) ms, longest task (\d+) ms/gm)) {
+      rows.push({ bench, figure: `route ${m[1]} points: fetch + draw (ms; ref: the fetch)`, ours: n(m[2]) + n(m[3]), floor: n(m[2]), goal: '<= 1.3x' });
+      rows.push({ bench, figure: `route ${m[1]} points: longest task (ms)`, ours: n(m[4]), goal: '<= 50' });
+    }
+  }
+  return rows;
+}
+
 const files = readdirSync(here).filter((f) => f.endsWith('-bench.ts')).sort();
 const names = files.map((f) => f.replace(/-bench\.ts$/, '')).filter((n) => !only || only.includes(n));
 const table: Row[] = [];
@@ -122,14 +165,15 @@ for (const name of names) {
   console.log(`\n=== ${name} (${full ? 'full' : 'short'}${Object.keys(env).length ? ': ' + Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ') : ''})`);
   const t0 = Date.now();
   const r = await run(process.execPath, ['--import', 'tsx', join(here, `${name}-bench.ts`)], env, limitS);
-  const rows = rowsOf(name, r.out);
+  const reported = rowsOf(name, r.out);
+  const rows = reported.length ? reported : printedRows(name, r.out);
   const took = `${((Date.now() - t0) / 1000).toFixed(0)} s`;
   if (r.timedOut) table.push({ bench: name, figure: `stopped after its limit of ${limitS} s`, ours: null });
   else if (r.code !== 0) table.push({ bench: name, figure: `failed (exit ${r.code})`, ours: null, note: took });
   if (rows.length) table.push(...rows);
   else if (!r.timedOut && r.code === 0) {
     const last = r.out.trim().split('\n').filter((l) => l.trim()).pop() ?? '';
-    table.push({ bench: name, figure: '(no BENCH_RESULT line) ' + last.trim().slice(0, 90), ours: null });
+    table.push({ bench: name, figure: 'no figures; it said: ' + last.trim().slice(0, 70), ours: null });
   }
 }
 
