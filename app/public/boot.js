@@ -63,3 +63,15 @@ var NEXT = { entry: '', login: [], dashboard: [] };
   // the latest: when the page has run its scripts
   document.addEventListener('DOMContentLoaded', ask);
 })();
+
+// Once the first screen is up, let the service worker fetch the rest of the app in the background
+// (every screen then opens offline); it keeps what it has, so this is cheap on later starts.
+(function () {
+  if (!('serviceWorker' in navigator)) return;
+  var idle = window.requestIdleCallback || function (fn) { return setTimeout(fn, 1000); };
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.ready.then(function (reg) {
+      idle(function () { if (reg.active) reg.active.postMessage('warm'); });
+    });
+  });
+})();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import source from '../public/boot.js?raw';
 
 // The build writes the lists into this line (vite.config.ts); here a small stand-in build.
@@ -30,5 +30,24 @@ describe('boot script: the next screen\'s code', () => {
     expect(preloads()).toEqual(wanted);
     const link = document.head.querySelector('link[rel="modulepreload"]') as HTMLLinkElement & { fetchPriority?: string };
     expect(link.fetchPriority ?? link.getAttribute('fetchpriority')).toBe('low');
+  });
+
+  it('still asks the service worker to fetch the rest of the build once the page has loaded', async () => {
+    const posted: unknown[] = [];
+    const reg = { active: { postMessage: (m: unknown) => posted.push(m) } };
+    const nav = navigator as unknown as { serviceWorker?: unknown };
+    const had = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker');
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { ready: Promise.resolve(reg) } });
+    const idle = (window as unknown as { requestIdleCallback?: unknown }).requestIdleCallback;
+    (window as unknown as { requestIdleCallback: (f: () => void) => void }).requestIdleCallback = (f) => f();
+    try {
+      boot();
+      window.dispatchEvent(new Event('load'));
+      await vi.waitFor(() => expect(posted).toEqual(['warm']));
+    } finally {
+      if (had) Object.defineProperty(navigator, 'serviceWorker', had);
+      else delete nav.serviceWorker;
+      (window as unknown as { requestIdleCallback?: unknown }).requestIdleCallback = idle;
+    }
   });
 });
