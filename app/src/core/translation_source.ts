@@ -415,6 +415,7 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
 
   // --- app texts: addCar ---
   "addCar.comma": { en_US: "This field cannot contain a comma (,)", fa_IR: "این فیلد نمی‌تواند ویرگول (,) داشته باشد" },
+  "addCar.saved": { en_US: "The car was saved", fa_IR: "خودرو ذخیره شد" },
   "addCar.saveFailed": { en_US: "The car could not be saved. Please try again.", fa_IR: "ثبت خودرو انجام نشد. لطفا دوباره تلاش کنید." },
   "addCar.catalogueFailed": { en_US: "The car catalogue could not be loaded.", fa_IR: "فهرست خودروها دریافت نشد." },
   "addCar.tooMany": {

@@ -246,6 +246,7 @@ describe('AddCar', () => {
     expect(fake.paths('POST').filter((p) => !p.includes('/timeseries/'))).toEqual([]);
     const info = readCarInfo((fake.calls.at(-1)!.body as { carInfo: string }).carInfo);
     expect(info).toMatchObject({ carName: 'New name', brand: 'Arvin', model: 'Lumo', yearCreate: '1395', modelPic: b64(2) });
+    await vi.waitFor(() => expect(feedback.toasts.map((t) => t.message)).toEqual(['The car was saved']));
   });
 
   it('a catalogue that cannot be read says so and can be tried again', async () => {

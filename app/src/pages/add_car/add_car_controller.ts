@@ -265,7 +265,13 @@ export class AddCarController extends Controller {
     }
     this.saving = false;
     this.update();
+    const edited = this.isEdit;
     nav.back(true);
+    if (edited) {
+      // raised once back, so that it belongs to the screen that shows it
+      await nav.settled();
+      showToast(tr('addCar.saved'), { tone: 'info' });
+    }
   }
 
   /** The owner's car on that device, from its stored description; null when it has none. */
