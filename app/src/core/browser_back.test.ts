@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Registry } from './registry';
 import { eagerScreen, Navigator, type AppRoute } from './navigator';
-import { attachBrowserBack, routesOfAddress } from './browser_back';
+import { addressOf, attachBrowserBack, routesOfAddress } from './browser_back';
 
 const screen = eagerScreen(() => null);
 const NAMES = ['/', '/dashboard', '/login', '/reminder', '/editReminder', '/addReminder', '/addReminderTwo', '/vehicles',
@@ -66,6 +66,15 @@ describe('routesOfAddress', () => {
   ])('%s reopens %j', (address, routes) => {
     expect(routesOfAddress(address, known)).toEqual(routes);
   });
+});
+
+describe('addressOf', () => {
+  it.each([
+    [{ name: '/reminder', args: undefined }, '/reminder'],
+    [{ name: '/editReminder', args: { title: 'x' } }, '/editReminder?with'],
+    // the splash hands the dashboard its first reads; the dashboard is never reopened from the address
+    [{ name: '/dashboard', args: { firstReads: {} } }, '/dashboard'],
+  ])('%j is written %s', (entry, address) => expect(addressOf(entry)).toBe(address));
 });
 
 describe('the address', () => {

@@ -33,7 +33,8 @@ const ARG_MARK = 'with';
 
 /** The address that stands for a page: its route name, marked when its argument stays behind. */
 export function addressOf(entry: Pick<PageEntry, 'name' | 'args'>): string {
-  return entry.args === undefined ? entry.name : `${entry.name}?${ARG_MARK}`;
+  // a route never reopened from the address (the dashboard with the splash's hand-over) needs no mark
+  return entry.args === undefined || NOT_REOPENED.has(entry.name) ? entry.name : `${entry.name}?${ARG_MARK}`;
 }
 
 /**
