@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildGateway, type BuiltGateway } from '../src/app.js';
-import { loadSettings } from '../src/settings.js';
-import { FakePlatform } from './fake-platform.js';
+import { FakePlatform, settingsFor } from './fake-platform.js';
 
 // A cold read of a car the owner held at its last look-up asks for the values while the owner is checked
 // again; the answer reaches the owner only when the check passes.
@@ -20,12 +19,7 @@ let holder: Record<string, string>;
 beforeAll(async () => {
   fake = new FakePlatform();
   const base = await fake.start();
-  gw = await buildGateway(loadSettings({
-    PLATFORM_URL: base, PLATFORM_USERNAME: 'tenant', PLATFORM_PASSWORD: fake.password,
-    SMS_BASE_URL: 'http://127.0.0.1:9', SMS_API_KEY: 'k', SESSION_SECRET: 'x'.repeat(32), SUPPORT_TEL: '021',
-    CARS_ASSET_ID: '11111111-2222-3333-4444-555555555555', DIAG_ASSET_ID: '11111111-2222-3333-4444-666666666666',
-    TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png', PROVINCES_URL: 'http://127.0.0.1:9',
-  }), { logger: false, ownershipTtlMs: 0 });
+  gw = await buildGateway(settingsFor(fake, base), { logger: false, ownershipTtlMs: 0 });
   token = await gw.ctx.sessions.issue({ customerId: C, title: '09121234567' });
   fake.handle = (_method, path) => {
     const info = path.match(/^\/api\/device\/info\/([0-9a-f-]+)$/);

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadSettings } from '../src/settings.js';
 
 /** A tiny stand-in for the platform's auth endpoints and one protected path, for client logic tests. */
 export class FakePlatform {
@@ -86,4 +87,14 @@ export class FakePlatform {
     s.closeAllConnections();
     await new Promise<void>((r) => s.close(() => r()));
   }
+}
+
+/** Gateway settings against this fake platform at `base`; the other services are never reached. */
+export function settingsFor(fake: FakePlatform, base: string) {
+  return loadSettings({
+    PLATFORM_URL: base, PLATFORM_USERNAME: 'tenant', PLATFORM_PASSWORD: fake.password,
+    SMS_BASE_URL: 'http://127.0.0.1:9', SMS_API_KEY: 'k', SESSION_SECRET: 'x'.repeat(32), SUPPORT_TEL: '021',
+    CARS_ASSET_ID: '11111111-2222-3333-4444-555555555555', DIAG_ASSET_ID: '11111111-2222-3333-4444-666666666666',
+    TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png', PROVINCES_URL: 'http://127.0.0.1:9',
+  });
 }

@@ -1,8 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildGateway, type BuiltGateway } from '../src/app.js';
-import { loadSettings } from '../src/settings.js';
-import { FakePlatform } from './fake-platform.js';
+import { FakePlatform, settingsFor } from './fake-platform.js';
 
 // What reaches the platform is rebuilt from what the gateway checked, read with the platform's own
 // decoding: an encoded, repeated or oddly written parameter cannot mean one thing to the checks and
@@ -22,12 +21,7 @@ let token: string;
 beforeAll(async () => {
   fake = new FakePlatform();
   const base = await fake.start();
-  gw = await buildGateway(loadSettings({
-    PLATFORM_URL: base, PLATFORM_USERNAME: 'tenant', PLATFORM_PASSWORD: fake.password,
-    SMS_BASE_URL: 'http://127.0.0.1:9', SMS_API_KEY: 'k', SESSION_SECRET: 'x'.repeat(32), SUPPORT_TEL: '021',
-    CARS_ASSET_ID: '11111111-2222-3333-4444-555555555555', DIAG_ASSET_ID: '11111111-2222-3333-4444-666666666666',
-    TILE_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png', PROVINCES_URL: 'http://127.0.0.1:9',
-  }), { logger: false });
+  gw = await buildGateway(settingsFor(fake, base), { logger: false });
   token = await gw.ctx.sessions.issue({ customerId: C, title: TITLE });
   // The owner's one device, theirs since SINCE; every value read answers an empty map.
   fake.handle = (_method, path) => {
