@@ -1,19 +1,9 @@
 // Bench process: the fleet reporting the live keys through the device API at a given rate, bounded.
-import http from 'node:http';
+import { jsonPoster } from '../http_post.js';
 
 interface Job { url: string; tokens: string[]; hz: number; seconds: number }
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function post(url: URL, body: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
-}
+const post = jsonPoster(64);
 
 process.on('message', async (m: 'stop' | { run?: Job }) => {
   if (m === 'stop') process.exit(0);

@@ -1,20 +1,10 @@
 // Bench process: the fleet reporting through the device API at a given rate, bounded in ticks; each
 // report is dated with its send time ({ts, values}), and each POST's own round trip is recorded.
-import http from 'node:http';
+import { jsonPoster } from '../http_post.js';
 
 interface Job { url: string; tokens: string[]; hz: number; seconds: number }
-const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 
-function post(url: URL, body: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
-}
+const post = jsonPoster(128);
 
 process.on('message', async (m: any) => {
   if (m === 'stop') process.exit(0);

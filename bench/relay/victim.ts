@@ -1,24 +1,14 @@
 // Bench process: one owner's live screen on the gateway while someone else attacks it. Its car reports at
 // 10 Hz (each report numbered); the screen keeps one subscription as the app does and opens the screen
 // again twice a second (a new subscription, unsubscribed after its first message) to time first messages.
-import http from 'node:http';
+import { jsonPoster } from '../http_post.js';
 import WebSocket from 'ws';
 
 interface Job { gateway: string; platform: string; token: string; device: string; accessToken: string; seconds: number; hz: number }
 const KEYS = ['vehicleSpeed', 'latitude', 'longitude', 'airTemp', 'atmosphericPressure', 'batteryVoltage', 'coolantTemp', 'engineSpeed', 'engineStatus', 'fuelTankLevel'];
-const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function post(url: URL, body: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
-}
+const post = jsonPoster(8);
 
 const cmd = (cmdId: number, device: string) => ({
   cmdId,
