@@ -90,21 +90,33 @@ export function clampLatestAnswer(body: Buffer, since: number, keysAsked: boolea
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** A save over the write bound. */
+export const writeTooLarge = (maxWriteBytes: number) =>
+  new ApiError(413, `A save may hold at most ${Math.floor(maxWriteBytes / 1024)} KiB`, 31);
+
+/**
+ * A save's body read as JSON, parsed only when it could fit (JSON escapes may make the text longer
+ * than the values it holds); `invalid` is the message for text that is not JSON.
+ */
+export function parseWriteBody(raw: Buffer | undefined, maxWriteBytes: number, invalid: string): { body: unknown } | ApiError {
+  if ((raw?.length ?? 0) > 2 * maxWriteBytes) return writeTooLarge(maxWriteBytes);
+  try {
+    return { body: JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8')) };
+  } catch {
+    return badRequest(invalid);
+  }
+}
+
 /**
  * The save-values body, checked and rebuilt as one entry stamped with the gateway's clock (`now`): a
  * client's own `ts` could date a value ahead, and it would then stay the "latest" value for the car's
  * next owner. The app's keys only; bounded entries, keys and bytes.
  */
 export function saveValuesBody(raw: Buffer | undefined, now: number, l: LimitSettings): string | ApiError {
-  const tooLarge = () => new ApiError(413, `A save may hold at most ${Math.floor(l.maxWriteBytes / 1024)} KiB`, 31);
-  // Parsed only when it could fit; JSON escapes may make the text longer than the values it holds.
-  if ((raw?.length ?? 0) > 2 * l.maxWriteBytes) return tooLarge();
-  let body: unknown;
-  try {
-    body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
-  } catch {
-    return badRequest('Invalid JSON body');
-  }
+  const tooLarge = () => writeTooLarge(l.maxWriteBytes);
+  const parsed = parseWriteBody(raw, l.maxWriteBytes, 'Invalid JSON body');
+  if (parsed instanceof ApiError) return parsed;
+  const { body } = parsed;
   const keys = keysWritten(body);
   if (!keys) return badRequest('Unsupported time series body');
   if (keys.some((k) => !WRITABLE_KEYS.has(k))) return notYours();

@@ -8,6 +8,7 @@ import { ApiError, badRequest, notYours } from './errors.js';
 import type { Answer } from './claim.js';
 import type { Session } from './session.js';
 import { CONTROL } from './query.js';
+import { parseWriteBody, writeTooLarge } from './guards.js';
 
 /** Bounds of one car's value; the app keeps to them before it writes. */
 export const REMINDER_BOUNDS = {
@@ -97,14 +98,10 @@ export function rebuildReminders(value: unknown): string | string[] {
 export function saveRemindersBody(
   raw: Buffer | undefined, l: { maxWriteBytes: number; carsPerOwner: number },
 ): { body: string; devices: string[] } | ApiError {
-  const tooLarge = () => new ApiError(413, `A save may hold at most ${Math.floor(l.maxWriteBytes / 1024)} KiB`, 31);
-  if ((raw?.length ?? 0) > 2 * l.maxWriteBytes) return tooLarge();
-  let body: unknown;
-  try {
-    body = JSON.parse((raw ?? Buffer.alloc(0)).toString('utf8'));
-  } catch {
-    return badRequest('Invalid request body');
-  }
+  const tooLarge = () => writeTooLarge(l.maxWriteBytes);
+  const parsed = parseWriteBody(raw, l.maxWriteBytes, 'Invalid request body');
+  if (parsed instanceof ApiError) return parsed;
+  const { body } = parsed;
   if (!isRecord(body)) return badRequest('Invalid request body');
   const entries = Object.entries(body);
   if (entries.length === 0) return badRequest('No attributes data found in request body!');
