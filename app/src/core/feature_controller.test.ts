@@ -100,8 +100,8 @@ describe('FeatureController load and selection', () => {
     await c.getCustomerDevices(); // second load runs to its end
     expect(c.vehicles.map((v) => v.deviceId)).toEqual(['d3']);
     release();
-    await vi.waitFor(() => expect(fake.paths().filter((p) => p.startsWith('/api/device/info/d2'))).toHaveLength(1), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 0));
+    await c.firstLoad; // the first load ends after the second one replaced its list
+    expect(fake.paths().filter((p) => p.startsWith('/api/device/info/d2'))).toHaveLength(1);
     expect(c.vehicles.map((v) => v.deviceId)).toEqual(['d3']);
     expect(c.selectedVehicle?.deviceId).toBe('d3');
     expect(s.globe.selectedDeviceId).toBe('d3');

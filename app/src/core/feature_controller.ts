@@ -38,12 +38,15 @@ export class FeatureController extends Controller {
     return this.globeController.selectedCarId;
   }
 
+  /** The load started on registration; settles when it is over, whatever it found. */
+  firstLoad: Promise<void> = Promise.resolve();
+
   onInit(): void {
     this.serverClient = this.globeController.serverClient;
     // views bound to the catalogue also show the selection, which the session owns
     this.unwatch = this.globeController.subscribe(() => this.update());
     this.getSelectedCar();
-    void this.getCustomerDevices();
+    this.firstLoad = this.getCustomerDevices();
   }
 
   onClose(): void {

@@ -50,8 +50,8 @@ describe('ServicesController', () => {
   it('a device with every key gets no write; without "odo" the odometer is 0 and unknown', async () => {
     const d = fakeDevice(allServices({ engineOil: 10000, engineOilKM: 40000 }));
     const c = await start(d);
-    await vi.waitFor(() => expect(c.readState).toBe('ready'));
-    await new Promise((r) => setTimeout(r, 20));
+    await c.loaded;
+    expect(c.readState).toBe('ready');
     expect(d.writes).toEqual([]);
     expect(c.services.find((s) => s.serviceKey === 'engineOil')).toMatchObject({ intervalKm: 10000, prevKm: 40000, nextKm: 50000 });
     expect(c.odometer).toBe(0);

@@ -38,6 +38,8 @@ export class ServicesController extends Controller {
   deleting = false;
   deleteFailed = false;
   private emptyKeysSaved = false;
+  /** Settles when the first read, and the write of missing keys it may lead to, are over. */
+  loaded: Promise<void> = Promise.resolve();
   private readSeq = 0;
   private shownSeq = 0;
 
@@ -49,7 +51,7 @@ export class ServicesController extends Controller {
   onInit(): void {
     this.globeController = registry.find(GlobeController);
     this.serverClient = this.globeController.serverClient;
-    void this.load();
+    this.loaded = this.load();
   }
 
   /** Read, then create the missing keys once; also the retry after a failed read. */

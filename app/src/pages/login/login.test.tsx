@@ -183,11 +183,12 @@ describe('code step', () => {
     [gatewayError(502, 'sms_failed'), 'ارسال پیامک انجام نشد؛ لحظاتی بعد دوباره تلاش کنید'],
     [gatewayError(400, 'bad_mobile'), 'شماره همراه را صحیح وارد نمایید'],
   ])('a refused code request shows why and stays on the phone step, with no claim that a code was sent (%#)', async (answer, message) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     await setUp(({ path }) => (path === '/auth/code' ? answer : { status: 404 }));
     fireEvent.change(phone(), { target: { value: MOBILE } });
     fireEvent.click(continueButton());
     await waitFor(() => expect(snackTexts()).toEqual([`خطا|${message}`]));
-    await new Promise((r) => setTimeout(r, 600)); // past the countdown's start delay
+    await act(() => vi.advanceTimersByTimeAsync(600)); // past the countdown's start delay
     expect(screen.queryByTestId('code')).toBeNull();
     expect(screen.queryByRole('timer')).toBeNull();
     expect(screen.queryByText(/ارسال گردید/)).toBeNull();
@@ -196,12 +197,13 @@ describe('code step', () => {
   });
 
   it('under the resend limit the code step counts down the gateway\'s own wait, the same seconds as the message', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     await setUp(({ path }) => (path === '/auth/code' ? { ...gatewayError(429, 'too_soon', { retryAfterSec: 18 }), headers: { 'Retry-After': '18' } } : { status: 404 }));
     fireEvent.change(phone(), { target: { value: MOBILE } });
     fireEvent.click(continueButton());
     await waitFor(() => expect(snackTexts()).toEqual(['خطا|کد تایید به تازگی ارسال شده است؛ 18 ثانیه دیگر دوباره تلاش کنید']));
     await screen.findByTestId('code');
-    await new Promise((r) => setTimeout(r, 700)); // past the countdown's start delay: it must not restart at 60
+    await act(() => vi.advanceTimersByTimeAsync(700)); // past the countdown's start delay: it must not restart at 60
     expect(Number(screen.getByRole('timer').textContent)).toBeGreaterThanOrEqual(17);
     expect(Number(screen.getByRole('timer').textContent)).toBeLessThanOrEqual(18);
   });

@@ -119,8 +119,7 @@ describe('RouteHistoryController', () => {
     await vi.waitFor(() => expect(c.routeStatus).toBe('loading'));
     registry.remove(RouteHistoryController);
     release();
-    await done;
-    await new Promise((r) => setTimeout(r, 20));
+    await done; // the read settles only once every lane of it has stopped
     expect(s.fake.paths().filter((p) => p.includes('latitude%2Clongitude'))).toHaveLength(1);
     expect(c.routePoints.count).toBe(0);
   });
