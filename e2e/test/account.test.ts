@@ -143,6 +143,21 @@ describe('pasting the number', () => {
     expect(await page.getByTestId('mobile-hint').count()).toBe(0);
   });
 
+  it('a code pasted as "12 34" is kept whole and signs in', async () => {
+    const mobile = newMobile();
+    const page = await openApp();
+    await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gateway.url });
+    await page.getByTestId('mobile').fill(mobile);
+    await page.getByRole('button', { name: 'ادامه' }).click();
+    const right = await codeFor(mobile);
+    const field = page.getByTestId('code');
+    await field.focus();
+    await page.evaluate((t) => navigator.clipboard.writeText(t), `${right.slice(0, 2)} ${right.slice(2)}`);
+    await page.keyboard.press('Control+V');
+    await page.locator('[data-route="/dashboard"]').waitFor({ state: 'visible' });
+    expect((await storeOf(page)).title).toBe(mobile);
+  });
+
   it('a number pasted short keeps Continue disabled and says why', async () => {
     const page = await openApp();
     await context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gateway.url });

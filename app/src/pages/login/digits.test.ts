@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeProblem, mobileProblem } from './digits';
+import { codeProblem, mobileProblem, normaliseCode } from './digits';
 
 describe('mobileProblem', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('codeProblem', () => {
     ['12345', 'کد تایید را صحیح وارد نمایید'],
   ])('%j -> %j', (input, problem) => {
     expect(codeProblem(input)).toBe(problem);
+  });
+});
+
+describe('normaliseCode', () => {
+  it.each([
+    ['12 34', '1234'],
+    ['۱۲-۳۴', '1234'],
+    ['\u200e1234\u200f', '1234'],
+    ['123456', '1234'],
+    ['12a4', '12a4'], // kept for the check to refuse, not silently changed
+  ])('%j -> %j', (input, code) => {
+    expect(normaliseCode(input)).toBe(code);
   });
 });

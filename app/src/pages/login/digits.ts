@@ -25,6 +25,14 @@ export function codeProblem(text: string): string | null {
  * its digits only, in the 09… form, so separators never count toward the 11 characters.
  */
 export function normaliseMobile(text: string): string {
-  const t = toAsciiDigits(text).replace(/[\s\u200c\u200e\u200f\-\u2010-\u2015()]/g, '');
-  return t.replace(/^(?:\+|00)98/, '0');
+  return withoutSeparators(text).replace(/^(?:\+|00)98/, '0');
+}
+
+/** A code as typed or pasted ("12 34", "۱۲-۳۴") → its four characters, separators never counted. */
+export function normaliseCode(text: string): string {
+  return withoutSeparators(text).slice(0, 4);
+}
+
+function withoutSeparators(text: string): string {
+  return toAsciiDigits(text).replace(/[\s\u200c\u200e\u200f\-\u2010-\u2015()]/g, '');
 }

@@ -112,7 +112,7 @@ describe('code step', () => {
     expect(calls.find((c) => c.path === '/auth/verify')!.body).toEqual({ mobile: MOBILE, code: '4321' });
     fireEvent.change(code(), { target: { value: '43215' } });
     expect(code().value).toBe('4321');
-    expect(code().maxLength).toBe(4);
+    expect(code().hasAttribute('maxlength')).toBe(false); // a browser would cut a pasted "12 34" there
   });
 
   it('a correct code stores the title and the token and replaces the route by the dashboard', async () => {

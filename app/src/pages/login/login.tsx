@@ -32,8 +32,8 @@ function DigitsField(p: {
   label: string; text: TextController; focus: FocusHandle; error: string | null | undefined;
   /** Why the step cannot go on yet, shown when there is no error. */
   hint?: string | null;
-  /** Only where nothing but digits arrives: a browser cuts at maxlength before separators are removed. */
-  maxLength?: number; autoComplete: string; testId: string;
+  /** No maxlength: a browser cuts there before separators are removed; the controller bounds the text. */
+  autoComplete: string; testId: string;
 }) {
   const text = useText(p.text);
   return (
@@ -49,7 +49,7 @@ function DigitsField(p: {
       autoComplete={p.autoComplete}
       sx={fieldSx}
       slotProps={{
-        htmlInput: { ...(p.maxLength ? { maxLength: p.maxLength } : {}), inputMode: 'numeric', dir: 'ltr', 'data-testid': p.testId },
+        htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': p.testId },
       }}
     />
   );
@@ -159,7 +159,7 @@ function CodeStep({ c }: { c: LoginController }) {
       </Typography>
       <DigitsField
         label="کد تایید" text={c.codeController} focus={c.codeFocus} error={c.codeError}
-        maxLength={4} autoComplete="one-time-code" testId="code"
+        autoComplete="one-time-code" testId="code"
       />
       {c.isLoading && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>

@@ -8,8 +8,7 @@ import { CountdownTimer } from '../../core/widgets/countdown_ring';
 import { HttpService } from '../../service/http_service';
 import { HttpServiceImpl } from '../../service/http_service_impl';
 import { ServerError } from '../../service/server_error';
-import { toAsciiDigits } from 'common';
-import { codeProblem, mobileProblem, normaliseMobile } from './digits';
+import { codeProblem, mobileProblem, normaliseCode, normaliseMobile } from './digits';
 import { errorTitle, loginMessage } from './login_messages';
 import { FocusHandle, TextController } from '../../core/text_controller';
 import { appState, tr } from '../../core/app_state';
@@ -34,7 +33,7 @@ export class LoginController extends Controller {
   globeController!: GlobeController;
   httpService!: HttpService;
   readonly phoneController = new TextController('', (t) => normaliseMobile(t).slice(0, 11));
-  readonly codeController = new TextController('', (t) => toAsciiDigits(t).slice(0, 4));
+  readonly codeController = new TextController('', normaliseCode);
   readonly phoneFocus = new FocusHandle();
   readonly codeFocus = new FocusHandle();
   codeStep = false;
