@@ -25,7 +25,14 @@ export interface TelemetrySocketOptions {
 interface Sub {
   cmd: EntityDataCmd;
   listener: (m: TelemetryMessage) => void;
+  /** Times the first read was asked again after the gateway dropped it. */
+  reasked: number;
+  reaskTimer?: unknown;
 }
+
+/** The gateway's answer to a first read it dropped when its link to the platform closed; the live feed goes on. */
+const READ_DROPPED = 1;
+const REASKS = 3;
 
 /**
  * The live subscription over one WebSocket to the gateway. The first message of every connection
@@ -75,14 +82,17 @@ export class TelemetrySocket {
 
   subscribe(cmd: EntityDataCmd, listener: (m: TelemetryMessage) => void): TelemetrySubscription {
     const cmdId = this.nextCmdId++;
-    this.subs.set(cmdId, { cmd, listener });
+    this.subs.set(cmdId, { cmd, listener, reasked: 0 });
     this.stopped = false;
     if (this.open) this.send({ entityDataCmds: [{ ...cmd, cmdId }] });
     else if (!this.ws && !this.timer) this.connect();
     return {
       cmdId,
       close: () => {
-        if (!this.subs.delete(cmdId)) return;
+        const sub = this.subs.get(cmdId);
+        if (!sub) return;
+        this.clearReask(sub);
+        this.subs.delete(cmdId);
         if (this.open) this.send({ entityDataUnsubscribeCmds: [{ cmdId }] });
       },
     };
@@ -91,6 +101,7 @@ export class TelemetrySocket {
   /** Close the connection for good (subscriptions are dropped). */
   close(): void {
     this.stopped = true;
+    for (const sub of this.subs.values()) this.clearReask(sub);
     this.subs.clear();
     if (this.timer) (this.o.clearTimer ?? clearTimeout)(this.timer as ReturnType<typeof setTimeout>);
     this.timer = null;
@@ -141,7 +152,13 @@ export class TelemetrySocket {
       // a good answer means the connection works: start the back-off afresh next time
       this.delay = this.o.minDelayMs ?? 2000;
       const sub = this.subs.get(msg.cmdId);
+      if (sub && msg.errorCode === READ_DROPPED) {
+        // without its first read a parked car would show nothing until it moves: ask once more, later
+        this.reask(msg.cmdId, sub);
+        return;
+      }
       if (sub) {
+        if (!msg.errorCode) sub.reasked = 0;
         this.setLost(false);
         try {
           sub.listener(msg);
@@ -161,6 +178,20 @@ export class TelemetrySocket {
     ws.onerror = () => {
       // onclose follows and does the reconnect
     };
+  }
+
+  private reask(cmdId: number, sub: Sub): void {
+    if (sub.reasked >= REASKS || sub.reaskTimer) return;
+    sub.reasked++;
+    sub.reaskTimer = (this.o.setTimer ?? setTimeout)(() => {
+      sub.reaskTimer = undefined;
+      if (this.open && this.subs.get(cmdId) === sub) this.send({ entityDataCmds: [{ ...sub.cmd, cmdId }] });
+    }, (this.o.minDelayMs ?? 2000) * sub.reasked);
+  }
+
+  private clearReask(sub: Sub): void {
+    if (sub.reaskTimer) (this.o.clearTimer ?? clearTimeout)(sub.reaskTimer as ReturnType<typeof setTimeout>);
+    sub.reaskTimer = undefined;
   }
 
   private scheduleReconnect(): void {
