@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { pino } from 'pino';
 import WebSocket from 'ws';
-import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/src/index.js';
+import { fixedAccessToken, startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/src/index.js';
 import { startGateway, type Gateway } from '../src/server.js';
 import { buildGateway, type BuiltGateway, type GatewayOptions } from '../src/app.js';
 import { loadSettings, type GatewaySettings } from '../src/settings.js';
@@ -75,6 +75,21 @@ export const claimPath = (name: string) => `/api/customer/device/${encodeURIComp
 /** Claims a device for the owner with the secret on its label, as the app's add-car does. */
 export async function claim(s: Stack, token: string, name: string, secretKey = s.sb.claimSecret(name) ?? '') {
   return call(s, token, 'POST', claimPath(name), { secretKey });
+}
+
+/** The device id of `name`, after the owner claimed it (the claim must succeed). */
+export async function own(s: Stack, who: { token: string }, name: string): Promise<string> {
+  const d = (await call(s, who.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
+  const claimed = await claim(s, who.token, name);
+  if (claimed.status !== 200) throw new Error(`claim of ${name}: ${claimed.status} ${claimed.text}`);
+  return d.id.id;
+}
+
+/** A report of the simulated device `name`, as the device itself posts it. */
+export function report(s: Stack, name: string, values: Record<string, unknown>) {
+  return fetch(`${s.sb.urls.platform}/api/v1/${fixedAccessToken(name)}/telemetry`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(values),
+  });
 }
 
 /** Sign in by SMS code, reading the code from the sandbox. */

@@ -1,22 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { fixedAccessToken } from '../../sandbox/src/index.js';
 import { PlatformClient } from '../src/platform.js';
 import { UpstreamHub } from '../src/relay/hub.js';
 import { FakePlatform } from './fake-platform.js';
-import { AppSocket, call, claim, entityDataCmd, envelope, post, signIn, startStack, type Stack } from './harness.js';
+import {
+  AppSocket, call, entityDataCmd, envelope, own as ownAs, post, report as reportAs, signIn, startStack, type Stack,
+} from './harness.js';
 
 let s: Stack;
 let A: { token: string; customerId: string; title: string };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const report = (name: string, values: Record<string, unknown>) => fetch(`${s.sb.urls.platform}/api/v1/${fixedAccessToken(name)}/telemetry`, {
-  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(values),
-});
-async function own(who: { token: string; customerId: string }, name: string): Promise<string> {
-  const d = (await call(s, who.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-  expect((await claim(s, who.token, name)).status).toBe(200);
-  return d.id.id;
-}
+const report = (name: string, values: Record<string, unknown>) => reportAs(s, name, values);
+const own = (who: { token: string }, name: string) => ownAs(s, who, name);
 
 beforeAll(async () => {
   s = await startStack({}, { upstreamDownNoticeMs: 100 });

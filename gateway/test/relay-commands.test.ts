@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixedAccessToken } from '../../sandbox/src/index.js';
-import { AppSocket, call, claim, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
+import { AppSocket, entityDataCmd, envelope, own, report, signIn, startStack, type Stack } from './harness.js';
 
 // One owner's malformed command must never reach the shared upstream connection, where the platform's
 // strict parser would reject the whole frame (and, after a reconnect, everyone's re-subscriptions).
@@ -13,20 +12,11 @@ let nameB: string;
 let idB: string;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const report = (name: string, v: number) => fetch(`${s.sb.urls.platform}/api/v1/${fixedAccessToken(name)}/telemetry`, {
-  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ vehicleSpeed: v }),
-});
-
-async function own(who: { token: string; customerId: string }, name: string): Promise<string> {
-  const d = (await call(s, who.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-  expect((await claim(s, who.token, name)).status).toBe(200);
-  return d.id.id;
-}
 
 /** An update for `name` reaches `app` under `cmdId` (reports until it does, bounded). */
 async function liveUpdate(app: AppSocket, cmdId: number, name: string) {
   for (let i = 0; i < 40; i++) {
-    await report(name, 50 + i);
+    await report(s, name, { vehicleSpeed: 50 + i });
     const got = await app.next((m) => m.cmdId === cmdId && m.update, 250).catch(() => undefined);
     if (got) return got;
   }
@@ -39,8 +29,8 @@ beforeAll(async () => {
   B = await signIn(s, '09125550002');
   nameA = s.sb.seed.freeDeviceNames[5];
   nameB = s.sb.seed.freeDeviceNames[6];
-  await own(A, nameA);
-  idB = await own(B, nameB);
+  await own(s, A, nameA);
+  idB = await own(s, B, nameB);
 });
 afterAll(async () => {
   await s?.stop();
@@ -116,7 +106,7 @@ describe('relay: commands are checked before they reach the shared upstream conn
       expect(first.errorCode).toBe(0);
       expect(first.data.data[0].entityId.id).toBe(idB);
       expect(first.data.data[0].latest.ENTITY_FIELD.name.value).toBe(nameB);
-      await report(nameB, 42);
+      await report(s, nameB, { vehicleSpeed: 42 });
       const u = await b.next((m) => m.cmdId === 2 && m.update);
       expect(u.update[0].latest.TIME_SERIES.vehicleSpeed.value).toBe('42');
     } finally {

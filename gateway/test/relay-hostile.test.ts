@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixedAccessToken } from '../../sandbox/src/index.js';
-import { AppSocket, call, claim, entityDataCmd, envelope, signIn, startStack, type Stack } from './harness.js';
+import { AppSocket, entityDataCmd, envelope, own, report, signIn, startStack, type Stack } from './harness.js';
 
 // One owner attacks the live relay while another owner's live screen must keep receiving.
 
@@ -11,20 +10,12 @@ let nameA: string;
 let nameB: string;
 let idB: string;
 
-const report = (name: string, v: number) => fetch(`${s.sb.urls.platform}/api/v1/${fixedAccessToken(name)}/telemetry`, {
-  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ vehicleSpeed: v }),
-});
-async function own(who: { token: string; customerId: string }, name: string): Promise<string> {
-  const d = (await call(s, who.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
-  expect((await claim(s, who.token, name)).status).toBe(200);
-  return d.id.id;
-}
 /** An update for `name` with a value not seen before reaches `app` under `cmdId` (reports until it does, bounded). */
 let value = 100;
 async function liveUpdate(app: AppSocket, cmdId: number, name: string) {
   for (let i = 0; i < 40; i++) {
     const v = value++;
-    await report(name, v);
+    await report(s, name, { vehicleSpeed: v });
     const got = await app.next((m) => m.cmdId === cmdId && m.update && JSON.stringify(m).includes(`"${v}"`), 250).catch(() => undefined);
     if (got) return got;
   }
@@ -37,8 +28,8 @@ beforeAll(async () => {
   B = await signIn(s, '09126660002');
   nameA = s.sb.seed.freeDeviceNames[7];
   nameB = s.sb.seed.freeDeviceNames[8];
-  await own(A, nameA);
-  idB = await own(B, nameB);
+  await own(s, A, nameA);
+  idB = await own(s, B, nameB);
 });
 afterAll(async () => {
   await s?.stop();
