@@ -37,8 +37,8 @@ export function decryptAes128gcm(body: Buffer, receiver: ECDH, authSecret: Buffe
     const rec = content.subarray(i * rs, Math.min(content.length, (i + 1) * rs));
     if (rec.length < 17) throw new DecryptError('record shorter than its tag');
     const nonce = Buffer.from(baseNonce);
-    // The record's sequence number XORed into the nonce's last 6 bytes (more records than that never come).
-    nonce.writeUIntBE(nonce.readUIntBE(6, 6) ^ i, 6, 6);
+    // The record's sequence number XORed into the nonce's end (a message has far fewer than 2^32 records).
+    nonce.writeUInt32BE((nonce.readUInt32BE(8) ^ i) >>> 0, 8);
     const d = createDecipheriv('aes-128-gcm', cek, nonce);
     d.setAuthTag(rec.subarray(rec.length - 16));
     let plain: Buffer;
