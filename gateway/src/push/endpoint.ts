@@ -43,7 +43,7 @@ export class EndpointRefused extends Error {}
 export const ENDPOINT_MAX_LENGTH = 1024;
 
 export function hostAllowed(host: string, patterns: readonly string[]): boolean {
-  const h = host.toLowerCase().replace(/\.$/, '');
+  const h = host.toLowerCase();
   return patterns.some((p) => (p.startsWith('*.') ? h.endsWith(p.slice(1)) && h.length > p.length - 1 : h === p));
 }
 
