@@ -24,11 +24,11 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: { ctx: GatewayCo
   });
 
   const sessionOf = (req: FastifyRequest): Promise<Session> => sessions.verify(SessionKeys.fromHeaders(req.headers));
-  const bodyOf = (req: FastifyRequest): Record<string, unknown> => {
+  const bodyOf = (req: FastifyRequest, reason = 'bad_request'): Record<string, unknown> => {
     const parsed = parseWriteBody(req.body as Buffer | undefined, BODY_MAX_BYTES, 'The body is not JSON');
-    if (parsed instanceof ApiError) throw parsed;
+    if (parsed instanceof ApiError) throw parsed.status === 400 ? bad(reason, parsed.message) : parsed;
     const b = parsed.body;
-    if (!b || typeof b !== 'object' || Array.isArray(b)) throw bad('bad_request', 'The body must be a JSON object');
+    if (!b || typeof b !== 'object' || Array.isArray(b)) throw bad(reason, 'The body must be a JSON object');
     return b as Record<string, unknown>;
   };
   const policy = () => ({ hosts: ctx.settings.push.hosts, testOrigins: ctx.settings.push.testOrigins, resolve: push.resolve });
@@ -89,7 +89,7 @@ export async function pushRoutes(app: FastifyInstance, { ctx }: { ctx: GatewayCo
 
   app.put('/alerts/quiet', async (req) => {
     const session = await sessionOf(req);
-    const q = checkQuietHours(bodyOf(req));
+    const q = checkQuietHours(bodyOf(req, 'bad_quiet_hours'));
     if ('problem' in q) throw bad('bad_quiet_hours', q.problem);
     await rates.hit(`push-quiet:${session.sid}`, 30, 60_000, 'Too many changes; try again in a minute');
     await push.quiet.put(session.customerId, q);
