@@ -45,7 +45,7 @@ describe('VAPID header check', () => {
     ['alg HS256', header(jwt(good, { typ: 'JWT', alg: 'HS256' })), /ES256/],
     ['a key other than the subscription\'s', header(jwt(good), otherPub), /not the key/],
     ['a signature by another key', header(jwt(good, undefined, otherKeys)), /signature/],
-    ['an altered payload', header(jwt(good).replace(/\.([^.]+)\./, (_m, p) => `.${Buffer.from(JSON.stringify({ ...good, aud: AUD, sub: 'mailto:x@y.z' })).toString('base64url')}.`)), /signature/],
+    ['an altered payload', header(jwt(good).replace(/\.([^.]+)\./, (_m, _p) => `.${Buffer.from(JSON.stringify({ ...good, aud: AUD, sub: 'mailto:x@y.z' })).toString('base64url')}.`)), /signature/],
   ])('refuses %s', (_name, h, why) => {
     expect(() => check(h)).toThrow(VapidError);
     expect(() => check(h)).toThrow(why);

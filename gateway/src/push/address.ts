@@ -1,6 +1,6 @@
 // Which addresses a push may be posted to: public unicast only. Everything a request from the gateway
 // could use to reach its own machine, its network or a neighbour's is refused.
-import { BlockList, isIP, isIPv4 } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 
 const NOT_PUBLIC_V4: [string, number][] = [
   ['0.0.0.0', 8], // "this network", unspecified
