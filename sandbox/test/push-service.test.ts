@@ -27,7 +27,7 @@ async function push(sub: { endpoint: string; keys: { p256dh: string; auth: strin
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(d.headers)) headers[k] = String(v);
   change(headers);
-  return fetch(d.endpoint, { method: 'POST', headers, body: d.body });
+  return fetch(d.endpoint, { method: 'POST', headers, body: new Uint8Array(d.body) });
 }
 
 const received = async (id: string) => (await fetch(`${sb.urls.push}/push-service/received/${id}`)).json();
