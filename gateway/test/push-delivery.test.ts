@@ -258,6 +258,19 @@ describe('subscriptions the push service says are gone', () => {
   });
 });
 
+describe('signed-out sign-ins', () => {
+  it('get nothing even when their subscriptions were left behind, and lose them', async () => {
+    const w = world();
+    const out = await w.phone('c1', 's-out');
+    const stays = await w.phone('c1', 's-in');
+    await w.store.set('revoked:s-out', '1', 3600_000); // what a sign-out leaves in the store
+    await w.delivery.deliver(ev(T0), owner);
+    expect(payloads(out.id)).toEqual([]);
+    expect(payloads(stays.id)).toHaveLength(1);
+    expect((await w.subscriptions.list('c1')).map((s) => s.sid)).toEqual(['s-in']);
+  });
+});
+
 describe('send time', () => {
   it('a name that now resolves to a private address is not posted to', async () => {
     let answer = '127.0.0.1';

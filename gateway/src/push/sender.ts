@@ -39,9 +39,14 @@ export class PushSender {
     } catch (e) {
       return { refused: (e as Error).message };
     }
-    const details = generateRequestDetails({ endpoint: m.endpoint, keys: m.keys }, m.payload, {
-      vapidDetails: this.vapid, TTL: m.ttlSec, urgency: m.urgency, topic: m.topic, contentEncoding: 'aes128gcm',
-    });
+    let details;
+    try {
+      details = generateRequestDetails({ endpoint: m.endpoint, keys: m.keys }, m.payload, {
+        vapidDetails: this.vapid, TTL: m.ttlSec, urgency: m.urgency, topic: m.topic, contentEncoding: 'aes128gcm',
+      });
+    } catch (e) {
+      return { error: `message not built: ${(e as Error).message}` };
+    }
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
     // Connect to the checked address whatever the name resolves to now; TLS still checks the name.
