@@ -13,6 +13,9 @@ import { securityHeaders } from './plugins/headers.js';
 import { liveRelay } from './plugins/live.js';
 import { signInRoutes } from './plugins/signin.js';
 import { staticApp } from './plugins/static-app.js';
+import { createPush, type Resolver } from './push/index.js';
+import { pushRoutes } from './push/routes.js';
+import type { SubscriptionBounds } from './push/subscriptions.js';
 import { UpstreamHub } from './relay/hub.js';
 import { TelemetryRelay } from './relay/relay.js';
 import { SessionKeys } from './session.js';
@@ -35,6 +38,9 @@ export interface GatewayOptions {
   wsPingMs?: number;
   /** How long the platform must stay lost before app connections are told. */
   upstreamDownNoticeMs?: number;
+  /** Host name resolution for push endpoints (tests answer with addresses of their choosing). */
+  pushResolver?: Resolver;
+  pushBounds?: SubscriptionBounds;
 }
 
 export interface BuiltGateway {
@@ -77,8 +83,13 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
     hub, sessions, ownership, limits, log: (m) => logger.warn(m), pingMs: opts.wsPingMs,
     recheckMs: opts.ownershipRecheckMs, downNoticeMs: opts.upstreamDownNoticeMs,
   });
+  const push = createPush({ settings, store, now, logger, resolve: opts.pushResolver, bounds: opts.pushBounds });
+  // A sign-out on any instance ends that sign-in's subscriptions (its own route has removed them already).
+  const stopSignOuts = sessions.onSignOut((sid) => {
+    push.subscriptions.removeSession(sid).catch((e) => logger.warn({ err: (e as Error).message }, 'push subscriptions of a sign-out not removed'));
+  });
   const ctx: GatewayContext = {
-    settings, now, logger, store, platform, sessions, ownership, relay, limits,
+    settings, now, logger, store, platform, sessions, ownership, relay, limits, push,
     codes: new CodeBook({ ...settings.signin, ...opts.otp, store, secret: settings.sessionSecret, now }),
     rates: new RateLimits(store),
     inFlight: new InFlight(),
@@ -123,10 +134,12 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
   });
   await app.register(platformForwarder, { ctx });
   await app.register(liveRelay, { relay });
+  await app.register(pushRoutes, { ctx });
 
   return {
     app, ctx, hub,
     async close() {
+      stopSignOuts();
       await relay.close();
       await hub.close();
       await app.close();
