@@ -154,6 +154,38 @@ describe('splash', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['/dashboard']);
   });
 
+  it('a lookup that failed at the start is the one the 2 s decide on; only the retry asks again, code and customer', async () => {
+    store.write(StoreKeys.title, '09120000001');
+    store.write(StoreKeys.token, 't');
+    const preloaded: string[] = [];
+    const preload = vi.spyOn(nav, 'preload').mockImplementation(async (name) => { preloaded.push(name); });
+    try {
+      // the gateway is gone at the first ask and back right after
+      answers = [() => { throw new TypeError('Failed to fetch'); }, json(200, { id: { id: 'cust-1' } })];
+      await startSplash();
+      render(<Splash />);
+      await tick(0);
+      expect(requests).toEqual(['/api/tenant/customers?customerTitle=09120000001']);
+      await tick(2000);
+      expect(nav.currentName).toBe('/');
+      expect(screen.getByRole('alert').textContent).toContain('ارتباط با سرور برقرار نشد');
+      expect(requests).toHaveLength(1);
+      expect(preloaded).toEqual(['/dashboard']);
+      await act(async () => screen.getByRole('button', { name: 'تلاش دوباره' }).click());
+      await tick(0);
+      expect(requests).toEqual([
+        '/api/tenant/customers?customerTitle=09120000001',
+        '/api/tenant/customers?customerTitle=09120000001',
+        '/api/customer/cust-1/devices?pageSize=100&page=0&type=',
+      ]);
+      expect(preloaded).toEqual(['/dashboard', '/dashboard']);
+      await tick(READS_WAIT_MS);
+      expect(nav.stack.map((e) => e.name)).toEqual(['/dashboard']);
+    } finally {
+      preload.mockRestore();
+    }
+  });
+
   it('an unreachable gateway says so (Persian by default)', async () => {
     store.write(StoreKeys.title, '09120000001');
     store.write(StoreKeys.token, 't');

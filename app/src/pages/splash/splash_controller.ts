@@ -95,8 +95,10 @@ export class SplashController extends Controller {
     return !!this.storage.readString(StoreKeys.title) && !!this.storage.readString(StoreKeys.token);
   }
 
-  /** The retry button. */
+  /** The retry button: the lookup again, and the next screen's code where it failed to come. */
   retry(): void {
+    if (this.resolving) return;
+    this.nextCode = nav.preload(this.hasSession() ? '/dashboard' : '/login');
     void this.decide();
   }
 
