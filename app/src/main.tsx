@@ -4,7 +4,7 @@ import { MyApp } from './app';
 import { AppContextReact, createAppContext, installAppContext } from './core/app_context';
 import { localeOfLang } from './core/app_state';
 import { attachBrowserBack } from './core/browser_back';
-import { loadConfig } from './core/config';
+import { ensureConfig } from './core/config';
 import { registerFonts } from './core/fonts';
 import { GlobeController } from './core/globe_controller';
 import { debugLog } from './core/log';
@@ -20,10 +20,11 @@ async function start(): Promise<void> {
   // the one app context: everything app-wide, built here and handed in
   const app = installAppContext(createAppContext());
   const { nav, registry, store, appState } = app;
+  // the settings come in while the splash is drawn; every gateway call waits for them (ensureConfig)
+  void withTimeout(ensureConfig(), 5000, false);
   registerFonts();
   // No screen before the store is loaded: every later read is synchronous.
   await store.load();
-  await withTimeout(loadConfig(), 5000, false);
   // The user's language choice stays across starts.
   appState.setLocale(localeOfLang(store.readString(StoreKeys.lang)));
   nav.setRoutes(AppRouter.getPages());

@@ -106,8 +106,13 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
       : (settings.trustProxy ?? false),
   });
 
+  // Set when the stop begins. The server's close ends only the idle connections: one still sending an
+  // answer would stay open after it (answering while the gateway stops) until its keep-alive timeout.
+  let stopping = false;
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ method: req.method, url: logUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request');
+    // once the answer has left, its connection is idle: close it
+    if (stopping) setImmediate(() => app.server.closeIdleConnections());
     done();
   });
 
@@ -139,6 +144,7 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
   return {
     app, ctx, hub,
     async close() {
+      stopping = true;
       stopSignOuts();
       await relay.close();
       await hub.close();

@@ -7,6 +7,7 @@ import { customerDevices, deviceInfo, deviceValues, type PageData, type Device }
 import type { ServerClient } from '../service/server_client';
 import { overdueCount } from '../models/services_model';
 import { chooseSelection, readCarInfo, vehicleFrom, type VehicleModel } from '../models/vehicle_model';
+import type { CarReads } from './first_reads';
 
 /**
  * The vehicle catalogue: the customer's cars read from the platform. The selection itself is the
@@ -23,7 +24,8 @@ export class FeatureController extends Controller {
   private loadSeq = 0;
   private unwatch: (() => void) | null = null;
 
-  constructor(readonly storage: Store = store) {
+  /** `reads`: answers read ahead (a returning owner's start); without it every read goes to the platform */
+  constructor(readonly storage: Store = store, private readonly reads: CarReads | null = null) {
     super();
     this.globeController = registry.find(GlobeController);
   }
@@ -90,7 +92,7 @@ export class FeatureController extends Controller {
     }
     let page: PageData<Device>;
     try {
-      page = await customerDevices(this.serverClient, customerId, { type: '' });
+      page = await (this.reads?.devices(customerId) ?? customerDevices(this.serverClient, customerId, { type: '' }));
     } catch (e) {
       debugLog(`cars: device list failed: ${String(e)}`);
       return false;
@@ -104,14 +106,14 @@ export class FeatureController extends Controller {
         return false;
       }
       try {
-        const latest = await deviceValues(this.serverClient, id);
+        const latest = await (this.reads?.values(id) ?? deviceValues(this.serverClient, id));
         this.setOverdue(id, overdueCount(latest ?? {}));
         const info = readCarInfo(latest?.carInfo?.[0]?.value);
         if (!info) {
           debugLog(`cars: device ${name} has no readable carInfo`);
           return false;
         }
-        const state = await deviceInfo(this.serverClient, id);
+        const state = await (this.reads?.info(id) ?? deviceInfo(this.serverClient, id));
         if (typeof state?.active !== 'boolean') {
           debugLog(`cars: device ${name} info without active`);
           return false;

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { Controller } from './controller';
 import { registry as appRegistry, type Registry } from './registry';
 import { debugLog } from './log';
@@ -23,7 +23,7 @@ export interface ScreenProps {
 }
 
 export interface Screen {
-  Component: LazyExoticComponent<ComponentType<ScreenProps>>;
+  Component: ComponentType<ScreenProps>;
   preload(): Promise<unknown>;
 }
 
@@ -32,18 +32,27 @@ export interface Screen {
 export function lazyScreen(loader: () => Promise<{ default: ComponentType<any> }>): Screen {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   let loading: Promise<{ default: ComponentType<any> }> | null = null;
-  const load = () => (loading ??= loader().catch((e) => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let loaded: ComponentType<any> | null = null;
+  const load = () => (loading ??= loader().then((m) => {
+    loaded = m.default;
+    return m;
+  }, (e) => {
     loading = null; // let a later visit try again (e.g. a chunk that failed offline)
     throw e;
   }));
-  return { Component: lazy(load), preload: load };
+  const Pending = lazy(load);
+  // Code fetched ahead (preload) draws at once: React's lazy would still suspend its first draw
+  // and keep the loading view up for its reveal delay.
+  const Component = (props: ScreenProps) => createElement(loaded ?? Pending, props);
+  return { Component, preload: load };
 }
 
 /** A screen that is part of the first download (the splash). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function eagerScreen(component: ComponentType<any>): Screen {
   const mod = Promise.resolve({ default: component });
-  return { Component: lazy(() => mod), preload: () => mod };
+  return { Component: component, preload: () => mod };
 }
 
 export interface AppRoute {
@@ -59,8 +68,11 @@ export interface AppRoute {
  * A binding loaded on demand from its module's export `name`:
  * `bind(() => import('./pages/diag/diag_binding'), 'DiagBinding')`.
  */
-export function bind<M, K extends keyof M>(load: () => Promise<M>, name: K): () => Promise<Binding> {
-  return async () => new ((await load())[name] as unknown as BindingClass)();
+export function bind<M, K extends keyof M>(load: () => Promise<M>, name: K): () => Binding | Promise<Binding> {
+  let mod: M | null = null;
+  const make = (m: M) => new (m[name] as unknown as BindingClass)();
+  // once its code is in, a binding is made at once: entering the route then waits for nothing
+  return () => (mod ? make(mod) : load().then((m) => make(mod = m)));
 }
 
 /** One entry of the route table: its name, screen, binding (if any) and props builder (if any). */
@@ -134,11 +146,13 @@ export class Navigator extends Controller {
     return this.chain;
   }
 
-  /** Start loading a route's screen and binding code ahead of time. */
-  preload(name: string): void {
+  /** Start loading a route's screen and binding code ahead of time; resolves once both are in (or failed). */
+  preload(name: string): Promise<void> {
     const r = this.routes.get(name);
-    if (!r) return;
-    r.screen.preload().catch(() => {});
+    if (!r) return Promise.resolve();
+    // making a binding registers nothing (its `dependencies` does): this only fetches its code
+    const binding = r.binding ? Promise.resolve().then(() => r.binding!()) : null;
+    return Promise.all([r.screen.preload(), binding]).then(() => {}, () => {});
   }
 
   /**
@@ -224,14 +238,18 @@ export class Navigator extends Controller {
         let loadFailed = false;
         try {
           route.screen.preload().catch(() => {});
-          if (route.binding) {
+          const made = route.binding?.();
+          if (made instanceof Promise) {
+            // only a binding whose code is still on its way shows the loading page
             this.entering = name;
             this.update();
             try {
-              binding = await route.binding();
+              binding = await made;
             } finally {
               this.entering = null;
             }
+          } else {
+            binding = made;
           }
         } catch (e) {
           // Still enter the route, so the user sees why nothing happens and can retry, instead of a

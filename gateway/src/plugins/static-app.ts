@@ -31,6 +31,7 @@ export const staticApp = fp(async (app: FastifyInstance, { settings }: { setting
       root: dist,
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true, // the build writes .br files at brotli's best
       setHeaders: (res, file) => {
         if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
         else res.header('cache-control', 'no-cache');

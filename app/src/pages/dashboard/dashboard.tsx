@@ -1,4 +1,4 @@
-import { type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
@@ -14,10 +14,16 @@ const tabs = [
   { key: 'settings', Icon: SettingsIcon },
 ] as const;
 
-/** Three tabs under a bottom bar, handed in; all three pages stay built, only the current one is shown. */
+/**
+ * Three tabs under a bottom bar, handed in; all three pages stay built, only the current one is shown.
+ * The shown tab is drawn first; the other two are built right after, in a render that yields to the
+ * phone (a returning owner's start waits for the home tab only).
+ */
 export default function Dashboard({ tabs: pages }: { tabs: readonly ReactNode[] }) {
   const c = useController(DashboardController);
   const t = useTr();
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => startTransition(() => setAllBuilt(true)), []);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
@@ -28,7 +34,7 @@ export default function Dashboard({ tabs: pages }: { tabs: readonly ReactNode[] 
             aria-hidden={i !== c.tabIndex}
             sx={{ position: 'absolute', inset: 0, display: i === c.tabIndex ? 'flex' : 'none', flexDirection: 'column' }}
           >
-            {page}
+            {allBuilt || i === c.tabIndex ? page : null}
           </Box>
         ))}
       </Box>

@@ -6,15 +6,23 @@ import { GlobeController } from '../../core/globe_controller';
 import { LiveWatchController } from '../../core/live_watch';
 import { MonitoringController } from '../../core/monitoring_controller';
 import { sessionEvents } from '../../core/session_events';
+import { store } from '../../core/store';
+import { FirstReads } from '../../core/first_reads';
+
+/** The splash hands the reads it started for a returning owner in the route's argument. */
+export function firstReadsOf(args: unknown): FirstReads | null {
+  const reads = (args as { firstReads?: unknown } | null | undefined)?.firstReads;
+  return reads instanceof FirstReads ? reads : null;
+}
 
 /** The dashboard's own controllers: its tab, the vehicle catalogue and the session's reminder watch. */
 export class DashboardBinding implements Binding {
   /** The tabs' controllers, started before the watch; the tabs are handed in where the screens are put together. */
   protected startTabs(): void {}
 
-  dependencies(): void {
+  dependencies(args?: unknown): void {
     registry.put(new DashboardController());
-    registry.put(new FeatureController());
+    registry.put(new FeatureController(store, firstReadsOf(args)));
     this.startTabs();
     // reads the session's live store for as long as the owner is signed in
     registry.put(new LiveWatchController(registry.find(GlobeController), registry.find(MonitoringController), sessionEvents));

@@ -3,7 +3,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { keyframes } from '@emotion/react';
 import { useController } from '../../core/use_controller';
 import { useTr } from '../../core/i18n';
-import { SplashController, type SplashFailure } from './splash_controller';
+import { useState } from 'react';
+import { SplashController, sincePageStart, type SplashFailure } from './splash_controller';
 import logo from '../../assets/applogo.svg';
 
 // value 0.1 → 1.0 linearly over 4.5 s; scale = 1 − (1 − value)², i.e. 0.19 → 1 with a quadratic ease-out
@@ -17,6 +18,8 @@ const failureKey: Record<SplashFailure, string> = { offline: 'common.offline', n
 export default function Splash() {
   const c = useController(SplashController);
   const t = useTr();
+  // the static page's logo has been growing since the page started: go on from there
+  const [grownFor] = useState(() => Math.round(sincePageStart()));
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4 }}>
       <Box
@@ -28,7 +31,7 @@ export default function Splash() {
         height={150}
         sx={{
           width: 150, height: 150,
-          animation: `${grow} 4.5s cubic-bezier(0.3333, 0.6667, 0.6667, 1) forwards`,
+          animation: `${grow} 4.5s cubic-bezier(0.3333, 0.6667, 0.6667, 1) -${grownFor}ms forwards`,
           animationPlayState: c.logoStopped ? 'paused' : 'running',
         }}
       />
