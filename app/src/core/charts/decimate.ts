@@ -13,17 +13,25 @@ export interface XY {
  * points is returned as it is.
  */
 export function minMaxDecimate(ts: Float64Array, v: Float64Array, columns: number, from = 0, to = ts.length - 1): XY {
+  const idx = minMaxIndices(ts, v, columns, from, to);
+  const x = new Float64Array(idx.length);
+  const y = new Float64Array(idx.length);
+  idx.forEach((i, k) => {
+    x[k] = ts[i] / 1000;
+    y[k] = v[i];
+  });
+  return { x, y };
+}
+
+/** The indices `minMaxDecimate` keeps, ascending. */
+export function minMaxIndices(ts: Float64Array, v: Float64Array, columns: number, from = 0, to = ts.length - 1): number[] {
   const n = to - from + 1;
-  if (n <= 0) return { x: new Float64Array(0), y: new Float64Array(0) };
-  const outX: number[] = [];
-  const outY: number[] = [];
-  const push = (i: number) => {
-    outX.push(ts[i] / 1000);
-    outY.push(v[i]);
-  };
+  const out: number[] = [];
+  if (n <= 0) return out;
+  const push = (i: number) => out.push(i);
   if (n <= 2 * columns + 2) {
     for (let i = from; i <= to; i++) if (!Number.isNaN(v[i])) push(i);
-    return { x: Float64Array.from(outX), y: Float64Array.from(outY) };
+    return out;
   }
   const t0 = ts[from];
   const width = Math.max(1, (ts[to] - t0) / columns);
@@ -54,5 +62,5 @@ export function minMaxDecimate(ts: Float64Array, v: Float64Array, columns: numbe
     if (v[i] > v[hi]) hi = i;
   }
   flush();
-  return { x: Float64Array.from(outX), y: Float64Array.from(outY) };
+  return out;
 }

@@ -1,0 +1,23 @@
+// How the charts write time: a clock time within a day or two, the Jalali day beyond.
+import { clockText, localDigits } from '../../models/number_style';
+import type { LocaleName } from '../translation_source';
+
+const DAY_MS = 86_400_000;
+
+/** "۲۹ آذر" / "29 Azar". */
+export function jalaliDayMonth(ts: number, locale: LocaleName | null): string {
+  const fa = locale !== 'en_US';
+  const f = new Intl.DateTimeFormat(fa ? 'fa-IR-u-ca-persian-nu-arabext' : 'en-US-u-ca-persian-nu-latn', { day: 'numeric', month: 'short' });
+  return localDigits(f.format(ts), locale);
+}
+
+/** The weekday, "شنبه" / "Sat". */
+export function weekdayName(ts: number, locale: LocaleName | null): string {
+  return new Intl.DateTimeFormat(locale === 'en_US' ? 'en-US' : 'fa-IR', { weekday: 'short' }).format(ts);
+}
+
+/** An axis label for `ts` on a chart spanning `spanMs`. */
+export function axisTime(ts: number, spanMs: number, locale: LocaleName | null): string {
+  if (spanMs > 1.5 * DAY_MS) return jalaliDayMonth(ts, locale);
+  return clockText(ts, locale);
+}
