@@ -117,6 +117,8 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
   const toggle = () => {
     if (playing) {
       setPlaying(false);
+      // the time shown lags the marker by up to a text redraw: paused, both show the same moment
+      setShownMs(at.current);
       return;
     }
     if (at.current >= duration) at.current = 0;
