@@ -11,9 +11,10 @@ export function jalaliDayMonth(ts: number, locale: LocaleName | null): string {
   return localDigits(f.format(ts), locale);
 }
 
-/** The weekday, "شنبه" / "Sat". */
-export function weekdayName(ts: number, locale: LocaleName | null): string {
-  return new Intl.DateTimeFormat(locale === 'en_US' ? 'en-US' : 'fa-IR', { weekday: 'short' }).format(ts);
+/** The weekday, "شنبه" / "Sat" ("ش" / "Sat" narrow: English keeps three letters, one would be ambiguous). */
+export function weekdayName(ts: number, locale: LocaleName | null, width: 'short' | 'narrow' = 'short'): string {
+  const en = locale === 'en_US';
+  return new Intl.DateTimeFormat(en ? 'en-US' : 'fa-IR', { weekday: en ? 'short' : width }).format(ts);
 }
 
 /** An axis label for `ts` on a chart spanning `spanMs`. */

@@ -9,6 +9,7 @@ import { GlobeController } from '../globe_controller';
 import { useLocale, useTr } from '../i18n';
 import { debugLog } from '../log';
 import { useFind } from '../use_controller';
+import { LATIN_CODE_FAMILY } from '../theme';
 import { localDigits } from '../../models/number_style';
 import { EXPORT_TYPES, exportFileName, type ExportFormat } from './export_files';
 import type { HistoryRunner } from './history_task';
@@ -75,8 +76,11 @@ export function ExportButton({ range, label, testId, runner }: { range: () => Ex
         <Typography sx={{ fontWeight: 700, px: 1, pb: 1 }}>{label}</Typography>
         {(['gpx', 'csv'] as const).map((f) => (
           <ButtonBase key={f} role="menuitem" data-testid={`export-${f}`} onClick={() => close(f)}
-            sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', minHeight: 52, px: 1.5, borderRadius: 2, fontSize: 16 }}>
-            <bdi>{t(`charts.${f}`)}</bdi>
+            sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', alignItems: 'center', gap: 1.5, minHeight: 56, px: 1.5, borderRadius: 2 }}>
+            <Box component="span" dir="ltr" sx={{ fontFamily: LATIN_CODE_FAMILY, fontWeight: 700, fontSize: 14, px: 1, py: 0.5, borderRadius: 1, bgcolor: 'action.selected', minWidth: 48, textAlign: 'center' }}>
+              {f.toUpperCase()}
+            </Box>
+            <Typography sx={{ fontSize: 16 }}>{t(`charts.${f}`)}</Typography>
           </ButtonBase>
         ))}
       </Box>

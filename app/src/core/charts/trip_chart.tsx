@@ -1,7 +1,7 @@
 // A trip's speed over time, under the trip on the map: the 120 km/h line, over-speed episodes and
 // standing stretches shaded. Touching it moves the playback to that moment; playback moves its cursor.
 import { useMemo, type MutableRefObject } from 'react';
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useLocale, useTr } from '../i18n';
 import { EPISODE_LIMIT, type TripSpan } from '../../models/trips';
@@ -71,7 +71,6 @@ export default function TripChart({ track, trip, height, handle, onScrub }: Trip
         <Key colour={limitColour} text={t('charts.limit')} line />
         <Key colour={BAND_COLOURS.over} text={t('charts.over')} />
         <Key colour={BAND_COLOURS.idle} text={t('charts.standing')} />
-        <Typography component="span" sx={{ fontSize: 11.5, marginInlineStart: 'auto' }}>{t('charts.kmhUnit')}</Typography>
       </Box>
     </Box>
   );

@@ -1,5 +1,6 @@
 import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
 import { Box, IconButton, Paper, Slider, ToggleButton, Typography } from '@mui/material';
+import RtlProvider from '@mui/system/RtlProvider';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useLocale, useTr } from '../../core/i18n';
@@ -156,20 +157,25 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
         </Box>
         <Rates rate={rate} onRate={setRate} />
       </Box>
-      <Slider
-        size="small"
-        data-testid="playback-slider"
-        aria-label={t('alerts.playbackTime')}
-        min={0}
-        max={Math.max(1, duration)}
-        step={1000}
-        value={shownMs}
-        onChange={(_, v) => {
-          place(v as number);
-          setShownMs(at.current);
-        }}
-        sx={{ py: 1, mx: 0.5, width: 'auto' }}
-      />
+      {/* time runs left to right as on the chart above it, in both languages */}
+      <RtlProvider value={false}>
+        <Box dir="ltr" sx={{ display: 'flex' }}>
+          <Slider
+            size="small"
+            data-testid="playback-slider"
+            aria-label={t('alerts.playbackTime')}
+            min={0}
+            max={Math.max(1, duration)}
+            step={1000}
+            value={shownMs}
+            onChange={(_, v) => {
+              place(v as number);
+              setShownMs(at.current);
+            }}
+            sx={{ py: 1, mx: 0.5, flex: 1, width: 'auto' }}
+          />
+        </Box>
+      </RtlProvider>
     </Paper>
   );
 }

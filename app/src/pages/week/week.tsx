@@ -77,12 +77,10 @@ function DayBars({ title, testId, days, value, text, colour, total, selected, on
       <Box dir="ltr" aria-hidden="true" sx={{ display: 'flex', gap: month ? '1px' : 0.75, mt: 0.5, borderTop: 1, borderColor: 'divider', pt: 0.5 }}>
         {days.map((d, i) => {
           const date = new Date(d.dayTs);
-          const label = month
-            ? (i % 5 === 0 ? localDigits(new Intl.DateTimeFormat('en-US-u-ca-persian', { day: 'numeric' }).format(date), locale) : '')
-            : weekdayName(d.dayTs, locale);
+          const day = localDigits(new Intl.DateTimeFormat('en-US-u-ca-persian', { day: 'numeric' }).format(date), locale);
           return (
-            <Typography key={d.dayTs} sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: 11, color: 'text.secondary', overflow: 'visible', whiteSpace: 'nowrap' }}>
-              {label}
+            <Typography key={d.dayTs} component="div" sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: 11.5, lineHeight: 1.35, color: 'text.secondary', overflow: 'visible', whiteSpace: 'nowrap' }}>
+              {month ? (i % 5 === 0 ? day : '') : <>{weekdayName(d.dayTs, locale, 'narrow')}<br />{day}</>}
             </Typography>
           );
         })}
