@@ -90,6 +90,8 @@ export default function TimeChart(p: TimeChartProps) {
       ctx.restore();
     };
     const none: uPlot.Cursor.MouseListenerFactory = () => null;
+    let drawn = false;
+    let t0 = 0;
     const span = x.length > 1 ? x[x.length - 1] - x[0] : 0;
     const opts: uPlot.Options = {
       width: Math.max(100, el.clientWidth),
@@ -122,68 +124,84 @@ export default function TimeChart(p: TimeChartProps) {
           spanGaps: false,
         })),
       ],
-      hooks: { drawClear: [bandsHook] },
+      hooks: {
+        drawClear: [bandsHook],
+        draw: [() => {
+          if (drawn) return;
+          drawn = true;
+          // the benchmarks read when the chart was first drawn, and what the page spent on it
+          performance.mark('tv:chart-drawn', { detail: { points: x.length, buildMs: performance.now() - t0 } });
+        }],
+      },
     };
-    const u = new uPlot(opts, [Array.from(x), ...series.map((s) => Array.from(s.y, (v) => (Number.isNaN(v) ? null : v)))] as uPlot.AlignedData, el);
-    plot.current = u;
-    const ro = new ResizeObserver(() => {
-      const w = Math.max(100, el.clientWidth);
-      if (w !== u.width) u.setSize({ width: w, height });
-    });
-    ro.observe(el);
-    const host = el.parentElement ?? el;
-    let shown = '';
-    const mark = (sec: number | null) => {
-      const v = sec === null ? '' : String(Math.round(sec));
-      if (v !== shown) host.dataset.cursor = shown = v;
-    };
-    if (p.handle) {
-      p.handle.current = {
-        setCursor(sec) {
-          if (sec === null) u.setCursor({ left: -10, top: -10 });
-          else u.setCursor({ left: u.valToPos(sec, 'x'), top: 0 });
-          mark(sec);
-        },
+    // drawn in a task of its own, after the one that showed the trip (the map's work is in that one)
+    const build = () => {
+      t0 = performance.now();
+      const u = new uPlot(opts, [Array.from(x), ...series.map((s) => Array.from(s.y, (v) => (Number.isNaN(v) ? null : v)))] as uPlot.AlignedData, el);
+      plot.current = u;
+      const ro = new ResizeObserver(() => {
+        const w = Math.max(100, el.clientWidth);
+        if (w !== u.width) u.setSize({ width: w, height });
+      });
+      ro.observe(el);
+      const host = el.parentElement ?? el;
+      let shown = '';
+      const mark = (sec: number | null) => {
+        const v = sec === null ? '' : String(Math.round(sec));
+        if (v !== shown) host.dataset.cursor = shown = v;
       };
-    }
-    const over = u.over;
-    over.style.touchAction = 'pan-y';
-    let down = false;
-    const at = (e: PointerEvent) => {
-      const rect = over.getBoundingClientRect();
-      const left = Math.max(0, Math.min(rect.width, e.clientX - rect.left));
-      const sec = u.posToVal(left, 'x');
-      u.setCursor({ left, top: 0 });
-      mark(sec);
-      props.current.onScrub?.(sec);
+      if (p.handle) {
+        p.handle.current = {
+          setCursor(sec) {
+            if (sec === null) u.setCursor({ left: -10, top: -10 });
+            else u.setCursor({ left: u.valToPos(sec, 'x'), top: 0 });
+            mark(sec);
+          },
+        };
+      }
+      const over = u.over;
+      over.style.touchAction = 'pan-y';
+      let down = false;
+      const at = (e: PointerEvent) => {
+        const rect = over.getBoundingClientRect();
+        const left = Math.max(0, Math.min(rect.width, e.clientX - rect.left));
+        const sec = u.posToVal(left, 'x');
+        u.setCursor({ left, top: 0 });
+        mark(sec);
+        props.current.onScrub?.(sec);
+      };
+      const onDown = (e: PointerEvent) => {
+        down = true;
+        over.setPointerCapture?.(e.pointerId);
+        at(e);
+      };
+      const onMove = (e: PointerEvent) => {
+        if (down) at(e);
+      };
+      const onUp = () => {
+        down = false;
+      };
+      over.addEventListener('pointerdown', onDown);
+      over.addEventListener('pointermove', onMove);
+      over.addEventListener('pointerup', onUp);
+      over.addEventListener('pointercancel', onUp);
+      host.dataset.points = String(x.length);
+      return () => {
+        ro.disconnect();
+        over.removeEventListener('pointerdown', onDown);
+        over.removeEventListener('pointermove', onMove);
+        over.removeEventListener('pointerup', onUp);
+        over.removeEventListener('pointercancel', onUp);
+        if (p.handle) p.handle.current = null;
+        u.destroy();
+        plot.current = null;
+      };
     };
-    const onDown = (e: PointerEvent) => {
-      down = true;
-      over.setPointerCapture?.(e.pointerId);
-      at(e);
-    };
-    const onMove = (e: PointerEvent) => {
-      if (down) at(e);
-    };
-    const onUp = () => {
-      down = false;
-    };
-    over.addEventListener('pointerdown', onDown);
-    over.addEventListener('pointermove', onMove);
-    over.addEventListener('pointerup', onUp);
-    over.addEventListener('pointercancel', onUp);
-    host.dataset.points = String(x.length);
-    // the benchmarks read when the chart was first drawn
-    performance.mark('tv:chart-drawn', { detail: { points: x.length } });
+    let stop: (() => void) | null = null;
+    const timer = setTimeout(() => (stop = build()), 0);
     return () => {
-      ro.disconnect();
-      over.removeEventListener('pointerdown', onDown);
-      over.removeEventListener('pointermove', onMove);
-      over.removeEventListener('pointerup', onUp);
-      over.removeEventListener('pointercancel', onUp);
-      if (p.handle) p.handle.current = null;
-      u.destroy();
-      plot.current = null;
+      clearTimeout(timer);
+      stop?.();
     };
     // a new chart for new data, theme or language; callbacks are read through `props`
     // eslint-disable-next-line react-hooks/exhaustive-deps

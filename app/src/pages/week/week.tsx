@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Box, Button, ButtonBase, CircularProgress, LinearProgress, Paper, Tab, Tabs, ToggleButton, Typography } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -7,7 +7,7 @@ import BatteryFullIcon from '@mui/icons-material/BatteryFull';
 import { AppPage } from '../../core/app_page';
 import { useLocale, useTr } from '../../core/i18n';
 import { useController, useFind } from '../../core/use_controller';
-import { jalaliDayMonth, weekdayName } from '../../core/charts/chart_text';
+import { dateFormat, jalaliDayMonth, jalaliDayNumber, weekdayName } from '../../core/charts/chart_text';
 import type { DayStats, RangeStats } from '../../core/charts/week_stats';
 import type { LocaleName } from '../../core/translation_source';
 import { localDigits, numberText, percentText } from '../../models/number_style';
@@ -20,7 +20,7 @@ const BatteryChart = lazy(() => import('../../core/charts/battery_chart'));
 type Tr = ReturnType<typeof useTr>;
 
 function monthName(ts: number, locale: LocaleName | null): string {
-  const f = new Intl.DateTimeFormat(locale === 'en_US' ? 'en-US-u-ca-persian-nu-latn' : 'fa-IR-u-ca-persian-nu-arabext', { month: 'long', year: 'numeric' });
+  const f = dateFormat(locale === 'en_US' ? 'en-US-u-ca-persian-nu-latn' : 'fa-IR-u-ca-persian-nu-arabext', { month: 'long', year: 'numeric' });
   return localDigits(f.format(ts), locale);
 }
 
@@ -76,8 +76,7 @@ function DayBars({ title, testId, days, value, text, colour, total, selected, on
       </Box>
       <Box dir="ltr" aria-hidden="true" sx={{ display: 'flex', gap: month ? '1px' : 0.75, mt: 0.5, borderTop: 1, borderColor: 'divider', pt: 0.5 }}>
         {days.map((d, i) => {
-          const date = new Date(d.dayTs);
-          const day = localDigits(new Intl.DateTimeFormat('en-US-u-ca-persian', { day: 'numeric' }).format(date), locale);
+          const day = jalaliDayNumber(d.dayTs, locale);
           return (
             <Typography key={d.dayTs} component="div" sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: 11.5, lineHeight: 1.35, color: 'text.secondary', overflow: 'visible', whiteSpace: 'nowrap' }}>
               {month ? (i % 5 === 0 ? day : '') : <>{weekdayName(d.dayTs, locale, 'narrow')}<br />{day}</>}
@@ -139,8 +138,14 @@ function Driving() {
   const onSelect = (i: number) => setSelected(sel === i ? null : { range, i });
   const month = kind === 'month';
   const rtlArrows = { fontSize: 22 };
+  useEffect(() => {
+    if (status !== 'done' || !stats) return;
+    // the benchmarks read when the bars reached the screen
+    const f = requestAnimationFrame(() => performance.mark('tv:week-bars', { detail: { points: stats.points, at: performance.timeOrigin + performance.now() } }));
+    return () => cancelAnimationFrame(f);
+  }, [status, stats]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+    <Box data-testid="week-driving" data-points={stats?.points ?? ''} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       <RangeKindButtons kind={kind} onKind={(k) => c.setKind(k)} />
       {/* earlier to the left, as on the bars */}
       <Box dir="ltr" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
