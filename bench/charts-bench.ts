@@ -93,10 +93,23 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
 }
 
-interface ChartRun { tapToDrawnMs: number; buildMs: number; longestTaskMs: number; tasksOver50: number; points: number; stillLongestTaskMs: number; stillTasksOver50: number }
+interface ChartRun {
+  tapToDrawnMs: number; buildMs: number; dataMs: number; chartTaskMs: number; longestTaskMs: number; tasksOver50: number; points: number;
+  stillLongestTaskMs: number; stillTasksOver50: number;
+}
+
+// long tasks with their start, to tell the chart's own task from the map's (a text: see frame_probe)
+const TASKS = `(() => {
+  const w = window;
+  w.__tasks = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__tasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask' });
+})()`;
 
 async function chartRun(page: Page, big: number): Promise<ChartRun> {
-  await page.evaluate(() => performance.clearMarks('tv:chart-drawn'));
+  await page.evaluate(() => {
+    performance.clearMarks('tv:chart-drawn');
+    performance.clearMarks('tv:chart-data');
+  });
   if (await page.getByTestId('all-trips').count()) await page.getByTestId('all-trips').click();
   await page.locator('[data-testid="trip-sheet"]').waitFor();
   await page.getByTestId('trip-sheet-handle').click();
@@ -108,15 +121,20 @@ async function chartRun(page: Page, big: number): Promise<ChartRun> {
   await page.waitForFunction(() => performance.getEntriesByName('tv:chart-drawn').length > 0, null, { timeout: 120_000 });
   const d = await page.evaluate(() => {
     const m = performance.getEntriesByName('tv:chart-drawn')[0] as PerformanceMark;
-    return { at: m.startTime, ...(m.detail as { points: number; buildMs: number }) };
+    const data = performance.getEntriesByName('tv:chart-data')[0] as PerformanceMark | undefined;
+    return { at: m.startTime, dataMs: (data?.detail as { ms: number } | undefined)?.ms ?? 0, ...(m.detail as { points: number; buildMs: number }) };
   });
   await page.waitForTimeout(300);
   const w = await readProbe(page);
+  // the long task the chart was drawn in (none: it took under 50 ms, as its own work tells)
+  const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
+  const own = tasks.find(([s, dur]) => s <= d.at && d.at <= s + dur);
+  const chartTaskMs = own ? own[1] : d.buildMs;
   const span = Math.max(500, d.at - t0 + 300);
   await startProbe(page);
   await page.waitForTimeout(span);
   const still = await readProbe(page);
-  return { tapToDrawnMs: d.at - t0, buildMs: d.buildMs, longestTaskMs: w.longestTaskMs, tasksOver50: w.tasksOver50, points: d.points,
+  return { tapToDrawnMs: d.at - t0, buildMs: d.buildMs, dataMs: d.dataMs, chartTaskMs, longestTaskMs: w.longestTaskMs, tasksOver50: w.tasksOver50, points: d.points,
     stillLongestTaskMs: still.longestTaskMs, stillTasksOver50: still.tasksOver50 };
 }
 
@@ -188,13 +206,14 @@ try {
   // the longest trip is the seeded drive
   const counts = await page.getByTestId('trip-row').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-end')) - Number(r.getAttribute('data-start'))));
   const big = counts.indexOf(Math.max(...counts));
+  await page.evaluate(TASKS);
   await throttle(page);
   const chartRuns: ChartRun[] = [];
   for (let r = 0; r < RUNS; r++) {
     const run = await chartRun(page, big);
     chartRuns.push(run);
     console.log(`chart run ${r + 1}${r === 0 ? ' (its code fetched too)' : ''}: ${run.points} points drawn of a ${TRIP_POINTS}-point trip; tap → drawn ${run.tapToDrawnMs.toFixed(0)} ms, ` +
-      `chart work ${run.buildMs.toFixed(0)} ms, longest task ${run.longestTaskMs.toFixed(0)} ms, ${run.tasksOver50} tasks > 50 ms; ` +
+      `chart: thinning ${run.dataMs.toFixed(0)} ms, drawing ${run.buildMs.toFixed(0)} ms, its task ${run.chartTaskMs.toFixed(0)} ms; page's longest task ${run.longestTaskMs.toFixed(0)} ms, ${run.tasksOver50} tasks > 50 ms; ` +
       `floor (page still) longest ${run.stillLongestTaskMs.toFixed(0)} ms, ${run.stillTasksOver50} > 50 ms`);
   }
   await page.context().close();
@@ -217,22 +236,29 @@ try {
   const med = <T, K extends keyof T>(xs: T[], k: K) => minMedMax(xs.map((x) => Number(x[k]))).median;
   const ratio = monthRuns.map((x) => x.tapToBarsMs / x.floorMs);
   console.log(`\nCPU ${CPU}×, ${RUNS} runs (min / median / max):`);
-  console.log(`  trip chart, ${TRIP_POINTS} points: tap → drawn ${c(chartRuns, 'tapToDrawnMs')} ms; chart work ${c(chartRuns, 'buildMs')} ms; ` +
-    `longest task ${c(chartRuns, 'longestTaskMs')} ms (floor ${c(chartRuns, 'stillLongestTaskMs')} ms); tasks > 50 ms ${c(chartRuns, 'tasksOver50')}`);
+  console.log(`  trip chart, ${TRIP_POINTS} points: tap → drawn ${c(chartRuns, 'tapToDrawnMs')} ms; chart's own task ${c(chartRuns, 'chartTaskMs')} ms ` +
+    `(thinning ${c(chartRuns, 'dataMs')} ms in the tap's task, drawing ${c(chartRuns, 'buildMs')} ms); page's longest task ${c(chartRuns, 'longestTaskMs')} ms ` +
+    `(floor, page still: ${c(chartRuns, 'stillLongestTaskMs')} ms); tasks > 50 ms ${c(chartRuns, 'tasksOver50')}`);
   console.log(`  week screen, a month of ${c(monthRuns, 'points')} points: tap → bars ${c(monthRuns, 'tapToBarsMs')} ms; longest task ${c(monthRuns, 'longestTaskMs')} ms; ` +
     `tasks > 50 ms ${c(monthRuns, 'tasksOver50')}; floor ${c(monthRuns, 'floorMs')} ms; ratio ${mmm(ratio, 2)}`);
+  const stats = <T, K extends keyof T>(xs: T[], k: K) => minMedMax(xs.map((x) => Number(x[k])));
   console.log('BENCH_RESULT ' + JSON.stringify({
-    bench: 'charts', cpu: CPU, runs: RUNS,
-    chart: {
-      points: TRIP_POINTS, tapToDrawnMs: minMedMax(chartRuns.map((x) => x.tapToDrawnMs)), buildMs: med(chartRuns, 'buildMs'),
-      longestTaskMs: minMedMax(chartRuns.map((x) => x.longestTaskMs)), tasksOver50: med(chartRuns, 'tasksOver50'),
-      floorLongestTaskMs: med(chartRuns, 'stillLongestTaskMs'),
-    },
-    month: {
-      points: med(monthRuns, 'points'), tapToBarsMs: minMedMax(monthRuns.map((x) => x.tapToBarsMs)), longestTaskMs: minMedMax(monthRuns.map((x) => x.longestTaskMs)),
-      tasksOver50: med(monthRuns, 'tasksOver50'), floorMs: med(monthRuns, 'floorMs'), ratio: minMedMax(ratio).median,
-    },
-    bundle,
+    bench: 'charts',
+    rows: [
+      { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: tap → drawn (ms)`, ours: stats(chartRuns, 'tapToDrawnMs') },
+      { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: the chart's own task (ms)`, ours: stats(chartRuns, 'chartTaskMs'), goal: '<= 50' },
+      { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: thinning in the tap's task (ms)`, ours: stats(chartRuns, 'dataMs') },
+      { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: page's longest task (ms; ref: page still)`, ours: stats(chartRuns, 'longestTaskMs'), floor: stats(chartRuns, 'stillLongestTaskMs') },
+      { figure: `week screen, a month of ${med(monthRuns, 'points')} points, CPU ${CPU}x: tap → bars (ms; ref: fetch+parse)`, ours: stats(monthRuns, 'tapToBarsMs'), floor: stats(monthRuns, 'floorMs'), goal: '<= 1.3x' },
+      { figure: `week screen, a month, CPU ${CPU}x: longest task (ms)`, ours: stats(monthRuns, 'longestTaskMs'), goal: '<= 50' },
+      { figure: 'chart modules in the first load', ours: bundle.chartModulesInFirstLoad, goal: '0' },
+      { figure: 'first load (KiB gzip)', ours: bundle.firstLoad.gzipKib },
+      { figure: 'week screen adds (KiB gzip)', ours: bundle.week.gzipKib },
+      { figure: 'battery chart adds to the week screen (KiB gzip)', ours: bundle.batteryChartOnWeek.gzipKib },
+      { figure: 'trip chart adds to the map (KiB gzip)', ours: bundle.tripChartOnMap.gzipKib },
+      { figure: 'export adds to the map (KiB gzip)', ours: bundle.exportOnMap.gzipKib },
+      { figure: 'history worker (KiB gzip)', ours: bundle.historyWorker.gzipKib },
+    ],
   }));
 } finally {
   await browser.close();

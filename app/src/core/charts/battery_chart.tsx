@@ -6,37 +6,8 @@ import { useTheme } from '@mui/material/styles';
 import { useLocale, useTr } from '../i18n';
 import { localDigits } from '../../models/number_style';
 import { WEAK_RESTING_V, type BatteryReport } from './battery';
-import { minMaxIndices } from './decimate';
+import { batteryChartData } from './chart_data';
 import TimeChart from './time_chart';
-
-const COLUMNS = 500;
-/** Readings further apart than this are not joined by the line (the car reported nothing between). */
-export const GAP_MS = 45 * 60_000;
-
-/** The chart's points: the thinned line (broken where reports stop) and every resting reading, on one time axis. */
-export function batteryChartData(r: BatteryReport) {
-  const keep = new Set(minMaxIndices(r.ts, r.volts, COLUMNS));
-  for (let i = 0; i < r.resting.length; i++) if (r.resting[i]) keep.add(i);
-  const idx = [...keep].sort((a, b) => a - b);
-  const xs: number[] = [];
-  const line: number[] = [];
-  const rest: number[] = [];
-  idx.forEach((i, k) => {
-    if (k > 0 && r.ts[i] - r.ts[idx[k - 1]] > GAP_MS) {
-      // an empty point between the two breaks the line
-      xs.push((r.ts[i] + r.ts[idx[k - 1]]) / 2000);
-      line.push(NaN);
-      rest.push(NaN);
-    }
-    xs.push(r.ts[i] / 1000);
-    line.push(r.volts[i]);
-    rest.push(r.resting[i] ? r.volts[i] : NaN);
-  });
-  const x = Float64Array.from(xs);
-  let resting = 0;
-  for (const f of r.resting) resting += f;
-  return { x, line: Float64Array.from(line), rest: Float64Array.from(rest), resting };
-}
 
 export default function BatteryChart({ report, height }: { report: BatteryReport; height: number }) {
   const t = useTr();

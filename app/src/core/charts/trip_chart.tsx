@@ -4,36 +4,15 @@ import { useMemo, type MutableRefObject } from 'react';
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useLocale, useTr } from '../i18n';
-import { EPISODE_LIMIT, type TripSpan } from '../../models/trips';
+import { EPISODE_LIMIT } from '../../models/trips';
 import { clockTime, durationText, kmhText } from '../../models/trip_format';
-import { minMaxDecimate } from './decimate';
-import TimeChart, { BAND_COLOURS, type ChartBand, type ChartHandle } from './time_chart';
-import { idleStretches, IDLE_GAP_MS } from './week_stats';
+import TimeChart, { BAND_COLOURS, type ChartHandle } from './time_chart';
+import { tripChartData, type TripChartInput } from './chart_data';
 
-/** Standing within a trip is shaded from this long on (a red light is shorter). */
-export const STANDING_MS = 60_000;
-/** Columns of time the chart keeps two points for (more than the phone's pixels across). */
-const COLUMNS = 500;
-
-export interface TripChartProps {
-  track: { ts: Float64Array; speed: Float64Array };
-  trip: Pick<TripSpan, 'from' | 'to' | 'startTs' | 'endTs' | 'topSpeed' | 'episodes'>;
+export interface TripChartProps extends TripChartInput {
   height: number;
   handle?: MutableRefObject<ChartHandle | null>;
   onScrub?: (ts: number) => void;
-}
-
-/** The chart's points and shaded stretches of a trip (pure, for the tests and the benchmark). */
-export function tripChartData(track: TripChartProps['track'], trip: TripChartProps['trip']) {
-  const xy = minMaxDecimate(track.ts, track.speed, COLUMNS, trip.from, trip.to);
-  const bands: ChartBand[] = [
-    ...idleStretches(track.ts, track.speed, null, STANDING_MS, IDLE_GAP_MS, trip.from, trip.to)
-      .map((s) => ({ from: s.startTs / 1000, to: s.endTs / 1000, kind: 'idle' as const })),
-    ...trip.episodes.map((e) => ({ from: e.startTs / 1000, to: e.endTs / 1000, kind: 'over' as const })),
-  ];
-  const overMs = trip.episodes.reduce((a, e) => a + e.endTs - e.startTs, 0);
-  const idleMs = bands.filter((b) => b.kind === 'idle').reduce((a, b) => a + (b.to - b.from) * 1000, 0);
-  return { xy, bands, overMs, idleMs };
 }
 
 function Key({ colour, text, line }: { colour: string; text: string; line?: boolean }) {
@@ -51,7 +30,13 @@ export default function TripChart({ track, trip, height, handle, onScrub }: Trip
   const t = useTr();
   const locale = useLocale();
   const theme = useTheme();
-  const { xy, bands, overMs, idleMs } = useMemo(() => tripChartData(track, trip), [track, trip]);
+  const { xy, bands, overMs, idleMs } = useMemo(() => {
+    const t0 = performance.now();
+    const d = tripChartData(track, trip);
+    // the benchmarks read what thinning the trip cost the page
+    performance.mark('tv:chart-data', { detail: { ms: performance.now() - t0, points: trip.to - trip.from + 1 } });
+    return d;
+  }, [track, trip]);
   const series = useMemo(() => [{ y: xy.y, color: theme.palette.primary.main, width: 1.75 }], [xy, theme.palette.primary.main]);
   const limitColour = theme.palette.mode === 'dark' ? '#FF8A80' : '#C62828';
   const summary = t('charts.speedSummary', {

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { Box, Button, ButtonBase, CircularProgress, LinearProgress, Paper, Tab, Tabs, ToggleButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, LinearProgress, Paper, Tab, Tabs, ToggleButton, Typography } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
@@ -61,16 +61,19 @@ function DayBars({ title, testId, days, value, text, colour, total, selected, on
           const v = values[i];
           const h = max > 0 ? Math.max(v > 0 ? 3 : 0, Math.round((v / max) * 100)) : 0;
           return (
-            <ButtonBase
+            // plain buttons: a month draws ninety of them at once, and each MUI button costs a slow phone a millisecond
+            <Box
+              component="button" type="button"
               key={d.dayTs} role="listitem" data-testid="day-bar" data-day={d.dayTs} data-value={v}
               aria-label={`${weekdayName(d.dayTs, locale)} ${jalaliDayMonth(d.dayTs, locale)}: ${text(v)}`}
               aria-current={selected === i || undefined}
               onClick={() => onSelect(i)}
               sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', borderRadius: 1,
-                bgcolor: selected === i ? 'action.selected' : 'transparent' }}
+                border: 0, p: 0, m: 0, font: 'inherit', cursor: 'pointer', WebkitTapHighlightColor: 'transparent',
+                bgcolor: selected === i ? 'action.selected' : 'transparent', '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
             >
               <Box sx={{ width: month ? '80%' : '62%', height: `${h}%`, bgcolor: colour, borderRadius: '4px 4px 0 0', opacity: selected === null || selected === i ? 1 : 0.55 }} />
-            </ButtonBase>
+            </Box>
           );
         })}
       </Box>
