@@ -172,6 +172,27 @@ describe('the week at a glance', () => {
     expect(before.some(([day]) => day >= seededFrom)).toBe(days[0][0] > seededFrom);
   });
 
+  it('the shown week exported as CSV holds every position of the week, with ISO and Jalali times', async () => {
+    const { page } = await openHome(DRIVING, { lang: 'en' });
+    await shownScreen(page, '/dashboard').getByRole('button', { name: 'Week at a glance' }).click();
+    const week = shownScreen(page, '/week');
+    await week.getByTestId('bars-distance').waitFor(WAIT);
+    const start = Number(await week.getByTestId('range-label').getAttribute('data-start'));
+    await page.getByTestId('export-range').click();
+    const [download] = await Promise.all([page.waitForEvent('download', WAIT), page.getByTestId('export-csv').click()]);
+    expect(download.suggestedFilename()).toMatch(/^tarvana-\d{4}-\d{2}-\d{2}-0000\.csv$/);
+    const lines = (await readFile((await download.path())!, 'utf8')).split('\r\n');
+    expect(lines[0]).toBe('time_iso,time_jalali,lat,lon,speed_kmh');
+    const rows = lines.slice(1).filter(Boolean).map((l) => l.split(','));
+    const v = await gatewayValues(deviceIds[DRIVING], 'latitude,longitude', start, Date.now() + 1);
+    const lng = new Set(v.longitude.map((p) => p.ts));
+    const positions = v.latitude.filter((p) => lng.has(p.ts));
+    expect(rows.length).toBe(positions.length);
+    expect(rows.map((r) => Date.parse(r[0]))).toEqual(positions.map((p) => p.ts));
+    expect(rows.every((r) => /^14\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d$/.test(r[1]))).toBe(true);
+    expect(Number(rows[0][2])).toBe(Number(positions[0].value));
+  });
+
   it('a month shows its progress while it loads, and a month without driving says so', async () => {
     const { page, context } = await openHome(DRIVING);
     // the history's answers wait until the progress has been seen

@@ -62,7 +62,11 @@ export async function buildExport(
 let runnerOf: Promise<HistoryRunner> | null = null;
 const defaultRunner = () => (runnerOf ??= import('./history_task').then((m) => m.defaultHistoryRunner()));
 
-export function ExportButton({ range, label, testId, runner }: { range: () => ExportRange | null; label: string; testId: string; runner?: HistoryRunner }) {
+export function ExportButton({ range, label, testId, runner, onBar }: {
+  range: () => ExportRange | null; label: string; testId: string; runner?: HistoryRunner;
+  /** on the app bar: drawn in its colour */
+  onBar?: boolean;
+}) {
   const t = useTr();
   const locale = useLocale();
   const globe = useFind(GlobeController);
@@ -106,8 +110,8 @@ export function ExportButton({ range, label, testId, runner }: { range: () => Ex
   return (
     <IconButton data-testid={testId} data-busy={busy} aria-label={busy ? t('charts.exporting') : label} title={label}
       onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()}
-      onClick={() => void run()} sx={{ width: 44, height: 44, flexShrink: 0 }}>
-      {busy ? <CircularProgress size={20} /> : <IosShareIcon />}
+      onClick={() => void run()} color={onBar ? 'inherit' : 'default'} sx={{ width: 44, height: 44, flexShrink: 0, color: onBar ? '#FFFFFF' : undefined }}>
+      {busy ? <CircularProgress size={20} color="inherit" /> : <IosShareIcon />}
     </IconButton>
   );
 }

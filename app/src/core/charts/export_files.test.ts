@@ -54,6 +54,8 @@ describe('CSV', () => {
   it.each([
     [new Date(2026, 11, 20, 7, 5, 9).getTime()],
     [new Date(2025, 2, 21, 0, 0, 0).getTime()],
+    // reports can carry milliseconds: the ISO time keeps them
+    [new Date(2026, 11, 20, 7, 5, 9, 999).getTime()],
   ])('the Jalali stamp and the ISO time name the same local moment (%s)', (ts) => {
     const d = new Date(ts);
     const { jy, jm, jd } = toJalaali(d);

@@ -50,13 +50,13 @@ export function* gpxPieces(p: ExportPoints, name: string, pieceSize = EXPORT_PIE
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-/** Local time with its offset, "2026-12-20T11:30:05+03:30". */
+/** Local time to the millisecond with its offset, "2026-12-20T11:30:05.000+03:30" (reports carry milliseconds). */
 export function localIso(ts: number): string {
   const d = new Date(ts);
   const off = -d.getTimezoneOffset();
   const sign = off >= 0 ? '+' : '-';
   const a = Math.abs(off);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
     + `${sign}${pad(Math.floor(a / 60))}:${pad(a % 60)}`;
 }
 

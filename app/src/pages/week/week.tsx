@@ -5,6 +5,8 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
 import BatteryFullIcon from '@mui/icons-material/BatteryFull';
 import { AppPage } from '../../core/app_page';
+import { ExportButton } from '../../core/charts/export_button';
+import { GlobeController } from '../../core/globe_controller';
 import { useLocale, useTr } from '../../core/i18n';
 import { useController, useFind } from '../../core/use_controller';
 import { dateFormat, jalaliDayMonth, jalaliDayNumber, weekdayName } from '../../core/charts/chart_text';
@@ -243,9 +245,17 @@ function Battery() {
 export default function Week() {
   const t = useTr();
   const c = useFind(WeekController);
-  const tab = useController(WeekController, (w) => w.tab);
+  const globe = useFind(GlobeController);
+  const [tab, drivingShown] = useController(WeekController, (w) => [w.tab, w.status === 'done'] as const);
+  // the shown week or month, as far as it has come
+  const range = () => {
+    const deviceId = globe.selectedDeviceId;
+    const { startTs, endTs } = c.range;
+    return deviceId ? { deviceId, startTs, endTs: Math.min(endTs, Date.now() + 1) } : null;
+  };
   return (
-    <AppPage title={t('week.title')}>
+    <AppPage title={t('week.title')}
+      actions={tab === 'driving' && drivingShown ? <ExportButton onBar testId="export-range" label={t('charts.exportRange')} range={range} /> : undefined}>
       <Tabs value={tab} onChange={(_, v) => c.setTab(v)} variant="fullWidth" sx={{ borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
         <Tab value="driving" label={t('week.driving')} data-testid="tab-driving" sx={{ minHeight: 48, fontWeight: 700 }} />
         <Tab value="battery" label={t('week.battery')} data-testid="tab-battery" sx={{ minHeight: 48, fontWeight: 700 }} />
