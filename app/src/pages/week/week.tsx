@@ -4,6 +4,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
 import BatteryFullIcon from '@mui/icons-material/BatteryFull';
+import { useTheme } from '@mui/material/styles';
 import { AppPage } from '../../core/app_page';
 import { ExportButton } from '../../core/charts/export_button';
 import { GlobeController } from '../../core/globe_controller';
@@ -46,9 +47,17 @@ interface BarsProps {
   month: boolean;
 }
 
+const BAR_BUTTON = {
+  flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', borderRadius: 1,
+  border: 0, p: 0, m: 0, font: 'inherit', cursor: 'pointer', WebkitTapHighlightColor: 'transparent',
+  '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+} as const;
+
 /** One figure per day as bars; time runs left to right as on the trip chart. */
 function DayBars({ title, testId, days, value, text, colour, total, selected, onSelect, month }: BarsProps) {
   const locale = useLocale();
+  const theme = useTheme();
+  const fill = colour === 'primary.main' ? theme.palette.primary.main : colour === 'secondary.main' ? theme.palette.secondary.main : colour;
   const values = days.map(value);
   const max = Math.max(...values, 0);
   const shown = selected === null ? total : `${weekdayName(days[selected].dayTs, locale)} ${jalaliDayMonth(days[selected].dayTs, locale)}: ${text(values[selected])}`;
@@ -63,18 +72,18 @@ function DayBars({ title, testId, days, value, text, colour, total, selected, on
           const v = values[i];
           const h = max > 0 ? Math.max(v > 0 ? 3 : 0, Math.round((v / max) * 100)) : 0;
           return (
-            // plain buttons: a month draws ninety of them at once, and each MUI button costs a slow phone a millisecond
+            // plain buttons with one shared style and their own heights inline: a month draws ninety
+            // of them at once, and a style of its own for each costs a slow phone a frame
             <Box
               component="button" type="button"
               key={d.dayTs} role="listitem" data-testid="day-bar" data-day={d.dayTs} data-value={v}
               aria-label={`${weekdayName(d.dayTs, locale)} ${jalaliDayMonth(d.dayTs, locale)}: ${text(v)}`}
               aria-current={selected === i || undefined}
               onClick={() => onSelect(i)}
-              sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'flex-end', justifyContent: 'center', borderRadius: 1,
-                border: 0, p: 0, m: 0, font: 'inherit', cursor: 'pointer', WebkitTapHighlightColor: 'transparent',
-                bgcolor: selected === i ? 'action.selected' : 'transparent', '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+              style={{ background: selected === i ? theme.palette.action.selected : 'transparent' }}
+              sx={BAR_BUTTON}
             >
-              <Box sx={{ width: month ? '80%' : '62%', height: `${h}%`, bgcolor: colour, borderRadius: '4px 4px 0 0', opacity: selected === null || selected === i ? 1 : 0.55 }} />
+              <span style={{ width: month ? '80%' : '62%', height: `${h}%`, background: fill, borderRadius: '4px 4px 0 0', opacity: selected === null || selected === i ? 1 : 0.55 }} />
             </Box>
           );
         })}
@@ -242,20 +251,28 @@ function Battery() {
   );
 }
 
-export default function Week() {
+/** The shown week or month, as far as it has come, to a file (on the app bar, once its figures are in). */
+function WeekExport() {
   const t = useTr();
   const c = useFind(WeekController);
   const globe = useFind(GlobeController);
-  const [tab, drivingShown] = useController(WeekController, (w) => [w.tab, w.status === 'done'] as const);
-  // the shown week or month, as far as it has come
+  const shown = useController(WeekController, (w) => w.tab === 'driving' && w.status === 'done');
+  if (!shown) return null;
   const range = () => {
     const deviceId = globe.selectedDeviceId;
     const { startTs, endTs } = c.range;
     return deviceId ? { deviceId, startTs, endTs: Math.min(endTs, Date.now() + 1) } : null;
   };
+  return <ExportButton onBar testId="export-range" label={t('charts.exportRange')} range={range} />;
+}
+
+export default function Week() {
+  const t = useTr();
+  const c = useFind(WeekController);
+  // the tabs redraw (and measure the page) only when the tab changes
+  const tab = useController(WeekController, (w) => w.tab);
   return (
-    <AppPage title={t('week.title')}
-      actions={tab === 'driving' && drivingShown ? <ExportButton onBar testId="export-range" label={t('charts.exportRange')} range={range} /> : undefined}>
+    <AppPage title={t('week.title')} actions={<WeekExport />}>
       <Tabs value={tab} onChange={(_, v) => c.setTab(v)} variant="fullWidth" sx={{ borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
         <Tab value="driving" label={t('week.driving')} data-testid="tab-driving" sx={{ minHeight: 48, fontWeight: 700 }} />
         <Tab value="battery" label={t('week.battery')} data-testid="tab-battery" sx={{ minHeight: 48, fontWeight: 700 }} />
@@ -264,4 +281,3 @@ export default function Week() {
     </AppPage>
   );
 }
-
