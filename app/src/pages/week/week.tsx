@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect, useState } from 'react';
 import { Box, Button, CircularProgress, LinearProgress, Paper, Tab, Tabs, ToggleButton, Typography } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -144,7 +144,11 @@ function Driving() {
   const t = useTr();
   const locale = useLocale();
   const c = useFind(WeekController);
-  const [kind, status, progress, stats, hasLater, range] = useController(WeekController, (w) => [w.kind, w.status, w.progress, w.stats, w.hasLater, w.range.startTs] as const);
+  const [kind, status, progress, newest, hasLater, range] = useController(WeekController, (w) => [w.kind, w.status, w.progress, w.stats, w.hasLater, w.range.startTs] as const);
+  // the bars are drawn in slices React can pause between: a month's ninety of them in one go is a
+  // long task on a slow phone; meanwhile the progress stays
+  const stats = useDeferredValue(newest);
+  const drawing = status === 'done' && stats !== newest;
   const [selected, setSelected] = useState<{ range: number; i: number } | null>(null);
   const sel = selected && selected.range === range ? selected.i : null;
   const { startTs, endTs } = c.range;
@@ -153,11 +157,11 @@ function Driving() {
   const month = kind === 'month';
   const rtlArrows = { fontSize: 22 };
   useEffect(() => {
-    if (status !== 'done' || !stats) return;
+    if (status !== 'done' || !stats || drawing) return;
     // the benchmarks read when the bars reached the screen
     const f = requestAnimationFrame(() => performance.mark('tv:week-bars', { detail: { points: stats.points, at: performance.timeOrigin + performance.now() } }));
     return () => cancelAnimationFrame(f);
-  }, [status, stats]);
+  }, [status, stats, drawing]);
   return (
     <Box data-testid="week-driving" data-points={stats?.points ?? ''} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       <RangeKindButtons kind={kind} onKind={(k) => c.setKind(k)} />
@@ -173,10 +177,10 @@ function Driving() {
           <ChevronRightIcon sx={rtlArrows} />
         </Button>
       </Box>
-      {status === 'loading' && (
+      {(status === 'loading' || drawing) && (
         <Box data-testid="week-loading" role="status" sx={{ py: 2 }}>
-          <Typography sx={{ fontSize: 14, mb: 1, textAlign: 'center' }}>{t('week.loading', { p: percentText(Math.round(progress * 100), locale) })}</Typography>
-          <LinearProgress variant="determinate" value={Math.round(progress * 100)} />
+          <Typography sx={{ fontSize: 14, mb: 1, textAlign: 'center' }}>{t('week.loading', { p: percentText(drawing ? 100 : Math.round(progress * 100), locale) })}</Typography>
+          <LinearProgress variant="determinate" value={drawing ? 100 : Math.round(progress * 100)} />
         </Box>
       )}
       {status === 'empty' && (
@@ -188,7 +192,7 @@ function Driving() {
           <Button variant="contained" onClick={() => void c.load()}>{t('common.retry')}</Button>
         </Box>
       )}
-      {status === 'done' && stats && (
+      {status === 'done' && stats && !drawing && (
         <>
           <Typography data-testid="week-summary" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
             {t('week.rangeSummary', { range: label, trips: localDigits(String(stats.trips), locale), km: kmText(stats.distanceKm, t, locale), time: durationText(stats.drivingMs, t, locale) })}
