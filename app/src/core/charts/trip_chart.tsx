@@ -1,6 +1,6 @@
 // A trip's speed over time, under the trip on the map: the 120 km/h line, over-speed episodes and
 // standing stretches shaded. Touching it moves the playback to that moment; playback moves its cursor.
-import { useMemo, type MutableRefObject } from 'react';
+import { useEffect, useMemo, useState, type MutableRefObject } from 'react';
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useLocale, useTr } from '../i18n';
@@ -30,14 +30,22 @@ export default function TripChart({ track, trip, height, handle, onScrub }: Trip
   const t = useTr();
   const locale = useLocale();
   const theme = useTheme();
-  const { xy, bands, overMs, idleMs } = useMemo(() => {
-    const t0 = performance.now();
-    const d = tripChartData(track, trip);
-    // the benchmarks read what thinning the trip cost the page
-    performance.mark('tv:chart-data', { detail: { ms: performance.now() - t0, points: trip.to - trip.from + 1 } });
-    return d;
+  const [data, setData] = useState<{ of: TripChartInput['trip']; d: ReturnType<typeof tripChartData> } | null>(null);
+  useEffect(() => {
+    // thinned in a task of its own, not in the one that showed the trip
+    const timer = setTimeout(() => {
+      const t0 = performance.now();
+      const d = tripChartData(track, trip);
+      // the benchmarks read what thinning the trip cost the page
+      performance.mark('tv:chart-data', { detail: { ms: performance.now() - t0, points: trip.to - trip.from + 1 } });
+      setData({ of: trip, d });
+    }, 0);
+    return () => clearTimeout(timer);
   }, [track, trip]);
-  const series = useMemo(() => [{ y: xy.y, color: theme.palette.primary.main, width: 1.75 }], [xy, theme.palette.primary.main]);
+  const current = data && data.of === trip ? data.d : null;
+  const series = useMemo(() => (current ? [{ y: current.xy.y, color: theme.palette.primary.main, width: 1.75 }] : []), [current, theme.palette.primary.main]);
+  if (!current) return <Box sx={{ height: height + 22 }} />;
+  const { xy, bands, overMs, idleMs } = current;
   const limitColour = theme.palette.mode === 'dark' ? '#FF8A80' : '#C62828';
   const summary = t('charts.speedSummary', {
     start: clockTime(trip.startTs, locale), end: clockTime(trip.endTs, locale), top: kmhText(trip.topSpeed, t, locale),
