@@ -1,9 +1,9 @@
 // The charts in Chromium (CPU slowed 4×):
 // 1. a trip's speed chart for a 100,000-point range (one continuous drive of 5-second reports): the
 //    time from the tap on the trip to the chart's first frame, the page's longest task meanwhile,
-//    and the page's own work on the chart (thinning + drawing). Floor, same page and run: the same
-//    tap on the trip with the chart's code already loaded, minus nothing — and the page standing
-//    still for as long (its own background tasks).
+//    and the page's own work on the chart (thinning and drawing, each a task of its own; the rest of
+//    the tap's work is the map drawing the trip). Floor, same page and run: the page standing still
+//    for as long (its own background tasks). Run 1 also fetches and compiles the chart's code.
 // 2. the week screen's month of 5-second reports (≈ 500,000 points): the time from the tap on
 //    "month" to the bars on screen, the longest task meanwhile; floor: fetch + JSON.parse of the
 //    very pages the worker asked for, two at a time, in the page.
@@ -128,7 +128,7 @@ async function chartRun(page: Page, big: number): Promise<ChartRun> {
   const w = await readProbe(page);
   // the long task the chart was drawn in (none: it took under 50 ms, as its own work tells)
   const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
-  const own = tasks.find(([s, dur]) => s <= d.at && d.at <= s + dur);
+  const own = tasks.find(([start, dur]) => start <= d.at && d.at <= start + dur);
   const chartTaskMs = own ? own[1] : d.buildMs;
   const span = Math.max(500, d.at - t0 + 300);
   await startProbe(page);
@@ -237,7 +237,7 @@ try {
   const ratio = monthRuns.map((x) => x.tapToBarsMs / x.floorMs);
   console.log(`\nCPU ${CPU}×, ${RUNS} runs (min / median / max):`);
   console.log(`  trip chart, ${TRIP_POINTS} points: tap → drawn ${c(chartRuns, 'tapToDrawnMs')} ms; chart's own task ${c(chartRuns, 'chartTaskMs')} ms ` +
-    `(thinning ${c(chartRuns, 'dataMs')} ms in the tap's task, drawing ${c(chartRuns, 'buildMs')} ms); page's longest task ${c(chartRuns, 'longestTaskMs')} ms ` +
+    `(thinning, a task of its own, ${c(chartRuns, 'dataMs')} ms; drawing ${c(chartRuns, 'buildMs')} ms); page's longest task ${c(chartRuns, 'longestTaskMs')} ms ` +
     `(floor, page still: ${c(chartRuns, 'stillLongestTaskMs')} ms); tasks > 50 ms ${c(chartRuns, 'tasksOver50')}`);
   console.log(`  week screen, a month of ${c(monthRuns, 'points')} points: tap → bars ${c(monthRuns, 'tapToBarsMs')} ms; longest task ${c(monthRuns, 'longestTaskMs')} ms; ` +
     `tasks > 50 ms ${c(monthRuns, 'tasksOver50')}; floor ${c(monthRuns, 'floorMs')} ms; ratio ${mmm(ratio, 2)}`);
@@ -246,8 +246,8 @@ try {
     bench: 'charts',
     rows: [
       { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: tap → drawn (ms)`, ours: stats(chartRuns, 'tapToDrawnMs') },
-      { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: the chart's own task (ms)`, ours: stats(chartRuns, 'chartTaskMs'), goal: '<= 50' },
-      { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: thinning in the tap's task (ms)`, ours: stats(chartRuns, 'dataMs') },
+      { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: the task the chart is drawn in (ms)`, ours: stats(chartRuns, 'chartTaskMs'), goal: '<= 50' },
+      { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: thinning, a task of its own (ms)`, ours: stats(chartRuns, 'dataMs') },
       { figure: `trip chart ${TRIP_POINTS} points, CPU ${CPU}x: page's longest task (ms; ref: page still)`, ours: stats(chartRuns, 'longestTaskMs'), floor: stats(chartRuns, 'stillLongestTaskMs') },
       { figure: `week screen, a month of ${med(monthRuns, 'points')} points, CPU ${CPU}x: tap → bars (ms; ref: fetch+parse)`, ours: stats(monthRuns, 'tapToBarsMs'), floor: stats(monthRuns, 'floorMs'), goal: '<= 1.3x' },
       { figure: `week screen, a month, CPU ${CPU}x: longest task (ms)`, ours: stats(monthRuns, 'longestTaskMs'), goal: '<= 50' },
