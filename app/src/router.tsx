@@ -65,6 +65,8 @@ export class AppRouter {
         bind(() => import('./pages/diag_description/diag_description_binding'), 'DiagDescriptionBinding')),
       page('/addCar', lazyScreen(() => import('./pages/add_car/add_car')),
         bind(() => import('./pages/add_car/add_car_binding'), 'CarBinding')),
+      page('/week', lazyScreen(() => import('./pages/week/week')),
+        bind(() => import('./pages/week/week_binding'), 'WeekBinding')),
       page('/realtimeInfo', lazyScreen(() => import('./pages/realtime_information/realtime_information'))),
       page('/userInfo', lazyScreen(() => import('./pages/user_information/user_information')),
         bind(() => import('./pages/user_information/user_information_binding'), 'UserInformationBinding')),

@@ -10,14 +10,14 @@ describe('route table', () => {
   afterEach(() => registry.reset());
   const pages = AppRouter.getPages();
 
-  it('has the 27 entries in order, "/sensor" twice', () => {
+  it('has the 28 entries in order, "/sensor" twice', () => {
     expect(pages.map((p) => p.name)).toEqual([
       '/', '/dashboard', '/login', '/bots', '/profile', '/feature', '/settings', '/diag', '/services',
       '/serviceRegister', '/monitoring', '/reminder', '/editReminder', '/addReminder', '/addReminderTwo',
       '/stopCar', '/vehicles', '/sensor', '/sensor', '/aboutUs', '/support', '/language', '/diagDetails',
-      '/diagDescription', '/addCar', '/realtimeInfo', '/userInfo',
+      '/diagDescription', '/addCar', '/week', '/realtimeInfo', '/userInfo',
     ]);
-    expect(new Set(pages.map((p) => p.name)).size).toBe(26);
+    expect(new Set(pages.map((p) => p.name)).size).toBe(27);
   });
 
   it('the screens reading only the session and its live store have no binding', () => {

@@ -9,6 +9,7 @@ export interface HttpControls {
   stopDevice(name: string): void;
   startDevice(name: string): void;
   carControl(name: string): unknown;
+  weakBattery(name: string): unknown;
   setLatestReadFailure(name: string, status: number | null): void;
 }
 
@@ -27,6 +28,7 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
 /**
  * `POST /_sandbox/cars/{deviceName}/{fast|normal|park|stop|start}` → 200 {"mode","online"};
  * `GET /_sandbox/cars/{deviceName}` → 200 {"mode","online"};
+ * `POST /_sandbox/cars/{deviceName}/battery-weak` → 200 {"readings","firstTs","lastTs"} (the low resting readings written);
  * `POST /_sandbox/devices/{deviceName}/latest-read-failure?status=500` (status=none restores) → 200.
  * A refused control answers 400 {"message"}; anything else under /_sandbox/ 404.
  */
@@ -49,6 +51,9 @@ export function handleControl(controls: HttpControls, req: IncomingMessage, res:
     if (parts[0] === 'cars' && parts.length === 3 && method === 'POST' && Object.hasOwn(CAR_ACTIONS, parts[2])) {
       (controls[CAR_ACTIONS[parts[2]]] as (name: string) => void)(parts[1]);
       return answer(res, 200, controls.carControl(parts[1]));
+    }
+    if (parts[0] === 'cars' && parts.length === 3 && method === 'POST' && parts[2] === 'battery-weak') {
+      return answer(res, 200, controls.weakBattery(parts[1]));
     }
     if (parts[0] === 'devices' && parts.length === 3 && parts[2] === 'latest-read-failure' && method === 'POST') {
       const s = url.searchParams.get('status') ?? '500';

@@ -75,6 +75,8 @@ export interface Sandbox {
   startDevice(deviceName: string): void;
   /** What the controls have asked of a car: mode `auto` (the demo's own driving), `normal`, `fast` or `parked`, and whether its device is online. */
   carControl(deviceName: string): CarControl;
+  /** The car's battery no longer holds its charge: it rests at about 12 V from now on, and such engine-off readings are written for the hours of the last 30 h it stood parked. */
+  weakBattery(deviceName: string): { readings: number; firstTs: number | null; lastTs: number | null };
   /** The device's latest-values read (GET …/values/timeseries without a time range) answers `status` (default 500) with an empty body; null restores it. */
   setLatestReadFailure(deviceName: string, status?: number | null): void;
   /** The device's claim secret (what its label shows), for journeys and the start-up note. */
@@ -199,6 +201,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       stopDevice: (name: string) => control(name, { online: false }),
       startDevice: (name: string) => control(name, { online: true }),
       carControl: (name: string) => sim.control(deviceNamed(name).id),
+      weakBattery: (name: string) => sim.weakenBattery(deviceNamed(name)),
       setLatestReadFailure: (name: string, status: number | null = 500) =>
         platform.setLatestReadFailure(deviceNamed(name).id, status),
     };

@@ -153,6 +153,22 @@ describe('the controls over HTTP on the platform port', () => {
     expect(await (await control('GET', `cars/${DRIVING}`)).json()).toEqual({ mode: 'parked', online: true });
   });
 
+  it('POST cars/{name}/battery-weak writes engine-off readings of about 12 V over a day of the parked car', async () => {
+    const r = await control('POST', `cars/${PARKED}/battery-weak`);
+    expect(r.status).toBe(200);
+    const body = (await r.json()) as { readings: number; firstTs: number; lastTs: number };
+    expect(body.lastTs - body.firstTs).toBeGreaterThanOrEqual(24 * 3600_000);
+    const q = `startTs=${body.firstTs}&endTs=${body.lastTs + 1}&limit=10000&orderBy=ASC`;
+    const res = await call('GET', `/api/plugins/telemetry/DEVICE/${ids[PARKED]}/values/timeseries?keys=batteryVoltage,engineStatus&${q}`);
+    const json = (await res.json()) as Record<string, { ts: number; value: string }[]>;
+    // the engine-off readings under 12.2 V are the written ones (a start's dip has the engine on)
+    const off = new Set(json.engineStatus.filter((p) => p.value === '0').map((p) => p.ts));
+    const low = json.batteryVoltage.filter((p) => Number(p.value) < 12.2 && off.has(p.ts));
+    expect(low.length).toBe(body.readings);
+    expect(low.every((p) => Number(p.value) > 11.5)).toBe(true);
+    expect((await control('POST', 'cars/999999/battery-weak')).status).toBe(400);
+  });
+
   it('latest-read-failure sets and restores the failure', async () => {
     expect((await control('POST', `devices/${DRIVING}/latest-read-failure?status=503`)).status).toBe(200);
     expect((await call('GET', `/api/plugins/telemetry/DEVICE/${ids[DRIVING]}/values/timeseries?keys=DTCs`)).status).toBe(503);

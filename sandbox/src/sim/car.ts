@@ -86,6 +86,8 @@ export class SimCar {
   private heldKmh: number | null = null;
   /** A speed the car never passes (km/h), or null. */
   private capKmh: number | null = null;
+  /** A battery that no longer holds its charge: it rests just above 12 V and sags further parked. */
+  batteryWeak = false;
 
   constructor(readonly seed: string, readonly route: Route = new Route(), start: CarStart = {}) {
     this.rng = createRng(`car:${seed}`);
@@ -129,7 +131,7 @@ export class SimCar {
       s.parkedLeftS -= 1;
       s.speedKmh = 0;
       s.coolantC += (s.ambientC - s.coolantC) / 1800;
-      s.batteryV = Math.max(12.2, s.batteryV - 0.0002);
+      s.batteryV = Math.max(this.batteryWeak ? 11.8 : 12.2, s.batteryV - 0.0002);
       if (s.parkedLeftS === 0) {
         if (s.fuelPct < 15) s.fuelPct = rng.range(88, 97);
         s.engineOn = true;
@@ -200,7 +202,7 @@ export class SimCar {
       s.engineOn = false;
       s.speedKmh = 0;
       s.holdLeftS = 0;
-      s.batteryV = 12.6;
+      s.batteryV = this.restingV;
     }
   }
 
@@ -221,6 +223,11 @@ export class SimCar {
     }
   }
 
+  /** The battery's voltage when the engine stops. */
+  private get restingV(): number {
+    return this.batteryWeak ? 12.05 : 12.6;
+  }
+
   /** Parked with the engine off (at the end of a lap or trip). */
   get parked(): boolean {
     return !this.state.engineOn;
@@ -239,7 +246,7 @@ export class SimCar {
     const s = this.state;
     s.parkedLeftS = 0;
     s.coolantC = s.ambientC + (s.coolantC - s.ambientC) * Math.exp(-parkedS / 1800);
-    s.batteryV = 12.6;
+    s.batteryV = this.restingV;
     if (s.fuelPct < 20) s.fuelPct = this.rng.range(88, 97);
     s.engineOn = true;
     s.justStarted = true;
@@ -259,7 +266,7 @@ export class SimCar {
       airTemp: round(s.ambientC, 1),
       atmosphericPressure: round(pressureKpa(altitudeAt(p.lat)), 1),
       // The starter pulls the battery down for a moment.
-      batteryVoltage: round(s.justStarted ? 10.9 : s.batteryV, 2),
+      batteryVoltage: round(s.justStarted ? (this.batteryWeak ? 9.9 : 10.9) : s.batteryV, 2),
       coolantTemp: round(s.coolantC, 1),
       engineSpeed: Math.round(rpm),
       engineStatus: s.engineOn ? 1 : 0,

@@ -5,10 +5,12 @@ import { SimCar, type CarStart } from './car.js';
 import { createRng, type Rng } from './random.js';
 import { Route } from './route.js';
 import { DTCS_CLEARED, dtcsValue } from '../data/dtc.js';
+import { weakRestingReadings, WEAK_WINDOW_MS } from './battery.js';
 
 export { SimCar, LIVE_KEYS, engineRpm, gearFor, IDLE_RPM, type LiveReading, type CarStart } from './car.js';
 export { Route, TEHRAN_LOOP, distanceM } from './route.js';
 export { createRng, hashString, type Rng } from './random.js';
+export { weakRestingReadings, WEAK_REST_V, WEAK_WINDOW_MS } from './battery.js';
 
 /** The value a device reports when it holds no trouble codes. */
 export const NO_DTCS = DTCS_CLEARED;
@@ -75,6 +77,8 @@ export class Simulation {
   private readonly cars = new Map<string, Driving>();
   /** Per device id: what controls asked for. */
   private readonly controls = new Map<string, CarControl>();
+  /** Devices whose battery was made weak. */
+  private readonly weakBatteries = new Set<string>();
   private readonly route = new Route();
   private readonly speedUp: number;
   private readonly parked: Set<string>;
@@ -181,6 +185,7 @@ export class Simulation {
 
   private add(device: DeviceRecord): void {
     const car = new SimCar(device.name, this.route, this.resumePoint(device));
+    car.batteryWeak = this.weakBatteries.has(device.id);
     const entry: Driving = {
       device,
       car,
@@ -246,6 +251,26 @@ export class Simulation {
       // A car that was not on the road keeps its last report as it was.
       if (wasDriving) this.report(c, this.parkedReading(c));
     } else if (next.mode !== 'auto') this.tick(c);
+  }
+
+  /**
+   * The car's battery no longer holds its charge: from now on it rests just above 12 V, and
+   * engine-off readings of about 12 V are written for the hours of the last `WEAK_WINDOW_MS` the
+   * car stood parked, through the device API (as the device would have reported them).
+   */
+  weakenBattery(device: DeviceRecord, now = Date.now()): { readings: number; firstTs: number | null; lastTs: number | null } {
+    if (this.stopped) throw new Error('the simulation is stopped');
+    if (device.customerId === NULL_UUID) throw new Error(`device ${device.name} is not a car of any owner`);
+    this.weakBatteries.add(device.id);
+    const c = this.cars.get(device.id);
+    if (c) c.car.batteryWeak = true;
+    const from = now - WEAK_WINDOW_MS;
+    // the engine's state a while before the window, so the first slots know whether it ran
+    const hist = this.core.history('DEVICE', device.id, ['engineStatus'], from - 6 * 3600_000, now + 1, 100_000).engineStatus ?? [];
+    const engine = hist.map((p) => ({ ts: p.ts, on: Number(p.value) !== 0 })).sort((a, b) => a.ts - b.ts);
+    const readings = weakRestingReadings(engine, from, now);
+    if (readings.length) this.core.deviceTelemetry(device.accessToken, readings);
+    return { readings: readings.length, firstTs: readings[0]?.ts ?? null, lastTs: readings.at(-1)?.ts ?? null };
   }
 
   private applyControl(c: Driving): void {

@@ -11,6 +11,8 @@ import { FeatureController } from '../../core/feature_controller';
 import { FitText } from '../../core/widgets/fit_text';
 import { LatinCode } from '../../core/widgets/latin_code';
 import { RowButton } from './row_button';
+import { BatteryWarning } from '../../core/charts/battery_warning';
+import weekIcon from '../../core/charts/week_icon.svg';
 import addCarPicture from '../../assets/carpic/verra.png';
 import carSwitchIcon from '../../assets/icons/car-copy.png';
 import notificationIcon from '../../assets/icons/notification.png';
@@ -111,6 +113,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
               </Box>
               <CarStateLine />
             </Box>
+            <BatteryWarning deviceId={car.deviceId} />
             <Box component="nav" sx={{ pt: 2, pb: 2 }}>
               {FEATURE_ROWS.map((r) => (
                 <RowButton
@@ -118,6 +121,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
                   badge={r.route === '/services' ? c.overdueServices.get(car.deviceId) : undefined}
                 />
               ))}
+              <RowButton route="/week" title={t('week.entry')} icon={weekIcon} />
             </Box>
           </>
         ) : (

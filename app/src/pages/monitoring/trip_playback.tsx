@@ -1,5 +1,6 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
 import { Box, IconButton, Paper, Slider, ToggleButton, Typography } from '@mui/material';
+import RtlProvider from '@mui/system/RtlProvider';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useLocale, useTr } from '../../core/i18n';
@@ -10,9 +11,16 @@ import { RouteHistoryController } from './route_history_controller';
 import { clockTime, kmhText } from '../../models/trip_format';
 import { SHEET_COLLAPSED } from './trip_sheet';
 import type { LiveMapDriver } from './live_map';
+import type { ChartHandle } from '../../core/charts/time_chart';
 
+// the chart library comes with the first trip shown, not with the map
+const TripChart = lazy(() => import('../../core/charts/trip_chart'));
+
+/** Height of the trip's speed chart and of its key below it. */
+const CHART_H = 96;
+const CHART_BLOCK = CHART_H + 22;
 /** Height of the playback panel (the buttons above the sheet stand above it too). */
-export const PLAYBACK_PANEL = 112;
+export const PLAYBACK_PANEL = 112 + CHART_BLOCK;
 /** The time and speed shown are redrawn at most this often (the clock shows minutes; a redraw of the
  * panel costs frames on a slow phone); the marker moves every frame. */
 const TEXT_EVERY_MS = 250;
@@ -54,6 +62,7 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
   const at = useRef(0); // ms since the trip's start
   const rateRef = useRef(rate);
   rateRef.current = rate;
+  const chart = useRef<ChartHandle | null>(null);
 
   const duration = trip ? trip.endTs - trip.startTs : 0;
   const place = (ms: number) => {
@@ -61,6 +70,14 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
     at.current = Math.max(0, Math.min(duration, ms));
     const p = pointAt(route.track, trip.from, trip.to, trip.startTs + at.current);
     driver()?.playbackAt([p.x, p.y]);
+    chart.current?.setCursor((trip.startTs + at.current) / 1000);
+  };
+  /** A touch on the chart: the playback stops there and the car is shown at that moment. */
+  const scrub = (ts: number) => {
+    if (!trip) return;
+    setPlaying(false);
+    place(ts - trip.startTs);
+    setShownMs(at.current);
   };
 
   // another trip (or none): back to its start, the car back to live; the map shows that trip
@@ -101,6 +118,8 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
   const toggle = () => {
     if (playing) {
       setPlaying(false);
+      // the time shown lags the marker by up to a text redraw: paused, both show the same moment
+      setShownMs(at.current);
       return;
     }
     if (at.current >= duration) at.current = 0;
@@ -116,6 +135,11 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
       data-at={Math.round(shownMs)}
       sx={{ position: 'absolute', insetInline: 8, bottom: SHEET_COLLAPSED + 8, zIndex: 3, height: PLAYBACK_PANEL - 16, px: 1.5, py: 0.5, borderRadius: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
     >
+      <Box sx={{ height: CHART_BLOCK, mx: -0.5 }}>
+        <Suspense fallback={<Box sx={{ height: CHART_BLOCK }} />}>
+          <TripChart track={route.track} trip={trip} height={CHART_H} handle={chart} onScrub={scrub} />
+        </Suspense>
+      </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton
           data-testid="playback-toggle"
@@ -133,20 +157,25 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
         </Box>
         <Rates rate={rate} onRate={setRate} />
       </Box>
-      <Slider
-        size="small"
-        data-testid="playback-slider"
-        aria-label={t('alerts.playbackTime')}
-        min={0}
-        max={Math.max(1, duration)}
-        step={1000}
-        value={shownMs}
-        onChange={(_, v) => {
-          place(v as number);
-          setShownMs(at.current);
-        }}
-        sx={{ py: 1, mx: 0.5, width: 'auto' }}
-      />
+      {/* time runs left to right as on the chart above it, in both languages */}
+      <RtlProvider value={false}>
+        <Box dir="ltr" sx={{ display: 'flex' }}>
+          <Slider
+            size="small"
+            data-testid="playback-slider"
+            aria-label={t('alerts.playbackTime')}
+            min={0}
+            max={Math.max(1, duration)}
+            step={1000}
+            value={shownMs}
+            onChange={(_, v) => {
+              place(v as number);
+              setShownMs(at.current);
+            }}
+            sx={{ py: 1, mx: 0.5, flex: 1, width: 'auto' }}
+          />
+        </Box>
+      </RtlProvider>
     </Paper>
   );
 }

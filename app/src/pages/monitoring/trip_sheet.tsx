@@ -1,6 +1,10 @@
 import { useRef, useState } from 'react';
-import { Box, Button, ButtonBase, Paper, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, Paper, Typography } from '@mui/material';
 import SpeedIcon from '@mui/icons-material/Speed';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import { ExportButton } from '../../core/charts/export_button';
+import { GlobeController } from '../../core/globe_controller';
+import { nav } from '../../core/navigator';
 import { useLocale, useTr } from '../../core/i18n';
 import { useController, useFind } from '../../core/use_controller';
 import type { TripLine } from '../../models/route_history';
@@ -24,6 +28,7 @@ export function TripSheet() {
   const locale = useLocale();
   const [status, route, selected] = useController(RouteHistoryController, (c) => [c.routeStatus, c.routePoints, c.selectedTrip] as const);
   const c = useFind(RouteHistoryController);
+  const globe = useFind(GlobeController);
   const [open, setOpen] = useState(false);
   const [dragH, setDragH] = useState<number | null>(null);
   const drag = useRef<{ y: number; h: number; moved: boolean } | null>(null);
@@ -98,6 +103,20 @@ export function TripSheet() {
               {t('alerts.allTrips')}
             </Button>
           )}
+          <IconButton data-testid="open-week" aria-label={t('week.entry')} title={t('week.entry')}
+            onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()}
+            onClick={() => void nav.push('/week')} sx={{ width: 44, height: 44, flexShrink: 0 }}>
+            <BarChartIcon />
+          </IconButton>
+          <ExportButton
+            testId="export" label={t(selected !== null ? 'charts.exportTrip' : 'charts.exportRange')}
+            range={() => {
+              const deviceId = globe.selectedDeviceId;
+              const trip = selected === null ? null : trips[selected];
+              const [from, to] = trip ? [trip.startTs, trip.endTs] : [route.firstTs, route.lastTs];
+              return deviceId && from !== null && to !== null ? { deviceId, startTs: from, endTs: to + 1 } : null;
+            }}
+          />
         </Box>
       </Box>
       <Box role="list" aria-label={t('alerts.trips')} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 1 }}>
