@@ -7,12 +7,16 @@ import { fixedUuid } from 'sandbox';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, signInByApi, startStack } from '../e2e/src/harness';
 import { seedStore, shownScreen } from '../e2e/src/journey';
-import { minMedMax, mmm, readProbe, startProbe } from './frame_probe';
+import { writeFileSync } from 'node:fs';
+import type { CDPSession } from 'playwright-core';
+import { describeTasks, longTasksOf, minMedMax, mmm, readProbe, startProbe, TRACE_CATEGORIES, type TraceEvent } from './frame_probe';
 
 const SIZES = (process.env.BENCH_ROUTE_SIZES ?? '10000,100000').split(',').map(Number);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CARS = ['100102', '100101'];
+/** When set: the first run of each size is traced (CDP), its long tasks broken down and the trace written there. */
+const TRACE_DIR = process.env.BENCH_TRACE;
 
 const stack = await startStack({ simulate: false });
 const browser = await launchBrowser();
@@ -23,7 +27,7 @@ function seed(device: string, n: number): void {
   stack.sandbox.seedDrivingHistory(device, n, { endTs: Date.now() - 60_000 });
 }
 
-interface Run { tapToDrawnMs: number; answerToFrameMs: number; longestTaskMs: number; tasksOver50: number; droppedPct: number; points: number; pages: number; serialFloorMs: number; pairFloorMs: number }
+interface Run { trips: number; tapToDrawnMs: number; answerToFrameMs: number; longestTaskMs: number; tasksOver50: number; droppedPct: number; points: number; pages: number; serialFloorMs: number; pairFloorMs: number }
 
 interface Asked { url: string; headers: Record<string, string> }
 
@@ -56,7 +60,21 @@ async function floor(page: Page, asked: Asked[], inFlight: number): Promise<numb
   })()`) as Promise<number>;
 }
 
-async function measure(page: Page): Promise<Run> {
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const onData = (d: { value: object[] }) => { events.push(...(d.value as TraceEvent[])); };
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: process.env.BENCH_TRACE_CATEGORIES?.split(',') ?? TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    return events;
+  };
+}
+
+async function measure(page: Page, trace?: { cdp: CDPSession; file: string }): Promise<Run> {
   await page.evaluate(() => performance.clearMarks('tv:route-drawn'));
   await chooseMonth(page);
   const asked: Asked[] = [];
@@ -69,16 +87,22 @@ async function measure(page: Page): Promise<Run> {
   };
   page.on('request', onRequest);
   await startProbe(page);
+  const stopTrace = trace ? await startTrace(trace.cdp) : null;
   const started = await page.evaluate(() => performance.timeOrigin + performance.now());
   await page.getByTestId('route-show').click();
   await page.waitForFunction(() => performance.getEntriesByName('tv:route-drawn').length > 0, null, { timeout: 600_000 });
   const w = await readProbe(page);
+  if (stopTrace && trace) {
+    const events = await stopTrace();
+    writeFileSync(trace.file, JSON.stringify({ traceEvents: events }));
+    console.log(`trace ${trace.file}; long tasks of the page's main thread:\n${describeTasks(longTasksOf(events))}`);
+  }
   page.off('request', onRequest);
-  const d = await page.evaluate(() => (performance.getEntriesByName('tv:route-drawn')[0] as PerformanceMark).detail as { count: number; answeredAt: number; drawnAt: number });
+  const d = await page.evaluate(() => (performance.getEntriesByName('tv:route-drawn')[0] as PerformanceMark).detail as { count: number; trips: number; answeredAt: number; drawnAt: number });
   const serialFloorMs = await floor(page, asked, 1);
   const pairFloorMs = await floor(page, asked, 2);
   return {
-    tapToDrawnMs: d.drawnAt - started, answerToFrameMs: d.drawnAt - d.answeredAt, longestTaskMs: w.longestTaskMs, tasksOver50: w.tasksOver50,
+    trips: d.trips, tapToDrawnMs: d.drawnAt - started, answerToFrameMs: d.drawnAt - d.answeredAt, longestTaskMs: w.longestTaskMs, tasksOver50: w.tasksOver50,
     droppedPct: w.droppedPct, points: d.count, pages: asked.length, serialFloorMs, pairFloorMs,
   };
 }
@@ -98,9 +122,9 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
     const runs: Run[] = [];
     for (let r = 0; r < RUNS; r++) {
-      const run = await measure(page);
+      const run = await measure(page, TRACE_DIR && r === 0 ? { cdp, file: `${TRACE_DIR}/route-${n}.json` } : undefined);
       runs.push(run);
-      console.log(`${n} points, run ${r + 1}: ${run.points} points in ${run.pages} pages, tap → drawn ${run.tapToDrawnMs.toFixed(0)} ms ` +
+      console.log(`${n} points, run ${r + 1}: ${run.points} points in ${run.pages} pages (${run.trips} trips), tap → drawn ${run.tapToDrawnMs.toFixed(0)} ms ` +
         `(last answer → drawn ${run.answerToFrameMs.toFixed(0)} ms), longest task ${run.longestTaskMs.toFixed(0)} ms, ${run.tasksOver50} tasks > 50 ms, ` +
         `dropped ${run.droppedPct.toFixed(1)} %; floor fetch+parse: serial ${run.serialFloorMs.toFixed(0)} ms, 2 in flight ${run.pairFloorMs.toFixed(0)} ms`);
     }

@@ -60,6 +60,23 @@ export function flatExtent(coords: Float64Array): [number, number, number, numbe
 }
 
 /**
+ * Shows `extent` within `padding` (top, end, bottom, start pixels) at the closest whole zoom
+ * that holds it: at a whole zoom each tile is copied to the frame at its own size, where a zoom
+ * in between scales every tile of every frame.
+ */
+export function fitWhole(map: Map, extent: number[], padding: [number, number, number, number], maxZoom: number, duration: number): void {
+  const view = map.getView();
+  const size = map.getSize();
+  let zoom = maxZoom;
+  if (size) {
+    const inner = [Math.max(1, size[0] - padding[1] - padding[3]), Math.max(1, size[1] - padding[0] - padding[2])];
+    const z = view.getZoomForResolution(view.getResolutionForExtent(extent, inner));
+    if (z !== undefined && Number.isFinite(z)) zoom = Math.min(maxZoom, Math.floor(z + 1e-6));
+  }
+  view.fit(extent, { padding, maxZoom: zoom, duration });
+}
+
+/**
  * Moves the car marker and the route line through the map itself on every change of the
  * controller (React does not redraw for them), and follows the car until the user drags or
  * pinches the map.
@@ -344,12 +361,12 @@ export class LiveMapDriver {
         // show the whole route (or trip); following would pull the view back to the car
         this.setFollowing(false);
         const m = MAP_MARGIN;
-        this.map.getView().fit(extent, { padding: [80 + m, 40 + m, (trip ? 260 : 160) + m, 40 + m], maxZoom: 17, duration: newRoute ? 0 : 250 });
+        fitWhole(this.map, extent, [80 + m, 40 + m, (trip ? 260 : 160) + m, 40 + m], 17, newRoute ? 0 : 250);
         this.showLevel();
         if (newRoute) {
           // the benchmarks read when the line reached the screen
           const drawn = () => this.map.once('postrender', () => {
-            performance.mark('tv:route-drawn', { detail: { count: r.count, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
+            performance.mark('tv:route-drawn', { detail: { count: r.count, trips: r.trips.length, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
           });
           if (image) image.once('imageloadend', drawn);
           else drawn();

@@ -93,6 +93,17 @@ function SpeedButton({ lift }: { lift: number }) {
   );
 }
 
+/**
+ * The trip sheet and the playback panel over the map: laid out and painted on their own, so a
+ * sheet that fills with rows or a panel whose clock ticks leaves the map and the page alone. A
+ * row out of sight is neither laid out nor painted (the collapsed sheet shows none).
+ */
+const TRIP_LAYER = {
+  position: 'absolute', inset: 0, zIndex: 3, pointerEvents: 'none', contain: 'strict',
+  '& > *': { pointerEvents: 'auto' },
+  '& [role="list"] > [role="listitem"]': { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' },
+} as const;
+
 export default function Monitoring() {
   const t = useTr();
   const c = useFind(MonitoringController);
@@ -154,8 +165,10 @@ export default function Monitoring() {
         </Fab>
       )}
       <SpeedButton lift={lift} />
-      <TripSheet />
-      {sheet && <TripPlayback driver={getDriver} />}
+      <Box data-testid="trip-layer" sx={TRIP_LAYER}>
+        <TripSheet />
+        {sheet && <TripPlayback driver={getDriver} />}
+      </Box>
     </AppPage>
   );
 }
