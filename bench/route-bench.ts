@@ -15,7 +15,7 @@ const SIZES = (process.env.BENCH_ROUTE_SIZES ?? '10000,100000').split(',').map(N
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CARS = ['100102', '100101'];
-/** When set: the first run of each size is traced (CDP), its long tasks broken down and the trace written there. */
+/** When set: the last run of each size is traced (CDP), its long tasks broken down and the trace written there. */
 const TRACE_DIR = process.env.BENCH_TRACE;
 
 const stack = await startStack({ simulate: false });
@@ -76,6 +76,8 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
 
 async function measure(page: Page, trace?: { cdp: CDPSession; file: string }): Promise<Run> {
   await page.evaluate(() => performance.clearMarks('tv:route-drawn'));
+  // started well before the tap: starting the profiler stalls the page for a moment
+  const stopTrace = trace ? await startTrace(trace.cdp) : null;
   await chooseMonth(page);
   const asked: Asked[] = [];
   const onRequest = (r: import('playwright-core').Request) => {
@@ -87,7 +89,6 @@ async function measure(page: Page, trace?: { cdp: CDPSession; file: string }): P
   };
   page.on('request', onRequest);
   await startProbe(page);
-  const stopTrace = trace ? await startTrace(trace.cdp) : null;
   const started = await page.evaluate(() => performance.timeOrigin + performance.now());
   await page.getByTestId('route-show').click();
   await page.waitForFunction(() => performance.getEntriesByName('tv:route-drawn').length > 0, null, { timeout: 600_000 });
@@ -122,7 +123,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
     const runs: Run[] = [];
     for (let r = 0; r < RUNS; r++) {
-      const run = await measure(page, TRACE_DIR && r === 0 ? { cdp, file: `${TRACE_DIR}/route-${n}.json` } : undefined);
+      const run = await measure(page, TRACE_DIR && r === RUNS - 1 ? { cdp, file: `${TRACE_DIR}/route-${n}.json` } : undefined);
       runs.push(run);
       console.log(`${n} points, run ${r + 1}: ${run.points} points in ${run.pages} pages (${run.trips} trips), tap → drawn ${run.tapToDrawnMs.toFixed(0)} ms ` +
         `(last answer → drawn ${run.answerToFrameMs.toFixed(0)} ms), longest task ${run.longestTaskMs.toFixed(0)} ms, ${run.tasksOver50} tasks > 50 ms, ` +

@@ -12,7 +12,7 @@ import { levelFor, type RouteLine, type TripLine } from '../../models/route_hist
 import type { LatLng } from '../../models/live_telemetry';
 import { INITIAL_POSITION, type MonitoringController } from '../../core/monitoring_controller';
 import type { RouteHistoryController } from './route_history_controller';
-import { canDrawOffPage, DRAW_OFF_PAGE_POINTS, RouteDrawer } from './route_draw';
+import { canDrawOffPage, DRAW_OFF_PAGE_POINTS, RouteDrawer, type RouteDrawStyle } from './route_draw';
 
 /**
  * The map is drawn this many pixels beyond the screen on every side: following the car glides the
@@ -21,14 +21,18 @@ import { canDrawOffPage, DRAW_OFF_PAGE_POINTS, RouteDrawer } from './route_draw'
 export const MAP_MARGIN = 40;
 
 const ROUTE_LINE = { color: '#E53935', width: 2 };
+const EPISODE_OUTLINE = { color: '#1A1A1A', width: 9 };
+const EPISODE_INSIDE = { color: '#FFD54F', width: 5 };
 // bevelled joins: at 2 px they look the same as round ones and cost the canvas far less
 const routeStyle = new Style({ stroke: new Stroke({ ...ROUTE_LINE, lineCap: 'round', lineJoin: 'bevel' }) });
 // over-speed stretches: wide, light inside a dark outline, so they stand out from the thin red
 // line without colour too (colour-blind eyes, greyscale)
 const episodeStyle = [
-  new Style({ stroke: new Stroke({ color: '#1A1A1A', width: 9, lineCap: 'round', lineJoin: 'round' }) }),
-  new Style({ stroke: new Stroke({ color: '#FFD54F', width: 5, lineCap: 'round', lineJoin: 'round' }) }),
+  new Style({ stroke: new Stroke({ ...EPISODE_OUTLINE, lineCap: 'round', lineJoin: 'round' }) }),
+  new Style({ stroke: new Stroke({ ...EPISODE_INSIDE, lineCap: 'round', lineJoin: 'round' }) }),
 ];
+/** The same line and episodes as the worker strokes them. */
+const DRAW_STYLE: RouteDrawStyle = { line: ROUTE_LINE, episode: [EPISODE_OUTLINE, EPISODE_INSIDE] };
 
 /** Points per drawn piece: only the pieces in view are drawn at a close zoom. */
 const CHUNK = 1000;
@@ -98,6 +102,8 @@ export class LiveMapDriver {
   private readonly imageLayer = new ImageLayer<ImageSource>({ visible: false });
   private drawer: RouteDrawer | null = null;
   private offPage = false;
+  /** the episode lines drawn (by the page or with the line by the worker) */
+  private episodeCount = 0;
   /** the drawn line at each level, cut into pieces when first shown */
   private levels: Float64Array[] = [];
   private levelPieces: (Feature<LineString>[] | undefined)[] = [];
@@ -140,7 +146,7 @@ export class LiveMapDriver {
     this.routeLayer = new VectorLayer({ source: this.routeSource, style: routeStyle, visible: false });
     this.episodeLayer = new VectorLayer({ source: this.episodeSource, style: episodeStyle, visible: false });
     // started with the map, so it is ready when a long route comes
-    if (canDrawOffPage()) this.drawer = new RouteDrawer(ROUTE_LINE);
+    if (canDrawOffPage()) this.drawer = new RouteDrawer(DRAW_STYLE);
     map.addLayer(this.imageLayer);
     map.addLayer(this.routeLayer);
     map.addLayer(this.episodeLayer);
@@ -311,7 +317,7 @@ export class LiveMapDriver {
       trip: String(this.route.selectedTrip ?? 'all'),
       drawnFirstTs: String(this.lastTrip?.startTs ?? this.route.routePoints.firstTs ?? ''),
       drawnLastTs: String(this.lastTrip?.endTs ?? this.route.routePoints.lastTs ?? ''),
-      episodes: String(this.episodeSource.getFeatures().length),
+      episodes: String(this.episodeCount),
       drawnLevel: String(this.shownLevel),
       drawnBy: this.levels.length === 0 ? '' : this.offPage ? 'worker' : 'page',
       drawnPoints: String(this.shownLevel < 0 ? 0 : this.levels[this.shownLevel].length / 2),
@@ -342,14 +348,16 @@ export class LiveMapDriver {
       this.levels = line.levels.length ? line.levels : line.coords.length >= 4 ? [line.coords] : [];
       this.levelPieces = [];
       this.shownLevel = -1;
-      const episodes = (trip ? [trip] : r.trips).flatMap((t) => t.episodeCoords);
-      this.episodeSource.addFeatures(episodes.filter((e) => e.length >= 4).map((e) => new Feature(new LineString(Array.from(e), 'XY'))));
-      // a long line is stroked by a worker; the page only shows its images
+      const episodes = (trip ? [trip] : r.trips).flatMap((t) => t.episodeCoords).filter((e) => e.length >= 4);
+      this.episodeCount = episodes.length;
+      // a long line is stroked by a worker, its episodes with it; the page only shows its images
       this.offPage = this.levels.length > 0 && this.levels[0].length / 2 > DRAW_OFF_PAGE_POINTS && canDrawOffPage();
       let image: ImageSource | null = null;
       if (this.offPage) {
-        this.drawer ??= new RouteDrawer(ROUTE_LINE);
-        image = this.drawer.source(this.levels);
+        this.drawer ??= new RouteDrawer(DRAW_STYLE);
+        image = this.drawer.source(this.levels, episodes);
+      } else {
+        this.episodeSource.addFeatures(episodes.map((e) => new Feature(new LineString(Array.from(e), 'XY'))));
       }
       this.imageLayer.setSource(image);
       // an empty layer is left out of each frame

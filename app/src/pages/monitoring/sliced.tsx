@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** Items mounted per slice: a slice's render, styles and layout stay well inside a frame on a slow phone. */
 export const SLICE = 24;
@@ -26,8 +26,22 @@ export function useSlices<T>(items: readonly T[], step = SLICE): number {
   return shown;
 }
 
-/** `children` (keyed elements) for each of `items`, mounted a slice at a time (see `useSlices`). */
-export function Sliced<T>({ items, step, children }: { items: readonly T[]; step?: number; children: (item: T, index: number) => ReactNode }) {
+/**
+ * `children` (keyed elements) for each of `items`, mounted a slice at a time (see `useSlices`).
+ * The rows are made again only for new items or a new `version` (what else they show, such as
+ * which one is chosen): a redraw of the list's owner for anything else leaves them alone.
+ */
+export function Sliced<T>({ items, step, version, children }: {
+  items: readonly T[];
+  step?: number;
+  version?: unknown;
+  children: (item: T, index: number) => ReactNode;
+}) {
   const shown = useSlices(items, step);
-  return <>{items.slice(0, shown).map((item, i) => children(item, i))}</>;
+  const render = useRef(children);
+  render.current = children;
+  // `version` stands for what the rows read through `children` besides their item
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => items.slice(0, shown).map((item, i) => render.current(item, i)), [items, shown, version]);
+  return <>{rows}</>;
 }

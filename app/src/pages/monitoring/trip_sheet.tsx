@@ -102,7 +102,7 @@ export function TripSheet() {
         </Box>
       </Box>
       <Box role="list" aria-label={t('alerts.trips')} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 1 }}>
-        <Sliced items={trips}>{(trip, i) => (
+        <Sliced items={trips} version={selected}>{(trip, i) => (
           <TripRow key={`${trip.startTs}`} trip={trip} index={i} selected={selected === i} onPick={() => { c.selectTrip(i); setOpen(false); }} />
         )}</Sliced>
       </Box>
