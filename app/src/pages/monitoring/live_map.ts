@@ -116,6 +116,8 @@ export class LiveMapDriver {
   /** the CSS glide of the drawn map (pixels), and the map centre it shows */
   private glide: [number, number] = [0, 0];
   private glideCenter: number[] | null = null;
+  /** a new route waiting for its own task */
+  private routeTimer: ReturnType<typeof setTimeout> | undefined;
   /** a re-centre asked for and not drawn yet */
   private recentring = false;
   private stop: () => void;
@@ -180,6 +182,7 @@ export class LiveMapDriver {
       map.un('moveend', onMoveEnd);
       map.un('postrender', onPostRender);
       map.removeOverlay(this.car);
+      clearTimeout(this.routeTimer);
       this.drawer?.dispose();
     };
     this.sync();
@@ -335,6 +338,19 @@ export class LiveMapDriver {
       // the zoom the user chose is kept
       if (this.following && p !== INITIAL_POSITION) this.followTo(at);
     }
+    if (this.route.routePoints === this.lastRoute) this.showRoute();
+    // a new route is put on the map in a task of its own: the task it came in also mounts the
+    // views that come with it
+    else this.routeTimer ??= setTimeout(() => {
+      this.routeTimer = undefined;
+      this.showRoute();
+      this.mark();
+    }, 0);
+    this.mark();
+  }
+
+  /** The route (or the trip chosen of it) on the map, when it is not there yet. */
+  private showRoute(): void {
     const r = this.route.routePoints;
     const trip = this.route.selectedTrip === null ? null : r.trips[this.route.selectedTrip] ?? null;
     if (r !== this.lastRoute || trip !== this.lastTrip) {
@@ -381,6 +397,5 @@ export class LiveMapDriver {
         }
       }
     }
-    this.mark();
   }
 }

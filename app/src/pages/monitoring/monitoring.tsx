@@ -121,6 +121,9 @@ export default function Monitoring() {
   const askRoute = async () => {
     const choice = await showRouteRangeDialog();
     if (!choice) return;
+    // the dialog goes in the tap's own task; the query and what shows it start in the next
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!route.registry) return; // the screen was left
     const { startTs, endTs } = routeRange(choice.first, choice.last);
     await route.getTelemetryByDate(startTs, endTs);
     if (!route.registry) return; // the screen was left

@@ -59,6 +59,16 @@ describe('painting a route off the page', () => {
   });
 });
 
+describe('episodes painted together', () => {
+  it('all outlines in one stroke, then all insides over them; one out of sight is left out', () => {
+    const { ctx, strokes } = recorder();
+    const a = flat(10, 90, 20, 80), b = flat(50, 50, 60, 40), far = flat(500, 500, 600, 600);
+    paintRoute(ctx, routeScene([], [a, far, b]), [0, 0, 100, 100], 1, 1, STYLE);
+    const paths = [[[10, 10], [20, 20]], [[50, 50], [60, 60]]].map((p) => p.flat());
+    expect(strokes.map((s) => [s.color, s.points.flat()])).toEqual([['black', paths.flat()], ['yellow', paths.flat()]]);
+  });
+});
+
 describe('lines packed for the worker', () => {
   it.each([
     ['several, one of them empty', [flat(1, 2, 3, 4), flat(), flat(5, 6)]],

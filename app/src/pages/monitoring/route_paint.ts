@@ -83,8 +83,9 @@ function setStroke(ctx: PathContext, s: LineStyle, pixelRatio: number, join: Can
 }
 
 /**
- * Draws the route's level for `resolution`, then each episode that reaches into `extent` as
- * its outline and then its inside (as the map's own episode styles do).
+ * Draws the route's level for `resolution`, then the episodes that reach into `extent`: all
+ * their outlines in one stroke, then all their insides in one (a stroke each would cost the
+ * worker a long frame for a month of driving, and opaque strokes of one colour look the same).
  */
 export function paintRoute(ctx: PathContext, scene: RouteScene, extent: number[], resolution: number, pixelRatio: number, style: RouteDrawStyle): void {
   const k = pixelRatio / resolution;
@@ -99,14 +100,13 @@ export function paintRoute(ctx: PathContext, scene: RouteScene, extent: number[]
   }
   // an episode's stroke reaches this far beyond its points (map units)
   const reach = (Math.max(style.episode[0].width, style.episode[1].width) * resolution) / 2;
-  for (const e of scene.episodes) {
-    const [minX, minY, maxX, maxY] = e.box;
-    if (maxX < extent[0] - reach || minX > extent[2] + reach || maxY < extent[1] - reach || minY > extent[3] + reach) continue;
-    for (const s of style.episode) {
-      setStroke(ctx, s, pixelRatio, 'round');
-      ctx.beginPath();
-      tracePath(ctx, e.coords, extent, k);
-      ctx.stroke();
-    }
+  const seen = scene.episodes.filter(({ box: [minX, minY, maxX, maxY] }) =>
+    maxX >= extent[0] - reach && minX <= extent[2] + reach && maxY >= extent[1] - reach && minY <= extent[3] + reach);
+  if (!seen.length) return;
+  for (const s of style.episode) {
+    setStroke(ctx, s, pixelRatio, 'round');
+    ctx.beginPath();
+    for (const e of seen) tracePath(ctx, e.coords, extent, k);
+    ctx.stroke();
   }
 }

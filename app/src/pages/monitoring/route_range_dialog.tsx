@@ -130,9 +130,10 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
           })}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 1.5 }}>
-        <Button onClick={() => close()} color="inherit" data-testid="route-cancel">{t('cancel')}</Button>
-        <Button variant="contained" disableElevation data-testid="route-show" onClick={() => close({ first: toDate(start), last: toDate(end ?? start) })}>
+      {/* no ripple: the dialog is gone with the tap, and starting one costs a slow phone a frame */}
+      <DialogActions sx={{ px: 2, pb: 1.5, '& .Mui-focusVisible': { outline: '2px solid', outlineOffset: 2 } }}>
+        <Button disableRipple onClick={() => close()} color="inherit" data-testid="route-cancel">{t('cancel')}</Button>
+        <Button disableRipple variant="contained" disableElevation data-testid="route-show" onClick={() => close({ first: toDate(start), last: toDate(end ?? start) })}>
           {t('showRouteHistory')}
         </Button>
       </DialogActions>
