@@ -68,7 +68,9 @@ export function describe(w: Window): string {
     `${w.p50.toFixed(1)}/${w.p95.toFixed(1)}/${w.p99.toFixed(1)} ms, dropped ${w.dropped} of ${w.frames + w.dropped} (${w.droppedPct.toFixed(1)} %)`;
 }
 
-export function minMedMax(xs: number[]): { min: number; median: number; max: number } {
+export interface Stats { min: number; median: number; max: number }
+
+export function minMedMax(xs: number[]): Stats {
   const s = [...xs].sort((a, b) => a - b);
   return { min: s[0] ?? NaN, median: s[Math.floor((s.length - 1) / 2)] ?? NaN, max: s[s.length - 1] ?? NaN };
 }

@@ -9,7 +9,7 @@ import { launchBrowser, phoneContext, signInByApi, startStack } from '../e2e/src
 import { seedStore, shownScreen } from '../e2e/src/journey';
 import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
-import { describeTasks, longTasksOf, minMedMax, mmm, readProbe, startProbe, TRACE_CATEGORIES, type TraceEvent } from './frame_probe';
+import { describeTasks, longTasksOf, minMedMax, mmm, type Stats, readProbe, startProbe, TRACE_CATEGORIES, type TraceEvent } from './frame_probe';
 
 const SIZES = (process.env.BENCH_ROUTE_SIZES ?? '10000,100000').split(',').map(Number);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
@@ -109,6 +109,8 @@ async function measure(page: Page, trace?: { cdp: CDPSession; file: string }): P
 }
 
 const results: Record<string, number>[] = [];
+/** The rows of `npm run bench`'s table: min / median / max of the runs, each beside its floor. */
+const rows: { figure: string; ours: Stats; floor?: Stats; goal?: string }[] = [];
 try {
   for (const [i, n] of SIZES.entries()) {
     const device = CARS[i % CARS.length];
@@ -135,6 +137,15 @@ try {
       `  tap → drawn ${col('tapToDrawnMs')} ms; longest task ${col('longestTaskMs')} ms; tasks > 50 ms ${col('tasksOver50')}; dropped ${col('droppedPct', 1)} %\n` +
       `  floor fetch+parse of the same pages: serial ${col('serialFloorMs')} ms, 2 in flight ${col('pairFloorMs')} ms\n` +
       `  ratio tap→drawn / serial floor ${mmm(ratio('serialFloorMs'), 2)}; / 2-in-flight floor ${mmm(ratio('pairFloorMs'), 2)}\n`);
+    const st = (k: keyof Run) => minMedMax(runs.map((x) => x[k]));
+    const label = `route ${n.toLocaleString('en-US')} points, CPU ${CPU}x`;
+    rows.push(
+      { figure: `${label}: tap -> drawn (ms; floor: fetch+parse, 2 in flight as the app)`, ours: st('tapToDrawnMs'), floor: st('pairFloorMs'), goal: '<= 1.3x' },
+      { figure: `${label}: tap -> drawn (ms; floor: fetch+parse, one at a time)`, ours: st('tapToDrawnMs'), floor: st('serialFloorMs'), goal: '<= 1.3x' },
+      { figure: `${label}: longest task (ms)`, ours: st('longestTaskMs'), goal: '<= 50' },
+      { figure: `${label}: tasks over 50 ms`, ours: st('tasksOver50'), goal: '0' },
+      { figure: `${label}: frames dropped (%)`, ours: st('droppedPct') },
+    );
     const med = (xs: number[]) => minMedMax(xs).median;
     results.push({
       points: n, tapToDrawnMs: med(runs.map((x) => x.tapToDrawnMs)), longestTaskMs: med(runs.map((x) => x.longestTaskMs)),
@@ -144,7 +155,7 @@ try {
     });
     await context.close();
   }
-  console.log('BENCH_RESULT ' + JSON.stringify({ bench: 'route', cpu: CPU, runs: RUNS, sizes: results }));
+  console.log('BENCH_RESULT ' + JSON.stringify({ bench: 'route', cpu: CPU, runs: RUNS, rows, sizes: results }));
 } finally {
   await browser.close();
   await stack.stop();
