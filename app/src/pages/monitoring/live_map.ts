@@ -68,7 +68,7 @@ export function flatExtent(coords: Float64Array): [number, number, number, numbe
  * that holds it: at a whole zoom each tile is copied to the frame at its own size, where a zoom
  * in between scales every tile of every frame.
  */
-export function fitWhole(map: Map, extent: number[], padding: [number, number, number, number], maxZoom: number, duration: number): void {
+export function fitWhole(map: Pick<Map, 'getView' | 'getSize'>, extent: number[], padding: [number, number, number, number], maxZoom: number, duration: number): void {
   const view = map.getView();
   const size = map.getSize();
   let zoom = maxZoom;
@@ -77,7 +77,7 @@ export function fitWhole(map: Map, extent: number[], padding: [number, number, n
     const z = view.getZoomForResolution(view.getResolutionForExtent(extent, inner));
     if (z !== undefined && Number.isFinite(z)) zoom = Math.min(maxZoom, Math.floor(z + 1e-6));
   }
-  view.fit(extent, { padding, maxZoom: zoom, duration });
+  view.fit(extent, { size, padding, maxZoom: zoom, duration });
 }
 
 /**
