@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase, Fab, LinearProgress, Paper, Typography } from '@mui/material';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -104,6 +104,23 @@ const TRIP_LAYER = {
   '& [role="list"] > [role="listitem"]': { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' },
 } as const;
 
+/**
+ * `on`, but turning true only a task after it does (false at once): what a route's arrival
+ * mounts goes in a task after the one that takes the route in.
+ */
+function useLater(on: boolean): boolean {
+  const [later, setLater] = useState(on);
+  useEffect(() => {
+    if (!on) return;
+    const timer = setTimeout(() => setLater(true), 0);
+    return () => {
+      clearTimeout(timer);
+      setLater(false);
+    };
+  }, [on]);
+  return on && later;
+}
+
 export default function Monitoring() {
   const t = useTr();
   const c = useFind(MonitoringController);
@@ -114,7 +131,8 @@ export default function Monitoring() {
   const [following, setFollowing] = useState(true);
   const driver = useRef<LiveMapDriver | null>(null);
   // the buttons stand above the trip sheet
-  const [sheet, tripDrawn] = useController(RouteHistoryController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
+  const [sheetNow, tripDrawn] = useController(RouteHistoryController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
+  const sheet = useLater(sheetNow);
   const lift = (sheet ? SHEET_COLLAPSED : 0) + (sheet && tripDrawn ? PLAYBACK_PANEL : 0);
   const getDriver = useCallback(() => driver.current, []);
 
@@ -169,7 +187,7 @@ export default function Monitoring() {
       )}
       <SpeedButton lift={lift} />
       <Box data-testid="trip-layer" sx={TRIP_LAYER}>
-        <TripSheet />
+        {sheet && <TripSheet />}
         {sheet && <TripPlayback driver={getDriver} />}
       </Box>
     </AppPage>
