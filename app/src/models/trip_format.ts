@@ -5,9 +5,14 @@ type Tr = (key: string, values?: Record<string, string | number>) => string;
 
 const fa = (locale: LocaleName | null) => locale !== 'en_US';
 
+// made once per language: making a calendar formatter costs a slow phone milliseconds, each row of a list
+const dayFormats = new Map<boolean, Intl.DateTimeFormat>();
+
 /** Jalali day and month ("۲۹ آذر" / "29 Azar"). */
 export function jalaliDay(ts: number, locale: LocaleName | null): string {
-  const f = new Intl.DateTimeFormat(fa(locale) ? 'fa-IR-u-ca-persian-nu-arabext' : 'en-US-u-ca-persian-nu-latn', { day: 'numeric', month: 'long' });
+  const inFa = fa(locale);
+  let f = dayFormats.get(inFa);
+  if (!f) dayFormats.set(inFa, (f = new Intl.DateTimeFormat(inFa ? 'fa-IR-u-ca-persian-nu-arabext' : 'en-US-u-ca-persian-nu-latn', { day: 'numeric', month: 'long' })));
   return localDigits(f.format(ts), locale);
 }
 

@@ -26,7 +26,9 @@ export function fromMap(c: Coordinate): LatLng {
 
 export function tileLayer(url: string = appConfig().tileUrl || OSM_TILE_URL): TileLayer<XYZ> {
   return new TileLayer({
-    source: new XYZ({ url, tileSize: 256, maxZoom: 19, attributions: OSM_ATTRIBUTION, attributionsCollapsible: false, crossOrigin: 'anonymous' }),
+    // no fade-in: each faded frame draws the whole map canvas again, which costs a slow phone
+    // a long frame per tile
+    source: new XYZ({ url, tileSize: 256, maxZoom: 19, attributions: OSM_ATTRIBUTION, attributionsCollapsible: false, crossOrigin: 'anonymous', transition: 0 }),
   });
 }
 

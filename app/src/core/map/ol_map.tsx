@@ -41,6 +41,9 @@ export function OlMap({ center, zoom, onMap, sx, label, pixelRatio }: OlMapProps
       data-testid="ol-map"
       sx={{
         position: 'absolute', inset: 0, bgcolor: '#f2efe9', touchAction: 'none',
+        // what the map does to its own elements (a frame, a moved marker) is laid out and painted
+        // within it, never with the rest of the page
+        contain: 'strict',
         // the map stays light in the dark theme; its attribution sits at the end side
         // (the layout's RTL styling turns this right into left in Persian)
         '& .ol-attribution.tv-map-attribution': { right: 0, left: 'auto', bottom: 0, maxWidth: '70%', fontSize: 11, borderRadius: '4px 0 0 0' },

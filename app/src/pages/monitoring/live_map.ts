@@ -12,7 +12,7 @@ import { levelFor, type RouteLine, type TripLine } from '../../models/route_hist
 import type { LatLng } from '../../models/live_telemetry';
 import { INITIAL_POSITION, type MonitoringController } from '../../core/monitoring_controller';
 import type { RouteHistoryController } from './route_history_controller';
-import { canDrawOffPage, DRAW_OFF_PAGE_POINTS, RouteDrawer } from './route_draw';
+import { canDrawOffPage, DRAW_OFF_PAGE_POINTS, RouteDrawer, type RouteDrawStyle } from './route_draw';
 
 /**
  * The map is drawn this many pixels beyond the screen on every side: following the car glides the
@@ -21,14 +21,18 @@ import { canDrawOffPage, DRAW_OFF_PAGE_POINTS, RouteDrawer } from './route_draw'
 export const MAP_MARGIN = 40;
 
 const ROUTE_LINE = { color: '#E53935', width: 2 };
+const EPISODE_OUTLINE = { color: '#1A1A1A', width: 9 };
+const EPISODE_INSIDE = { color: '#FFD54F', width: 5 };
 // bevelled joins: at 2 px they look the same as round ones and cost the canvas far less
 const routeStyle = new Style({ stroke: new Stroke({ ...ROUTE_LINE, lineCap: 'round', lineJoin: 'bevel' }) });
 // over-speed stretches: wide, light inside a dark outline, so they stand out from the thin red
 // line without colour too (colour-blind eyes, greyscale)
 const episodeStyle = [
-  new Style({ stroke: new Stroke({ color: '#1A1A1A', width: 9, lineCap: 'round', lineJoin: 'round' }) }),
-  new Style({ stroke: new Stroke({ color: '#FFD54F', width: 5, lineCap: 'round', lineJoin: 'round' }) }),
+  new Style({ stroke: new Stroke({ ...EPISODE_OUTLINE, lineCap: 'round', lineJoin: 'round' }) }),
+  new Style({ stroke: new Stroke({ ...EPISODE_INSIDE, lineCap: 'round', lineJoin: 'round' }) }),
 ];
+/** The same line and episodes as the worker strokes them. */
+const DRAW_STYLE: RouteDrawStyle = { line: ROUTE_LINE, episode: [EPISODE_OUTLINE, EPISODE_INSIDE] };
 
 /** Points per drawn piece: only the pieces in view are drawn at a close zoom. */
 const CHUNK = 1000;
@@ -60,6 +64,23 @@ export function flatExtent(coords: Float64Array): [number, number, number, numbe
 }
 
 /**
+ * Shows `extent` within `padding` (top, end, bottom, start pixels) at the closest whole zoom
+ * that holds it: at a whole zoom each tile is copied to the frame at its own size, where a zoom
+ * in between scales every tile of every frame.
+ */
+export function fitWhole(map: Pick<Map, 'getView' | 'getSize'>, extent: number[], padding: [number, number, number, number], maxZoom: number, duration: number): void {
+  const view = map.getView();
+  const size = map.getSize();
+  let zoom = maxZoom;
+  if (size) {
+    const inner = [Math.max(1, size[0] - padding[1] - padding[3]), Math.max(1, size[1] - padding[0] - padding[2])];
+    const z = view.getZoomForResolution(view.getResolutionForExtent(extent, inner));
+    if (z !== undefined && Number.isFinite(z)) zoom = Math.min(maxZoom, Math.floor(z + 1e-6));
+  }
+  view.fit(extent, { size, padding, maxZoom: zoom, duration });
+}
+
+/**
  * Moves the car marker and the route line through the map itself on every change of the
  * controller (React does not redraw for them), and follows the car until the user drags or
  * pinches the map.
@@ -81,6 +102,8 @@ export class LiveMapDriver {
   private readonly imageLayer = new ImageLayer<ImageSource>({ visible: false });
   private drawer: RouteDrawer | null = null;
   private offPage = false;
+  /** the episode lines drawn (by the page or with the line by the worker) */
+  private episodeCount = 0;
   /** the drawn line at each level, cut into pieces when first shown */
   private levels: Float64Array[] = [];
   private levelPieces: (Feature<LineString>[] | undefined)[] = [];
@@ -93,6 +116,8 @@ export class LiveMapDriver {
   /** the CSS glide of the drawn map (pixels), and the map centre it shows */
   private glide: [number, number] = [0, 0];
   private glideCenter: number[] | null = null;
+  /** a new route waiting for its own task */
+  private routeTimer: ReturnType<typeof setTimeout> | undefined;
   /** a re-centre asked for and not drawn yet */
   private recentring = false;
   private stop: () => void;
@@ -123,7 +148,7 @@ export class LiveMapDriver {
     this.routeLayer = new VectorLayer({ source: this.routeSource, style: routeStyle, visible: false });
     this.episodeLayer = new VectorLayer({ source: this.episodeSource, style: episodeStyle, visible: false });
     // started with the map, so it is ready when a long route comes
-    if (canDrawOffPage()) this.drawer = new RouteDrawer(ROUTE_LINE);
+    if (canDrawOffPage()) this.drawer = new RouteDrawer(DRAW_STYLE);
     map.addLayer(this.imageLayer);
     map.addLayer(this.routeLayer);
     map.addLayer(this.episodeLayer);
@@ -157,6 +182,7 @@ export class LiveMapDriver {
       map.un('moveend', onMoveEnd);
       map.un('postrender', onPostRender);
       map.removeOverlay(this.car);
+      clearTimeout(this.routeTimer);
       this.drawer?.dispose();
     };
     this.sync();
@@ -294,7 +320,7 @@ export class LiveMapDriver {
       trip: String(this.route.selectedTrip ?? 'all'),
       drawnFirstTs: String(this.lastTrip?.startTs ?? this.route.routePoints.firstTs ?? ''),
       drawnLastTs: String(this.lastTrip?.endTs ?? this.route.routePoints.lastTs ?? ''),
-      episodes: String(this.episodeSource.getFeatures().length),
+      episodes: String(this.episodeCount),
       drawnLevel: String(this.shownLevel),
       drawnBy: this.levels.length === 0 ? '' : this.offPage ? 'worker' : 'page',
       drawnPoints: String(this.shownLevel < 0 ? 0 : this.levels[this.shownLevel].length / 2),
@@ -312,6 +338,19 @@ export class LiveMapDriver {
       // the zoom the user chose is kept
       if (this.following && p !== INITIAL_POSITION) this.followTo(at);
     }
+    if (this.route.routePoints === this.lastRoute) this.showRoute();
+    // a new route is put on the map in a task of its own: the task it came in also mounts the
+    // views that come with it
+    else this.routeTimer ??= setTimeout(() => {
+      this.routeTimer = undefined;
+      this.showRoute();
+      this.mark();
+    }, 0);
+    this.mark();
+  }
+
+  /** The route (or the trip chosen of it) on the map, when it is not there yet. */
+  private showRoute(): void {
     const r = this.route.routePoints;
     const trip = this.route.selectedTrip === null ? null : r.trips[this.route.selectedTrip] ?? null;
     if (r !== this.lastRoute || trip !== this.lastTrip) {
@@ -325,14 +364,16 @@ export class LiveMapDriver {
       this.levels = line.levels.length ? line.levels : line.coords.length >= 4 ? [line.coords] : [];
       this.levelPieces = [];
       this.shownLevel = -1;
-      const episodes = (trip ? [trip] : r.trips).flatMap((t) => t.episodeCoords);
-      this.episodeSource.addFeatures(episodes.filter((e) => e.length >= 4).map((e) => new Feature(new LineString(Array.from(e), 'XY'))));
-      // a long line is stroked by a worker; the page only shows its images
+      const episodes = (trip ? [trip] : r.trips).flatMap((t) => t.episodeCoords).filter((e) => e.length >= 4);
+      this.episodeCount = episodes.length;
+      // a long line is stroked by a worker, its episodes with it; the page only shows its images
       this.offPage = this.levels.length > 0 && this.levels[0].length / 2 > DRAW_OFF_PAGE_POINTS && canDrawOffPage();
       let image: ImageSource | null = null;
       if (this.offPage) {
-        this.drawer ??= new RouteDrawer(ROUTE_LINE);
-        image = this.drawer.source(this.levels);
+        this.drawer ??= new RouteDrawer(DRAW_STYLE);
+        image = this.drawer.source(this.levels, episodes);
+      } else {
+        this.episodeSource.addFeatures(episodes.map((e) => new Feature(new LineString(Array.from(e), 'XY'))));
       }
       this.imageLayer.setSource(image);
       // an empty layer is left out of each frame
@@ -344,18 +385,17 @@ export class LiveMapDriver {
         // show the whole route (or trip); following would pull the view back to the car
         this.setFollowing(false);
         const m = MAP_MARGIN;
-        this.map.getView().fit(extent, { padding: [80 + m, 40 + m, (trip ? 260 : 160) + m, 40 + m], maxZoom: 17, duration: newRoute ? 0 : 250 });
+        fitWhole(this.map, extent, [80 + m, 40 + m, (trip ? 260 : 160) + m, 40 + m], 17, newRoute ? 0 : 250);
         this.showLevel();
         if (newRoute) {
           // the benchmarks read when the line reached the screen
           const drawn = () => this.map.once('postrender', () => {
-            performance.mark('tv:route-drawn', { detail: { count: r.count, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
+            performance.mark('tv:route-drawn', { detail: { count: r.count, trips: r.trips.length, answeredAt: r.answeredAt, drawnAt: performance.timeOrigin + performance.now() } });
           });
           if (image) image.once('imageloadend', drawn);
           else drawn();
         }
       }
     }
-    this.mark();
   }
 }

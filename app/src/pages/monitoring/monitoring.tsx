@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase, Fab, LinearProgress, Paper, Typography } from '@mui/material';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -93,6 +93,34 @@ function SpeedButton({ lift }: { lift: number }) {
   );
 }
 
+/**
+ * The trip sheet and the playback panel over the map: laid out and painted on their own, so a
+ * sheet that fills with rows or a panel whose clock ticks leaves the map and the page alone. A
+ * row out of sight is neither laid out nor painted (the collapsed sheet shows none).
+ */
+const TRIP_LAYER = {
+  position: 'absolute', inset: 0, zIndex: 3, pointerEvents: 'none', contain: 'strict',
+  '& > *': { pointerEvents: 'auto' },
+  '& [role="list"] > [role="listitem"]': { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' },
+} as const;
+
+/**
+ * `on`, but turning true only a task after it does (false at once): what a route's arrival
+ * mounts goes in a task after the one that takes the route in.
+ */
+function useLater(on: boolean): boolean {
+  const [later, setLater] = useState(on);
+  useEffect(() => {
+    if (!on) return;
+    const timer = setTimeout(() => setLater(true), 0);
+    return () => {
+      clearTimeout(timer);
+      setLater(false);
+    };
+  }, [on]);
+  return on && later;
+}
+
 export default function Monitoring() {
   const t = useTr();
   const c = useFind(MonitoringController);
@@ -103,13 +131,17 @@ export default function Monitoring() {
   const [following, setFollowing] = useState(true);
   const driver = useRef<LiveMapDriver | null>(null);
   // the buttons stand above the trip sheet
-  const [sheet, tripDrawn] = useController(RouteHistoryController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
+  const [sheetNow, tripDrawn] = useController(RouteHistoryController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
+  const sheet = useLater(sheetNow);
   const lift = (sheet ? SHEET_COLLAPSED : 0) + (sheet && tripDrawn ? PLAYBACK_PANEL : 0);
   const getDriver = useCallback(() => driver.current, []);
 
   const askRoute = async () => {
     const choice = await showRouteRangeDialog();
     if (!choice) return;
+    // the dialog goes in the tap's own task; the query and what shows it start in the next
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!route.registry) return; // the screen was left
     const { startTs, endTs } = routeRange(choice.first, choice.last);
     await route.getTelemetryByDate(startTs, endTs);
     if (!route.registry) return; // the screen was left
@@ -154,8 +186,10 @@ export default function Monitoring() {
         </Fab>
       )}
       <SpeedButton lift={lift} />
-      <TripSheet />
-      {sheet && <TripPlayback driver={getDriver} />}
+      <Box data-testid="trip-layer" sx={TRIP_LAYER}>
+        {sheet && <TripSheet />}
+        {sheet && <TripPlayback driver={getDriver} />}
+      </Box>
     </AppPage>
   );
 }

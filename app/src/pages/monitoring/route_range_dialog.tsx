@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { jalaaliMonthLength, toGregorian, toJalaali } from 'jalaali-js';
@@ -49,6 +49,23 @@ function dayLabel(d: JDay, fa: boolean): string {
   return localDigits(`${d.jd} ${months[d.jm - 1]} ${d.jy}`, fa ? 'fa_IR' : 'en_US');
 }
 
+/**
+ * The days: plain buttons styled once for the grid, not a styled component each (forty of those
+ * cost a slow phone a long frame every time the dialog opens, a day is picked or it closes).
+ */
+const DAY_GRID = {
+  display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 0.5, mt: 0.5,
+  '& > button': {
+    height: 38, mx: '1px', p: 0, border: 0, borderRadius: 1, font: 'inherit', fontSize: 15, fontWeight: 400, cursor: 'pointer',
+    color: 'text.primary', bgcolor: 'transparent', textDecoration: 'none', outline: 0, WebkitTapHighlightColor: 'transparent',
+    '&[aria-selected="true"]': { bgcolor: 'rgba(229,124,35,0.22)' },
+    '&[data-edge]': { borderRadius: '50%', color: '#fff', bgcolor: 'primary.main' },
+    '&[data-today]': { fontWeight: 800 },
+    '&:disabled': { color: 'text.disabled', cursor: 'default', textDecoration: 'line-through', textDecorationColor: 'rgba(128,128,128,0.4)' },
+    '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+  },
+} as const;
+
 function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoice) => void }) {
   const t = useTr();
   const locale = useLocale();
@@ -92,7 +109,7 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
           </Typography>
           <IconButton aria-label="next month" disabled={!canNext} onClick={() => shift(1)}><NextIcon /></IconButton>
         </Box>
-        <Box role="grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 0.5, mt: 0.5 }}>
+        <Box role="grid" sx={DAY_GRID}>
           {(fa ? FA_WEEK : EN_WEEK).map((w) => (
             <Typography key={w} variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', py: 0.5 }}>{w}</Typography>
           ))}
@@ -106,33 +123,29 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
             const inRange = k >= lo && k <= hi;
             const edge = k === lo || k === hi;
             return (
-              <ButtonBase
+              <button
                 key={k}
+                type="button"
                 role="gridcell"
                 aria-selected={inRange}
                 aria-disabled={!enabled}
                 aria-label={dayLabel(d, fa)}
                 data-day={`${d.jy}-${d.jm}-${d.jd}`}
+                data-edge={edge || undefined}
+                data-today={k === key(today) || undefined}
                 disabled={!enabled}
                 onClick={() => pick(d)}
-                sx={{
-                  height: 38, mx: '1px', fontFamily: 'inherit', borderRadius: edge ? '50%' : 1, fontSize: 15,
-                  color: !enabled ? 'text.disabled' : edge ? '#fff' : 'text.primary',
-                  bgcolor: edge ? 'primary.main' : inRange ? 'rgba(229,124,35,0.22)' : 'transparent',
-                  fontWeight: k === key(today) ? 800 : 400,
-                  textDecoration: enabled ? 'none' : 'line-through',
-                  textDecorationColor: 'rgba(128,128,128,0.4)',
-                }}
               >
                 {localDigits(String(n), locale)}
-              </ButtonBase>
+              </button>
             );
           })}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 1.5 }}>
-        <Button onClick={() => close()} color="inherit" data-testid="route-cancel">{t('cancel')}</Button>
-        <Button variant="contained" disableElevation data-testid="route-show" onClick={() => close({ first: toDate(start), last: toDate(end ?? start) })}>
+      {/* no ripple: the dialog is gone with the tap, and starting one costs a slow phone a frame */}
+      <DialogActions sx={{ px: 2, pb: 1.5, '& .Mui-focusVisible': { outline: '2px solid', outlineOffset: 2 } }}>
+        <Button disableRipple onClick={() => close()} color="inherit" data-testid="route-cancel">{t('cancel')}</Button>
+        <Button disableRipple variant="contained" disableElevation data-testid="route-show" onClick={() => close({ first: toDate(start), last: toDate(end ?? start) })}>
           {t('showRouteHistory')}
         </Button>
       </DialogActions>

@@ -11,6 +11,7 @@ import type { TripLine } from '../../models/route_history';
 import { localDigits } from '../../models/live_format';
 import { RouteHistoryController } from './route_history_controller';
 import { clockTime, durationText, kmText, kmhText, tripTimes } from '../../models/trip_format';
+import { Sliced } from './sliced';
 
 /** The sheet stands while a read range is drawn (also while the next one loads). */
 export const sheetShown = (status: string, count: number) => status === 'done' || (status === 'loading' && count > 0);
@@ -120,9 +121,9 @@ export function TripSheet() {
         </Box>
       </Box>
       <Box role="list" aria-label={t('alerts.trips')} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 1 }}>
-        {trips.map((trip, i) => (
+        <Sliced items={trips} version={selected}>{(trip, i) => (
           <TripRow key={`${trip.startTs}`} trip={trip} index={i} selected={selected === i} onPick={() => { c.selectTrip(i); setOpen(false); }} />
-        ))}
+        )}</Sliced>
       </Box>
     </Paper>
   );
