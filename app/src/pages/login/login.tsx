@@ -123,7 +123,7 @@ function PhoneStep({ c }: { c: LoginController }) {
       />
       {c.isLoading || c.sending ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', height: 48, alignItems: 'center' }}>
-          <CircularProgress size={32} sx={{ color: AppColors.primary }} aria-label="loading" />
+          <CircularProgress size={32} sx={{ color: AppColors.primary }} aria-label="در حال بارگیری" />
         </Box>
       ) : (
         <Button type="submit" variant="contained" disabled={!c.canContinue} sx={actionButtonSx}>
@@ -147,7 +147,7 @@ function CodeStep({ c }: { c: LoginController }) {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, textAlign: 'center' }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-start', mt: -1.5, mx: -1.5, mb: -1 }}>
-        <IconButton aria-label="back" onClick={() => c.backToPhone()} sx={{ color: 'grey.500' }}>
+        <IconButton aria-label="بازگشت" onClick={() => c.backToPhone()} sx={{ color: 'grey.500', p: 1.5 }}>
           <ArrowBackIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />
         </IconButton>
       </Box>
@@ -163,7 +163,7 @@ function CodeStep({ c }: { c: LoginController }) {
       />
       {c.isLoading && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress size={28} sx={{ color: AppColors.primary }} aria-label="loading" />
+          <CircularProgress size={28} sx={{ color: AppColors.primary }} aria-label="در حال بارگیری" />
         </Box>
       )}
       <Button variant="contained" disabled={!c.canResend} onClick={() => c.resend()} sx={actionButtonSx}>

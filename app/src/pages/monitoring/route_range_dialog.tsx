@@ -80,54 +80,60 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center', fontWeight: 700, pb: 0.5 }}>{t('routeHistory')}</DialogTitle>
-      <DialogContent sx={{ px: 1.5, pb: 1 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5, mb: 1, px: 0.5, '& p': { whiteSpace: 'nowrap' } }}>
+      <DialogContent sx={{ px: 0.5, pb: 1 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5, mb: 1, px: 1.5, '& p': { whiteSpace: 'nowrap' } }}>
           <Typography variant="body2" data-testid="range-from">{t('fDate')}: {dayLabel(start, fa)}</Typography>
           <Typography variant="body2" data-testid="range-to">{t('tDate')}: {end ? dayLabel(end, fa) : '—'}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <IconButton aria-label="previous month" disabled={!canPrev} onClick={() => shift(-1)}><PrevIcon /></IconButton>
-          <Typography sx={{ fontWeight: 700 }} data-testid="range-month">
+          <IconButton aria-label={t('a11y.prevMonth')} disabled={!canPrev} onClick={() => shift(-1)}><PrevIcon /></IconButton>
+          <Typography id="range-month" sx={{ fontWeight: 700 }} data-testid="range-month">
             {localDigits(`${(fa ? FA_MONTHS : EN_MONTHS)[month.jm - 1]} ${month.jy}`, locale)}
           </Typography>
-          <IconButton aria-label="next month" disabled={!canNext} onClick={() => shift(1)}><NextIcon /></IconButton>
+          <IconButton aria-label={t('a11y.nextMonth')} disabled={!canNext} onClick={() => shift(1)}><NextIcon /></IconButton>
         </Box>
-        <Box role="grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 0.5, mt: 0.5 }}>
-          {(fa ? FA_WEEK : EN_WEEK).map((w) => (
-            <Typography key={w} variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', py: 0.5 }}>{w}</Typography>
+        <Box role="grid" aria-labelledby="range-month" sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 0.5, mt: 0.5, '& [role="row"]': { display: 'contents' } }}>
+          <div role="row">
+            {(fa ? FA_WEEK : EN_WEEK).map((w) => (
+              <Typography key={w} role="columnheader" variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', py: 0.5 }}>{w}</Typography>
+            ))}
+          </div>
+          {weeks(cells).map((week, wi) => (
+            <div role="row" key={`w${wi}`}>
+              {week.map((n, i) => {
+                if (n === null) return <span key={`e${wi}-${i}`} role="gridcell" />;
+                const d = { ...month, jd: n };
+                const k = key(d);
+                const enabled = k >= key(minDay) && k <= key(maxDay);
+                const lo = key(start);
+                const hi = end ? key(end) : lo;
+                const inRange = k >= lo && k <= hi;
+                const edge = k === lo || k === hi;
+                return (
+                  <ButtonBase
+                    key={k}
+                    role="gridcell"
+                    aria-selected={inRange}
+                    aria-disabled={!enabled}
+                    aria-label={dayLabel(d, fa)}
+                    data-day={`${d.jy}-${d.jm}-${d.jd}`}
+                    disabled={!enabled}
+                    onClick={() => pick(d)}
+                    sx={{
+                      height: 44, fontFamily: 'inherit', borderRadius: edge ? '50%' : 1, fontSize: 15,
+                      color: !enabled ? 'text.disabled' : edge ? '#fff' : 'text.primary',
+                      bgcolor: edge ? 'primary.main' : inRange ? 'rgba(229,124,35,0.22)' : 'transparent',
+                      fontWeight: k === key(today) ? 800 : 400,
+                      textDecoration: enabled ? 'none' : 'line-through',
+                      textDecorationColor: 'rgba(128,128,128,0.4)',
+                    }}
+                  >
+                    {localDigits(String(n), locale)}
+                  </ButtonBase>
+                );
+              })}
+            </div>
           ))}
-          {cells.map((n, i) => {
-            if (n === null) return <span key={`e${i}`} />;
-            const d = { ...month, jd: n };
-            const k = key(d);
-            const enabled = k >= key(minDay) && k <= key(maxDay);
-            const lo = key(start);
-            const hi = end ? key(end) : lo;
-            const inRange = k >= lo && k <= hi;
-            const edge = k === lo || k === hi;
-            return (
-              <ButtonBase
-                key={k}
-                role="gridcell"
-                aria-selected={inRange}
-                aria-disabled={!enabled}
-                aria-label={dayLabel(d, fa)}
-                data-day={`${d.jy}-${d.jm}-${d.jd}`}
-                disabled={!enabled}
-                onClick={() => pick(d)}
-                sx={{
-                  height: 38, mx: '1px', fontFamily: 'inherit', borderRadius: edge ? '50%' : 1, fontSize: 15,
-                  color: !enabled ? 'text.disabled' : edge ? '#fff' : 'text.primary',
-                  bgcolor: edge ? 'primary.main' : inRange ? 'rgba(229,124,35,0.22)' : 'transparent',
-                  fontWeight: k === key(today) ? 800 : 400,
-                  textDecoration: enabled ? 'none' : 'line-through',
-                  textDecorationColor: 'rgba(128,128,128,0.4)',
-                }}
-              >
-                {localDigits(String(n), locale)}
-              </ButtonBase>
-            );
-          })}
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 1.5 }}>
@@ -138,6 +144,15 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
       </DialogActions>
     </>
   );
+}
+
+/** The month's cells cut into rows of seven (the last one filled up with blanks). */
+function weeks(cells: (number | null)[]): (number | null)[][] {
+  const rows: (number | null)[][] = [];
+  for (let i = 0; i < cells.length; i += 7) rows.push(cells.slice(i, i + 7));
+  const last = rows[rows.length - 1];
+  while (last && last.length < 7) last.push(null);
+  return rows;
 }
 
 /** The route's day range in the Jalali calendar: yesterday to today at first; undefined when cancelled. */
