@@ -392,14 +392,18 @@ async function still(page: Page): Promise<void> {
 }
 
 interface ScreenOptions {
-  /** the screen's texts are Persian in both languages (sign-in, the sensor panel) */
+  /** the screen's own texts are Persian in both languages (sign-in, the sensor panel, the reminder forms) */
   persianOnly?: boolean;
+  /** false: the page's clock stands still, so nothing is waited for (the splash) */
+  settle?: boolean;
 }
 
 /** What a screen reader or a finger would stumble on in the page as shown; records the figures. */
 async function judge(page: Page, v: Variant, screen: string, opts: ScreenOptions = {}): Promise<string[]> {
-  await settled(page);
-  await still(page);
+  if (opts.settle !== false) {
+    await settled(page);
+    await still(page);
+  }
   const axe = await runAxe(page);
   const controls = await shownControls(page);
   const real = controls.filter((c) => c.role !== 'none');
@@ -499,7 +503,7 @@ describe('the start and sign-in', () => {
         await shownRoute(page, '/').getByTestId('splash-logo').waitFor(WAIT);
         await page.clock.pauseAt(Date.now() + 50);
         expect(await shownRoute(page, '/').count()).toBe(1);
-        const failures = (await judge(page, v, 'splash')).map((x) => `splash: ${x}`);
+        const failures = (await judge(page, v, 'splash', { settle: false })).map((x) => `splash: ${x}`);
         await screenshot(page, `a11y-splash-${variantName(v)}`);
         await page.clock.resume();
         await page.clock.fastForward(3000);
