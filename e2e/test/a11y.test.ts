@@ -394,16 +394,12 @@ async function still(page: Page): Promise<void> {
 interface ScreenOptions {
   /** the screen's own texts are Persian in both languages (sign-in, the sensor panel, the reminder forms) */
   persianOnly?: boolean;
-  /** false: the page's clock stands still, so nothing is waited for (the splash) */
-  settle?: boolean;
 }
 
 /** What a screen reader or a finger would stumble on in the page as shown; records the figures. */
 async function judge(page: Page, v: Variant, screen: string, opts: ScreenOptions = {}): Promise<string[]> {
-  if (opts.settle !== false) {
-    await settled(page);
-    await still(page);
-  }
+  await settled(page);
+  await still(page);
   const axe = await runAxe(page);
   const controls = await shownControls(page);
   const real = controls.filter((c) => c.role !== 'none');
@@ -485,11 +481,42 @@ describe('every screen', () => {
   });
 });
 
-// ---- a new owner: the splash and both steps of sign-in ----
+// ---- the splash, and a new owner's sign-in ----
 
 describe('the start and sign-in', () => {
+  it.concurrent.each(VARIANTS)('$lang, dark $dark: the splash while it waits and when the server fails', async (v) => {
+    const context = await phoneContext(j.browser, { locale: v.lang === 'fa' ? 'fa-IR' : 'en-US', colorScheme: v.dark ? 'dark' : 'light' });
+    try {
+      const values: StoreValues = { title: j.demo.title, token: j.demo.token };
+      if (v.lang === 'en') values.lang = 'english';
+      if (v.dark) values.darkMode = true;
+      await seedStore(context, values);
+      const page = await context.newPage();
+      // the owner's record is asked for after two seconds: held, the splash stays; then it fails
+      let answer: (() => Promise<void>) | undefined;
+      const asked = new Promise<void>((resolve) => {
+        void page.route('**/api/tenant/customers?*', (route) => {
+          answer = () => route.fulfill({ status: 503, contentType: 'application/json', body: '{"status":503,"message":"busy","errorCode":2}' });
+          resolve();
+        });
+      });
+      await page.goto(devApp.url);
+      await shownRoute(page, '/').getByTestId('splash-logo').waitFor(WAIT);
+      await asked;
+      const failures = (await judge(page, v, 'splash')).map((x) => `splash: ${x}`);
+      await screenshot(page, `a11y-splash-${variantName(v)}`);
+      await answer!();
+      await shownRoute(page, '/').getByRole('alert').waitFor(WAIT);
+      failures.push(...(await judge(page, v, 'splash-failed')).map((x) => `failed: ${x}`));
+      await screenshot(page, `a11y-splash-failed-${variantName(v)}`);
+      expect(failures).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it.concurrent.each(VARIANTS.map((v, i) => ({ ...v, mobile: `0912000009${i}` })))(
-    '$lang, dark $dark: splash, number and code steps', async (v) => {
+    '$lang, dark $dark: the number and code steps, and a wrong code', async (v) => {
       const context = await phoneContext(j.browser, { locale: v.lang === 'fa' ? 'fa-IR' : 'en-US', colorScheme: v.dark ? 'dark' : 'light' });
       try {
         const values: StoreValues = {};
@@ -497,20 +524,10 @@ describe('the start and sign-in', () => {
         if (v.dark) values.darkMode = true;
         await seedStore(context, values);
         const page = await context.newPage();
-        // the splash moves on two seconds after it is drawn: its clock stands still while it is judged
-        await page.clock.install();
         await page.goto(devApp.url);
-        await shownRoute(page, '/').getByTestId('splash-logo').waitFor(WAIT);
-        await page.clock.pauseAt(Date.now() + 50);
-        expect(await shownRoute(page, '/').count()).toBe(1);
-        const failures = (await judge(page, v, 'splash', { settle: false })).map((x) => `splash: ${x}`);
-        await screenshot(page, `a11y-splash-${variantName(v)}`);
-        await page.clock.resume();
-        await page.clock.fastForward(3000);
-
         const mobile = shownRoute(page, '/login').getByTestId('mobile');
         await mobile.waitFor(WAIT);
-        failures.push(...(await judge(page, v, 'sign-in-number', { persianOnly: true })).map((x) => `number: ${x}`));
+        const failures = (await judge(page, v, 'sign-in-number', { persianOnly: true })).map((x) => `number: ${x}`);
         await screenshot(page, `a11y-sign-in-number-${variantName(v)}`);
 
         await mobile.fill(v.mobile);
@@ -520,7 +537,7 @@ describe('the start and sign-in', () => {
         failures.push(...(await judge(page, v, 'sign-in-code', { persianOnly: true })).map((x) => `code: ${x}`));
         await screenshot(page, `a11y-sign-in-code-${variantName(v)}`);
 
-        // a wrong code: the field says so in words, and is marked invalid, not only red
+        // a wrong code: the field says so in words and is marked invalid, not only drawn red
         const right = smsCodeFor(j.stack, v.mobile);
         await code.fill(right === '0000' ? '1111' : '0000');
         await expect.poll(() => shownRoute(page, '/login').locator('[aria-invalid="true"]').count(), WAIT).toBeGreaterThan(0);

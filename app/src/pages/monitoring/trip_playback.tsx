@@ -145,7 +145,7 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
           place(v as number);
           setShownMs(at.current);
         }}
-        sx={{ py: '21px', mx: 0.5, width: 'auto', flexShrink: 0 }}
+        sx={{ py: '21px', '@media (pointer: coarse)': { py: '21px' }, mx: 0.5, width: 'auto', flexShrink: 0 }}
       />
     </Paper>
   );
