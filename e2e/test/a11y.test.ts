@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nameInLanguage, runAxe, shownControls, smallestTarget, smallTargets, type Impact } from '../src/a11y';
 import { customerDeviceIds, deviceReport, phoneContext, screenshot, smsCodeFor } from '../src/harness';
-import { seedStore, shownRoute, shownScreen, type StoreValues } from '../src/journey';
+import { recordSocketMessages, seedStore, shownRoute, shownScreen, waitForHandledMessages, type StoreValues } from '../src/journey';
 import { startDevApp, type DevApp } from '../src/dev_app';
 import { journeyHooks, type Journeys } from '../src/setup';
 
@@ -563,11 +563,14 @@ describe('live states', () => {
       const values: StoreValues = { title: j.demo.title, token: j.demo.token, selectedCar: deviceIds[DRIVING] };
       if (lang === 'en') values.lang = 'english';
       await seedStore(context, values);
+      await recordSocketMessages(context);
       const page = await context.newPage();
       await page.goto(devApp.url);
       await shownScreen(page, '/dashboard').waitFor(WAIT);
       await push(page, '/monitoring');
       await shownScreen(page, '/monitoring').getByTestId('ol-map').waitFor(WAIT);
+      // the live subscription has answered, so the next report reaches the open map
+      await waitForHandledMessages(page, 0);
       await deviceReport(j.stack, DRIVING, { vehicleSpeed: 131, latitude: 35.7, longitude: 51.39 });
       const banner = page.getByTestId('over-speed');
       await banner.waitFor(WAIT);
