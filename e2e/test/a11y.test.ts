@@ -106,14 +106,12 @@ async function settled(page: Page): Promise<void> {
 
 const T = {
   fa: {
-    profile: 'پروفایل', settings: 'تنظیمات', dashboard: 'داشبورد', add: 'افزودن', confirm: 'تایید', yes: 'بله',
-    register: 'ثبت سرویس دوره ای', mapTab: 'نمایش بر روی نقشه', clearErrors: 'حذف خطاها', signOut: 'خروج',
-    delete: 'حذف', edit: 'ویرایش',
+    profile: 'پروفایل', settings: 'تنظیمات', confirm: 'تایید', mapTab: 'نمایش بر روی نقشه', clearErrors: 'حذف خطاها',
+    delete: 'حذف', edit: 'ویرایش', darkMode: 'حالت تاریک',
   },
   en: {
-    profile: 'Profile', settings: 'Settings', dashboard: 'Dashboard', add: 'Add', confirm: 'Accept', yes: 'Yes',
-    register: 'Periodic service registration', mapTab: /show on the map/i, clearErrors: /eliminate errors/i, signOut: 'Exit',
-    delete: 'Delete', edit: 'Edit',
+    profile: 'Profile', settings: 'Settings', confirm: 'Accept', mapTab: /show on the map/i, clearErrors: /eliminate errors/i,
+    delete: 'Delete', edit: 'Edit', darkMode: 'Dark Mode',
   },
 };
 
@@ -337,10 +335,9 @@ const SCREENS: Screen[] = [
   { name: 'profile', open: (p) => push(p, '/profile') },
   { name: 'user-information', open: (p) => push(p, '/userInfo') },
   { name: 'settings', open: (p) => push(p, '/settings'),
-    check: async (p) => {
-      // the switches tell on and off by their state
-      const switches = await shownScreen(p, '/settings').getByRole('switch').count();
-      expect(switches).toBeGreaterThan(0);
+    check: async (p, v) => {
+      // a switch tells on and off by its state, not by its colour: dark mode is on in the dark theme only
+      expect(await shownScreen(p, '/settings').getByRole('switch', { name: T[v.lang].darkMode }).isChecked()).toBe(v.dark);
     } },
   { name: 'language', open: (p) => push(p, '/language') },
   { name: 'language-menu', open: async (p) => {
