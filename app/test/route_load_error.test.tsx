@@ -60,7 +60,7 @@ describe('a route on its way or missing, in the app', () => {
     act(() => void appNav.push('/slow'));
     const entering = await screen.findByTestId('route-entering');
     expect(within(entering).getByRole('progressbar')).toBeTruthy();
-    expect(within(entering).getByRole('button', { name: 'back' })).toBeTruthy();
+    expect(within(entering).getByRole('button', { name: 'بازگشت' })).toBeTruthy();
     await act(async () => {
       arrive();
       await appNav.settled();
@@ -82,7 +82,7 @@ describe('a route on its way or missing, in the app', () => {
     });
     const loading = await screen.findByTestId('route-loading');
     expect(within(loading).getByRole('progressbar')).toBeTruthy();
-    expect(within(loading).getByRole('button', { name: 'back' })).toBeTruthy();
+    expect(within(loading).getByRole('button', { name: 'بازگشت' })).toBeTruthy();
     expect(document.querySelector('[data-route="/late"]')?.children).toHaveLength(0);
     await act(async () => arrive());
     expect(await screen.findByText('late screen')).toBeTruthy();
@@ -101,7 +101,7 @@ describe('a route on its way or missing, in the app', () => {
     });
     await screen.findByRole('button', { name: 'تلاش دوباره' });
     const page = document.querySelector('[data-route="/x"]') as HTMLElement;
-    act(() => within(page).getByRole('button', { name: 'back' }).click());
+    act(() => within(page).getByRole('button', { name: 'بازگشت' }).click());
     await act(() => appNav.settled());
     expect(appNav.currentName).toBe('/');
     vi.restoreAllMocks();

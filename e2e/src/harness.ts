@@ -102,8 +102,9 @@ export function smsCodeFor(stack: Stack, mobile: string): string {
 export async function screenshot(page: Page, name: string, opts: { settleMs?: number } = {}): Promise<void> {
   const dir = process.env.E2E_SCREENSHOTS;
   if (!dir) return;
+  // a paused animation (the splash logo stopped half-way) never finishes, so it is not waited for
   await page.evaluate(() => Promise.all(document.getAnimations()
-    .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+    .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
     .map((a) => a.finished.catch(() => undefined))));
   if (opts.settleMs) await page.waitForTimeout(opts.settleMs);
   await page.screenshot({ path: join(dir, `${name}.png`) });

@@ -90,7 +90,7 @@ describe('the gauges', () => {
     expect(await shownScreen(page, '/realtimeInfo').isVisible()).toBe(true);
 
     // leaving the screen keeps the selected car's one subscription, which the whole app reads
-    await page.getByRole('button', { name: 'back' }).last().click();
+    await page.getByRole('button', { name: 'بازگشت' }).last().click();
     await shownScreen(page, '/dashboard').waitFor(WAIT);
     expect(open.size).toBe(1);
   });

@@ -76,7 +76,7 @@ const open = async (page: Page, route: string) => {
   await shownScreen(page, route).waitFor(WAIT);
 };
 const back = async (page: Page) => {
-  await page.getByRole('button', { name: 'back' }).last().click();
+  await page.getByRole('button', { name: /^(بازگشت|Back)$/ }).last().click();
   await shownScreen(page, '/dashboard').waitFor(WAIT);
 };
 const homeState = (page: Page) => shownScreen(page, '/dashboard').getByTestId('car-state').getAttribute('data-state');

@@ -82,7 +82,7 @@ const byId = (id: string) => ({ type: 'singleEntity', singleEntity: { entityType
 async function enterAndLeave(page: Page, route: string, open: () => Promise<void>): Promise<void> {
   await open();
   await shownScreen(page, route).waitFor(WAIT);
-  await page.getByRole('button', { name: 'back' }).last().click();
+  await page.getByRole('button', { name: /^(بازگشت|Back)$/ }).last().click();
   await shownScreen(page, '/dashboard').waitFor(WAIT);
 }
 

@@ -75,7 +75,7 @@ const openMap = async (page: Page) => {
   await mapEl(page).waitFor(WAIT);
 };
 const back = async (page: Page) => {
-  await page.getByRole('button', { name: 'back' }).last().click();
+  await page.getByRole('button', { name: /^(بازگشت|Back)$/ }).last().click();
   await shownScreen(page, '/dashboard').waitFor(WAIT);
 };
 

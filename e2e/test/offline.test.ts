@@ -75,7 +75,7 @@ describe('offline', () => {
     const about = shownRoute(page, '/aboutUs');
     await about.locator('bdi', { hasText: '1.0.0' }).waitFor(WAIT);
     // its app bar and back are there, and lead back
-    await about.getByRole('button', { name: 'back' }).click();
+    await about.getByRole('button', { name: 'بازگشت' }).click();
     await dashboard.getByRole('button', { name: 'پشتیبانی' }).click();
     await shownScreen(page, '/support').waitFor(WAIT);
     expect(await shownRoute(page, '/support').getByRole('heading').textContent()).toBe('پشتیبانی');

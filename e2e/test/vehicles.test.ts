@@ -182,7 +182,7 @@ describe('vehicles journeys', () => {
   it('edits the first car: the title says so, the device field is locked, the new name is shown', async () => {
     await page.getByRole('button', { name: 'خودروها' }).click();
     await card(page, first).waitFor(T);
-    await card(page, first).getByRole('button', { name: 'menu' }).click();
+    await card(page, first).getByRole('button', { name: 'گزینه‌های خودرو' }).click();
     await page.getByRole('menuitem', { name: 'ویرایش' }).click();
     await page.getByRole('heading', { name: 'ویرایش خودرو' }).waitFor(T);
     const device = page.getByLabel('کد شناسایی دستگاه');
@@ -198,7 +198,7 @@ describe('vehicles journeys', () => {
   });
 
   it('removes the selected car: the stored choice goes and the first remaining car is shown', async () => {
-    await card(page, second).getByRole('button', { name: 'menu' }).click();
+    await card(page, second).getByRole('button', { name: 'گزینه‌های خودرو' }).click();
     await page.getByRole('menuitem', { name: 'حذف' }).click();
     await page.getByRole('button', { name: 'بله' }).click();
     await card(page, second).waitFor({ state: 'detached', ...T });
@@ -213,7 +213,7 @@ describe('vehicles journeys', () => {
   it('a long name given in an edit is fitted on the home screen at once, without a reload', async () => {
     const long = 'خودروی شهری خانواده برای سفرهای طولانی آخر هفته و تعطیلات';
     await page.getByRole('button', { name: 'خودروها' }).click();
-    await card(page, first).getByRole('button', { name: 'menu' }).click();
+    await card(page, first).getByRole('button', { name: 'گزینه‌های خودرو' }).click();
     await page.getByRole('menuitem', { name: 'ویرایش' }).click();
     await page.getByRole('heading', { name: 'ویرایش خودرو' }).waitFor(T);
     await expect.poll(() => page.getByLabel('نام خودرو').inputValue(), T).toBe('خودروی شهری');
@@ -280,7 +280,7 @@ describe('vehicles journeys', () => {
       await cards.nth(1).getByRole('button').first().click();
       await expect.poll(() => cards.nth(1).getAttribute('data-selected'), T).toBe('true');
       await shot(p, 'vehicles-en-dark');
-      await cards.first().getByRole('button', { name: 'menu' }).click();
+      await cards.first().getByRole('button', { name: 'Car options' }).click();
       await p.getByRole('menuitem', { name: 'Edit' }).click();
       await p.getByRole('heading', { name: 'Edit Car' }).waitFor(T);
       expect(await p.getByLabel('Device ID').isDisabled()).toBe(true);

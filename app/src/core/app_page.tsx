@@ -3,7 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { nav } from './navigator';
 import { appState } from './app_state';
-import { useLocale } from './i18n';
+import { useLocale, useTr } from './i18n';
 import { AppColors } from './theme';
 
 export interface AppPageProps {
@@ -20,11 +20,14 @@ export interface AppPageProps {
   children?: ReactNode;
   /** body padding etc. */
   bodySx?: object;
+  /** names the scrolling body and lets the keyboard scroll it, for a screen with nothing focusable in it */
+  bodyLabel?: string;
 }
 
 /** The scaffold of a screen: app bar with centred white bold title, scrolling body. */
-export function AppPage({ title, titleIcon, actions, back, bare, children, bodySx }: AppPageProps) {
+export function AppPage({ title, titleIcon, actions, back, bare, children, bodySx, bodyLabel }: AppPageProps) {
   useLocale(); // the back arrow follows the layout direction
+  const t = useTr();
   const showBack = back ?? nav.canBack();
   const rtl = appState.direction === 'rtl';
   return (
@@ -34,7 +37,7 @@ export function AppPage({ title, titleIcon, actions, back, bare, children, bodyS
           <Toolbar sx={{ minHeight: 56, px: 1, pt: 'env(safe-area-inset-top)' }}>
             <Box sx={{ width: 48, display: 'flex' }}>
               {showBack && (
-                <IconButton aria-label="back" onClick={() => nav.back()} edge="start">
+                <IconButton aria-label={t('a11y.back')} onClick={() => nav.back()} edge="start" sx={{ p: 1.5 }}>
                   <ArrowBackIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />
                 </IconButton>
               )}
@@ -49,7 +52,12 @@ export function AppPage({ title, titleIcon, actions, back, bare, children, bodyS
           </Toolbar>
         </AppBar>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...bodySx }}>{children}</Box>
+      <Box
+        {...(bodyLabel ? { role: 'region', tabIndex: 0, 'aria-label': bodyLabel } : {})}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', ...bodySx }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -8,11 +8,13 @@ import { nav } from './navigator';
  */
 export function showDialog<R = unknown>(
   content: (close: (result?: R) => void) => ReactNode,
-  options: { dismissible?: boolean; name?: string } = {},
+  options: { dismissible?: boolean; name?: string; labelId?: string } = {},
 ): Promise<R | undefined> {
   const dismissible = options.dismissible ?? true;
+  // `labelId`: the element whose text names the dialog (its question) when it has no DialogTitle
+  const label = options.labelId ? { 'aria-labelledby': options.labelId } : {};
   return nav.openOverlay<R>(options.name ?? 'dialog', (close) => (
-    <Dialog open onClose={() => dismissible && close()} fullWidth maxWidth="xs">
+    <Dialog open onClose={() => dismissible && close()} fullWidth maxWidth="xs" {...label}>
       {content(close)}
     </Dialog>
   ));

@@ -44,12 +44,16 @@ export function createAppTheme(mode: ThemeMode, direction: 'rtl' | 'ltr'): Theme
           mode: 'dark',
           primary: { main: AppColors.primary, contrastText: AppColors.white },
           secondary: { main: AppColors.blue },
+          // error texts under fields readable on the dark page (4.5:1)
+          error: { main: '#FF8A80' },
           background: { default: AppColors.darkBackground, paper: '#3A2E5E' },
         }
       : {
           mode: 'light',
           primary: { main: AppColors.primary, contrastText: AppColors.white },
           secondary: { main: '#8A4B14' },
+          // error texts under fields readable on the light page (4.5:1)
+          error: { main: '#C62828' },
           background: { default: AppColors.lightBackground, paper: AppColors.white },
         },
     shape: { borderRadius: 12 },

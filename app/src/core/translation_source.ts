@@ -331,6 +331,16 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
   },
   "common.error": { en_US: "Error", fa_IR: "خطا" },
 
+  // --- app texts: names of controls and marks that show no text (read by screen readers) ---
+  "a11y.back": { en_US: "Back", fa_IR: "بازگشت" },
+  "a11y.carOptions": { en_US: "Car options", fa_IR: "گزینه‌های خودرو" },
+  "a11y.loading": { en_US: "Loading", fa_IR: "در حال بارگیری" },
+  "a11y.saving": { en_US: "Saving", fa_IR: "در حال ذخیره" },
+  "a11y.locating": { en_US: "Finding your location", fa_IR: "در حال یافتن موقعیت شما" },
+  "a11y.prevMonth": { en_US: "Previous month", fa_IR: "ماه قبل" },
+  "a11y.nextMonth": { en_US: "Next month", fa_IR: "ماه بعد" },
+  "a11y.tripsToggle": { en_US: "{summary}, {action}", fa_IR: "{summary}، {action}" },
+
   // --- app texts: splash ---
   "splash.notFound": { en_US: "Your account was not found on the server.", fa_IR: "حساب کاربری شما روی سرور پیدا نشد." },
   "splash.server": {

@@ -48,6 +48,8 @@ export function OlMap({ center, zoom, onMap, sx, label, pixelRatio }: OlMapProps
         // (the layout's RTL styling turns this right into left in Persian)
         '& .ol-attribution.tv-map-attribution': { right: 0, left: 'auto', bottom: 0, maxWidth: '70%', fontSize: 11, borderRadius: '4px 0 0 0' },
         '& .tv-map-attribution ul': { color: '#333' },
+        // the credit's link takes a finger's tap from 44 px high, growing upwards over the map only
+        '& .tv-map-attribution a': { display: 'inline-block', pt: '26px', mt: '-26px' },
         ...sx,
       }}
     />

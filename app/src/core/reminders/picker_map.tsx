@@ -110,9 +110,9 @@ export function ZoomCard({ handle, place }: { handle: MapHandle; place: Record<s
   const t = useTr();
   return (
     <Card elevation={3} sx={{ position: 'absolute', top: 12, ...place, display: 'flex', flexDirection: 'column', borderRadius: '12px' }}>
-      <IconButton aria-label={t('reminders.zoomIn')} onClick={() => handle.zoomBy(1)} sx={{ color: 'text.primary' }}><AddIcon /></IconButton>
+      <IconButton aria-label={t('reminders.zoomIn')} onClick={() => handle.zoomBy(1)} sx={{ color: 'text.primary', p: 1.25 }}><AddIcon /></IconButton>
       <Box sx={{ height: '1px', bgcolor: 'divider' }} />
-      <IconButton aria-label={t('reminders.zoomOut')} onClick={() => handle.zoomBy(-1)} sx={{ color: 'text.primary' }}><RemoveIcon /></IconButton>
+      <IconButton aria-label={t('reminders.zoomOut')} onClick={() => handle.zoomBy(-1)} sx={{ color: 'text.primary', p: 1.25 }}><RemoveIcon /></IconButton>
     </Card>
   );
 }

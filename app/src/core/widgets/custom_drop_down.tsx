@@ -30,7 +30,7 @@ export function CatalogueDropDown({ label, items, value, onChange, error, search
   const open = async () => {
     const picked = await showDialog<DropDownItem>(
       (close) => <ItemList label={label} items={items} value={value} searchHint={searchHint} onPick={close} />,
-      { name: 'dropDown' },
+      { name: 'dropDown', labelId: 'drop-down-label' },
     );
     if (picked) onChange(picked);
   };
@@ -68,7 +68,7 @@ export function CatalogueDropDown({ label, items, value, onChange, error, search
             '& .MuiOutlinedInput-notchedOutline': { borderColor: 'text.primary' },
           },
         },
-        htmlInput: { role: 'combobox', 'aria-haspopup': 'listbox', 'aria-label': label },
+        htmlInput: { role: 'combobox', 'aria-haspopup': 'dialog', 'aria-expanded': false, 'aria-label': label },
         inputLabel: {
           sx: {
             color: 'text.primary',
@@ -91,7 +91,7 @@ function ItemList({ label, items, value, searchHint, onPick }: {
   const shown = filterItems(labelled, query);
   return (
     <DialogContent sx={{ p: 0, display: 'flex', flexDirection: 'column', maxHeight: '70dvh' }}>
-      <Typography sx={{ px: 2, pt: 2, pb: 1, fontSize: 14, fontWeight: 700 }}>{label}</Typography>
+      <Typography id="drop-down-label" sx={{ px: 2, pt: 2, pb: 1, fontSize: 14, fontWeight: 700 }}>{label}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1, px: 1.5, py: 0.5, borderRadius: '12px', border: 1, borderColor: 'divider' }}>
         <SearchIcon fontSize="small" sx={{ color: 'text.secondary' }} />
         <InputBase

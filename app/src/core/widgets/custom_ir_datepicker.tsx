@@ -179,12 +179,12 @@ export function JalaliDateDialog({ onClose, white, now }: JalaliDateDialogProps)
       }}
     >
       <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-start', px: 0.5, pt: 0.5 }}>
-        <IconButton aria-label="بستن" onClick={() => onClose()} sx={{ color: 'inherit', p: 0.75 }}>
+        <IconButton aria-label="بستن" onClick={() => onClose()} sx={{ color: 'inherit', p: 0.75, minWidth: 44, minHeight: 44 }}>
           <CloseIcon sx={{ fontSize: '7vw' }} />
         </IconButton>
       </Box>
       <Box sx={{ height: '1.5vh' }} />
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 'calc(20 * 100vh / 720)', lineHeight: 1.4 }}>انتخاب تاریخ</Typography>
+      <Typography id="jalali-date-title" component="h2" sx={{ fontWeight: 700, fontSize: 'calc(20 * 100vh / 720)', lineHeight: 1.4 }}>انتخاب تاریخ</Typography>
       <Box sx={{ height: '1.5vh' }} />
       <JalaliDatePicker value={selection} today={today} onChange={setSelection} />
       <Box sx={{ flex: 1 }} />
@@ -210,6 +210,7 @@ export function showJalaliDateDialog(options: { white?: boolean; now?: Date } = 
   return nav.openOverlay<JalaliDate>('jalaliDate', (close) => (
     <Dialog
       open
+      aria-labelledby="jalali-date-title"
       onClose={(_, reason) => { if (reason !== 'backdropClick') close(); }}
       slotProps={{
         backdrop: { sx: { bgcolor: 'rgba(158,158,158,0.4)' } },

@@ -31,6 +31,8 @@ export interface RadialGaugeProps extends GaugeScale {
   height: number;
   /** digits as the text around shows them (Persian digits in Persian) */
   digits?: (text: string) => string;
+  /** what the gauge measures, as a screen reader names it */
+  label?: string;
 }
 
 /** A number in its default text form: 72 → "72.0", 2.345 → "2.345", -25 → "-25.0". */
@@ -138,6 +140,7 @@ export function RadialGaugeDetail(props: RadialGaugeProps) {
   return (
     <Box
       role="meter"
+      aria-label={props.label}
       aria-valuemin={minimum}
       aria-valuemax={maximum}
       aria-valuenow={onAxis}

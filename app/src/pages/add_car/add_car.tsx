@@ -33,7 +33,7 @@ export default function AddCar(_props: ScreenProps) {
               <Button variant="contained" onClick={() => void c.load()} sx={{ borderRadius: 5, px: 3 }}>{t('common.retry')}</Button>
             </>
           ) : (
-            <CircularProgress aria-label="loading" />
+            <CircularProgress aria-label={t('a11y.loading')} />
           )}
         </Box>
       ) : (
@@ -84,7 +84,7 @@ export default function AddCar(_props: ScreenProps) {
           )}
           <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center', minHeight: 50 }}>
             {c.saving ? (
-              <CircularProgress aria-label="saving" />
+              <CircularProgress aria-label={t('a11y.saving')} />
             ) : (
               <Button
                 type="submit"

@@ -75,7 +75,7 @@ export default function AddReminder() {
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, width: '100%', px: 1, pointerEvents: 'none !important' }}>
               <Fab size="small" aria-label={t('reminders.myLocation')} onClick={() => void locate()} disabled={locating}
                 sx={{ bgcolor: 'background.paper', color: 'text.primary', flexShrink: 0, pointerEvents: 'auto', '&:hover': { bgcolor: 'background.paper' } }}>
-                {locating ? <CircularProgress size={20} aria-label="locating" /> : <MyLocationIcon />}
+                {locating ? <CircularProgress size={20} aria-label={t('a11y.locating')} /> : <MyLocationIcon />}
               </Fab>
               <Box sx={{ pointerEvents: 'auto' }}>
                 <RadiusPanel value={meterSlider} onChange={(v) => c.changeMeterSlider(v)} label={c.getSelectedMetering()} labelFont={numberFont(lang)} />

@@ -32,7 +32,7 @@ export default function AddReminderTwo() {
           <ReminderForm c={c} labels={{ title: t('title'), from: t('from').trim(), to: t('to').trim() }} />
           <Box sx={{ height: 32 }} />
           {c.isLoading ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress aria-label="saving" /></Box>
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress aria-label={t('a11y.saving')} /></Box>
           ) : (
             <Box sx={{ display: 'flex', gap: 1.5, justifyContent: 'center' }}>
               <Button type="submit" variant="contained" disableElevation sx={{ flex: 1, maxWidth: '50vw', height: 48, borderRadius: '12px', color: '#FFFFFF', fontSize: 16 }}>

@@ -49,6 +49,7 @@ export default function Dashboard({ tabs: pages }: { tabs: readonly ReactNode[] 
             <BottomNavigationAction
               key={key}
               label={t(key)}
+              aria-current={i === c.tabIndex ? 'page' : undefined}
               icon={<Icon sx={{ fontSize: i === c.tabIndex ? 28 : 26 }} />}
               sx={(theme) => ({
                 color: AppColors.grey,

@@ -28,9 +28,9 @@ export function CardViewDiag({ title, num, onTap, icon }: CardViewDiagProps) {
     }
     void showDialog<void>(() => (
       <DialogContent sx={{ p: '10px !important', m: '10px' }}>
-        <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{t('nodiagproblemexisted')}</Typography>
+        <Typography id="no-diag-problem" sx={{ fontWeight: 700, textAlign: 'center' }}>{t('nodiagproblemexisted')}</Typography>
       </DialogContent>
-    ), { name: 'noDiagProblem' });
+    ), { name: 'noDiagProblem', labelId: 'no-diag-problem' });
   };
   return (
     <Box sx={{ position: 'relative', mx: 2, my: 1 }}>

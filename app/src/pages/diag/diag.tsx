@@ -170,7 +170,7 @@ function Commands({ c }: { c: DiagController }) {
   const askClear = () => {
     void showDialog<void>((close) => (
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{t('deleteErrorsAlert')}</Typography>
+        <Typography id="clear-errors-question" sx={{ fontWeight: 700, fontSize: 16 }}>{t('deleteErrorsAlert')}</Typography>
         <Box sx={{ height: 20 }} />
         <Box sx={{ display: 'flex', gap: '10px' }}>
           <Button
@@ -191,7 +191,7 @@ function Commands({ c }: { c: DiagController }) {
           </Button>
         </Box>
       </DialogContent>
-    ), { name: 'clearErrors' });
+    ), { name: 'clearErrors', labelId: 'clear-errors-question' });
   };
 
   const busy = (m: DiagCommand) => cmd.sending[m];

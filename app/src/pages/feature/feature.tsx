@@ -92,7 +92,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
         <Box sx={{ height: 20 }} />
         {!c.loadedOnce ? (
           <Box sx={{ height: 'calc(100dvh / 3.1)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress sx={{ color: AppColors.white }} aria-label="loading" />
+            <CircularProgress sx={{ color: AppColors.white }} aria-label={t('a11y.loading')} />
           </Box>
         ) : car ? (
           <>

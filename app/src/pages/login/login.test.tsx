@@ -264,7 +264,7 @@ describe('code step', () => {
   it('the back arrow shows the phone step with the number kept', async () => {
     await setUp(okGateway);
     await toCodeStep();
-    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    fireEvent.click(screen.getByRole('button', { name: /^(بازگشت|Back)$/ }));
     expect(phone().value).toBe(MOBILE);
   });
 });

@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, IconButton, Paper, TextField, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useController } from '../../core/use_controller';
-import { useLocale } from '../../core/i18n';
+import { useLocale, useTr } from '../../core/i18n';
 import { appState } from '../../core/app_state';
 import { CountdownRing } from '../../core/widgets/countdown_ring';
 import logo from '../../assets/applogo.svg';
@@ -103,6 +103,8 @@ export default function Login() {
 }
 
 function PhoneStep({ c }: { c: LoginController }) {
+  // the page's texts are Persian in both languages; names of its icons and marks follow the app's language
+  const t = useTr();
   return (
     <Box
       component="form"
@@ -123,7 +125,7 @@ function PhoneStep({ c }: { c: LoginController }) {
       />
       {c.isLoading || c.sending ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', height: 48, alignItems: 'center' }}>
-          <CircularProgress size={32} sx={{ color: AppColors.primary }} aria-label="loading" />
+          <CircularProgress size={32} sx={{ color: AppColors.primary }} aria-label={t('a11y.loading')} />
         </Box>
       ) : (
         <Button type="submit" variant="contained" disabled={!c.canContinue} sx={actionButtonSx}>
@@ -135,6 +137,7 @@ function PhoneStep({ c }: { c: LoginController }) {
 }
 
 function CodeStep({ c }: { c: LoginController }) {
+  const t = useTr();
   const rtl = appState.direction === 'rtl';
   return (
     <Box
@@ -147,7 +150,7 @@ function CodeStep({ c }: { c: LoginController }) {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, textAlign: 'center' }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-start', mt: -1.5, mx: -1.5, mb: -1 }}>
-        <IconButton aria-label="back" onClick={() => c.backToPhone()} sx={{ color: 'grey.500' }}>
+        <IconButton aria-label={t('a11y.back')} onClick={() => c.backToPhone()} sx={{ color: 'grey.500', p: 1.5 }}>
           <ArrowBackIcon sx={{ transform: rtl ? 'scaleX(-1)' : undefined }} />
         </IconButton>
       </Box>
@@ -163,7 +166,7 @@ function CodeStep({ c }: { c: LoginController }) {
       />
       {c.isLoading && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress size={28} sx={{ color: AppColors.primary }} aria-label="loading" />
+          <CircularProgress size={28} sx={{ color: AppColors.primary }} aria-label={t('a11y.loading')} />
         </Box>
       )}
       <Button variant="contained" disabled={!c.canResend} onClick={() => c.resend()} sx={actionButtonSx}>

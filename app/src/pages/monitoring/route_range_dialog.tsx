@@ -55,8 +55,10 @@ function dayLabel(d: JDay, fa: boolean): string {
  */
 const DAY_GRID = {
   display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', rowGap: 0.5, mt: 0.5,
-  '& > button': {
-    height: 38, mx: '1px', p: 0, border: 0, borderRadius: 1, font: 'inherit', fontSize: 15, fontWeight: 400, cursor: 'pointer',
+  // rows are for screen readers; the days lie in the one grid
+  '& [role="row"]': { display: 'contents' },
+  '& button': {
+    height: 44, mx: '1px', p: 0, border: 0, borderRadius: 1, font: 'inherit', fontSize: 15, fontWeight: 400, cursor: 'pointer',
     color: 'text.primary', bgcolor: 'transparent', textDecoration: 'none', outline: 0, WebkitTapHighlightColor: 'transparent',
     '&[aria-selected="true"]': { bgcolor: 'rgba(229,124,35,0.22)' },
     '&[data-edge]': { borderRadius: '50%', color: '#fff', bgcolor: 'primary.main' },
@@ -97,49 +99,55 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center', fontWeight: 700, pb: 0.5 }}>{t('routeHistory')}</DialogTitle>
-      <DialogContent sx={{ px: 1.5, pb: 1 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5, mb: 1, px: 0.5, '& p': { whiteSpace: 'nowrap' } }}>
+      <DialogContent sx={{ px: 0.5, pb: 1 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5, mb: 1, px: 1.5, '& p': { whiteSpace: 'nowrap' } }}>
           <Typography variant="body2" data-testid="range-from">{t('fDate')}: {dayLabel(start, fa)}</Typography>
           <Typography variant="body2" data-testid="range-to">{t('tDate')}: {end ? dayLabel(end, fa) : '—'}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <IconButton aria-label="previous month" disabled={!canPrev} onClick={() => shift(-1)}><PrevIcon /></IconButton>
-          <Typography sx={{ fontWeight: 700 }} data-testid="range-month">
+          <IconButton aria-label={t('a11y.prevMonth')} disabled={!canPrev} onClick={() => shift(-1)}><PrevIcon /></IconButton>
+          <Typography id="range-month" sx={{ fontWeight: 700 }} data-testid="range-month">
             {localDigits(`${(fa ? FA_MONTHS : EN_MONTHS)[month.jm - 1]} ${month.jy}`, locale)}
           </Typography>
-          <IconButton aria-label="next month" disabled={!canNext} onClick={() => shift(1)}><NextIcon /></IconButton>
+          <IconButton aria-label={t('a11y.nextMonth')} disabled={!canNext} onClick={() => shift(1)}><NextIcon /></IconButton>
         </Box>
-        <Box role="grid" sx={DAY_GRID}>
-          {(fa ? FA_WEEK : EN_WEEK).map((w) => (
-            <Typography key={w} variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', py: 0.5 }}>{w}</Typography>
+        <Box role="grid" aria-labelledby="range-month" sx={DAY_GRID}>
+          <div role="row">
+            {(fa ? FA_WEEK : EN_WEEK).map((w) => (
+              <Typography key={w} role="columnheader" variant="caption" sx={{ textAlign: 'center', color: 'text.secondary', py: 0.5 }}>{w}</Typography>
+            ))}
+          </div>
+          {weeks(cells).map((week, wi) => (
+            <div role="row" key={`w${wi}`}>
+              {week.map((n, i) => {
+                if (n === null) return <span key={`e${wi}-${i}`} role="gridcell" />;
+                const d = { ...month, jd: n };
+                const k = key(d);
+                const enabled = k >= key(minDay) && k <= key(maxDay);
+                const lo = key(start);
+                const hi = end ? key(end) : lo;
+                const inRange = k >= lo && k <= hi;
+                const edge = k === lo || k === hi;
+                return (
+                  <button
+                    key={k}
+                    type="button"
+                    role="gridcell"
+                    aria-selected={inRange}
+                    aria-disabled={!enabled}
+                    aria-label={dayLabel(d, fa)}
+                    data-day={`${d.jy}-${d.jm}-${d.jd}`}
+                    data-edge={edge || undefined}
+                    data-today={k === key(today) || undefined}
+                    disabled={!enabled}
+                    onClick={() => pick(d)}
+                  >
+                    {localDigits(String(n), locale)}
+                  </button>
+                );
+              })}
+            </div>
           ))}
-          {cells.map((n, i) => {
-            if (n === null) return <span key={`e${i}`} />;
-            const d = { ...month, jd: n };
-            const k = key(d);
-            const enabled = k >= key(minDay) && k <= key(maxDay);
-            const lo = key(start);
-            const hi = end ? key(end) : lo;
-            const inRange = k >= lo && k <= hi;
-            const edge = k === lo || k === hi;
-            return (
-              <button
-                key={k}
-                type="button"
-                role="gridcell"
-                aria-selected={inRange}
-                aria-disabled={!enabled}
-                aria-label={dayLabel(d, fa)}
-                data-day={`${d.jy}-${d.jm}-${d.jd}`}
-                data-edge={edge || undefined}
-                data-today={k === key(today) || undefined}
-                disabled={!enabled}
-                onClick={() => pick(d)}
-              >
-                {localDigits(String(n), locale)}
-              </button>
-            );
-          })}
         </Box>
       </DialogContent>
       {/* no ripple: the dialog is gone with the tap, and starting one costs a slow phone a frame */}
@@ -151,6 +159,15 @@ function RangePicker({ today, close }: { today: JDay; close: (r?: RouteRangeChoi
       </DialogActions>
     </>
   );
+}
+
+/** The month's cells cut into rows of seven (the last one filled up with blanks). */
+function weeks(cells: (number | null)[]): (number | null)[][] {
+  const rows: (number | null)[][] = [];
+  for (let i = 0; i < cells.length; i += 7) rows.push(cells.slice(i, i + 7));
+  const last = rows[rows.length - 1];
+  while (last && last.length < 7) last.push(null);
+  return rows;
 }
 
 /** The route's day range in the Jalali calendar: yesterday to today at first; undefined when cancelled. */

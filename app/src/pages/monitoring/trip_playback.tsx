@@ -38,7 +38,7 @@ const Rates = memo(function Rates({ rate, onRate }: { rate: number; onRate: (r: 
       {PLAYBACK_RATES.map((r) => (
         <ToggleButton
           key={r} value={r} size="small" selected={rate === r} data-testid={`rate-${r}`} onChange={() => onRate(r)} dir="ltr"
-          sx={{ px: 0.75, py: 0.25, minWidth: 36, fontSize: 12.5, fontWeight: 700, textTransform: 'none', borderRadius: '8px' }}
+          sx={{ px: 0.75, py: 0.25, minWidth: 40, height: 40, fontSize: 12.5, fontWeight: 700, textTransform: 'none', borderRadius: '8px' }}
         >
           {`${localDigits(String(r), locale)}×`}
         </ToggleButton>
@@ -133,7 +133,7 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
       data-testid="playback"
       data-playing={playing}
       data-at={Math.round(shownMs)}
-      sx={{ position: 'absolute', insetInline: 8, bottom: SHEET_COLLAPSED + 8, zIndex: 3, height: PLAYBACK_PANEL - 16, px: 1.5, py: 0.5, borderRadius: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+      sx={{ position: 'absolute', insetInline: 8, bottom: SHEET_COLLAPSED + 8, zIndex: 3, height: PLAYBACK_PANEL - 16, px: 1.5, py: 0.25, borderRadius: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
     >
       <Box sx={{ height: CHART_BLOCK, mx: -0.5 }}>
         <Suspense fallback={<Box sx={{ height: CHART_BLOCK }} />}>
@@ -145,7 +145,7 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
           data-testid="playback-toggle"
           aria-label={t(playing ? 'alerts.pause' : 'alerts.play')}
           onClick={toggle}
-          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' }, width: 40, height: 40 }}
+          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' }, width: 44, height: 44 }}
         >
           {playing ? <PauseIcon /> : <PlayArrowIcon />}
         </IconButton>
@@ -172,7 +172,7 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
               place(v as number);
               setShownMs(at.current);
             }}
-            sx={{ py: 1, mx: 0.5, flex: 1, width: 'auto' }}
+            sx={{ py: '21px', '@media (pointer: coarse)': { py: '21px' }, mx: 0.5, flex: 1, width: 'auto' }}
           />
         </Box>
       </RtlProvider>

@@ -75,31 +75,31 @@ export function TripSheet() {
       }}
     >
       <Box
-        role="button"
-        tabIndex={0}
-        aria-expanded={open}
-        aria-label={open ? t('alerts.collapseTrips') : t('alerts.expandTrips')}
         data-testid="trip-sheet-handle"
         onPointerDown={onDown}
         onPointerMove={onMove}
         onPointerUp={onUp}
         onPointerCancel={() => { drag.current = null; setDragH(null); }}
-        onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); setOpen((o) => !o); } }}
         sx={{ flexShrink: 0, height: SHEET_COLLAPSED, px: 2, pt: 1, cursor: 'grab', touchAction: 'none', userSelect: 'none' }}
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.25 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
-          <Typography data-testid="trip-summary" sx={{ fontWeight: 700, fontSize: 15, flex: 1, minWidth: 0 }} noWrap>
+          <Typography
+            data-testid="trip-summary" sx={{ fontWeight: 700, fontSize: 15, flex: 1, minWidth: 0, lineHeight: '44px' }} noWrap
+            // the summary is the sheet's toggle for keyboards and screen readers (a finger drags or taps the whole band)
+            role="button" tabIndex={0} aria-expanded={open}
+            aria-label={t('a11y.tripsToggle', { summary: trips.length > 0 ? summary : t('alerts.noTrips'), action: open ? t('alerts.collapseTrips') : t('alerts.expandTrips') })}
+            onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); setOpen((o) => !o); } }}
+          >
             {trips.length > 0 ? summary : t('alerts.noTrips')}
           </Typography>
           {selected !== null && (
             <Button
-              size="small" variant="outlined" data-testid="all-trips"
-              aria-label={t('alerts.showAll')}
+              size="small" variant="outlined" data-testid="all-trips" title={t('alerts.showAll')}
               onPointerDown={(e) => e.stopPropagation()}
               onPointerUp={(e) => e.stopPropagation()}
               onClick={() => c.selectTrip(null)}
-              sx={{ borderRadius: 5, minWidth: 64, flexShrink: 0 }}
+              sx={{ borderRadius: 5, minWidth: 64, minHeight: 44, flexShrink: 0 }}
             >
               {t('alerts.allTrips')}
             </Button>
@@ -120,7 +120,7 @@ export function TripSheet() {
           />
         </Box>
       </Box>
-      <Box role="list" aria-label={t('alerts.trips')} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 1 }}>
+      <Box role="group" aria-label={t('alerts.trips')} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 1 }}>
         <Sliced items={trips} version={selected}>{(trip, i) => (
           <TripRow key={`${trip.startTs}`} trip={trip} index={i} selected={selected === i} onPick={() => { c.selectTrip(i); setOpen(false); }} />
         )}</Sliced>
@@ -135,7 +135,6 @@ function TripRow({ trip, index, selected, onPick }: { trip: TripLine; index: num
   const episodes = trip.episodes.length;
   return (
     <ButtonBase
-      role="listitem"
       data-testid="trip-row"
       data-index={index}
       data-start={trip.startTs}

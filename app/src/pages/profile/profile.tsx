@@ -18,7 +18,7 @@ export default function Profile() {
   useIdlePreload(['/userInfo', '/settings']);
   return (
     <AppPage title={t('profile')} titleIcon={<AccountCircleIcon sx={{ color: AppColors.white }} />}>
-      <List sx={{ bgcolor: 'background.paper', py: 0, mt: 1 }}>
+      <List component="div" sx={{ bgcolor: 'background.paper', py: 0, mt: 1 }}>
         <ListItemButton onClick={() => void nav.push('/userInfo')}>
           <ListItemIcon><AccountCircleOutlinedIcon /></ListItemIcon>
           <ListItemText primary={t('userInfo')} slotProps={{ primary: { sx: { fontSize: 18, textAlign: 'start' } } }} />

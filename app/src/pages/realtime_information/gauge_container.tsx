@@ -23,7 +23,6 @@ export function GaugeContainer({ title, onOpen, children, testId }: {
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label={title}
       data-testid={testId}
       sx={{
         bgcolor: 'background.paper', borderRadius: '12px', p: 2, height: 260, boxSizing: 'border-box',

@@ -36,7 +36,7 @@ export function LiveGauge({ spec, large, width, height }: { spec: GaugeSpec; lar
   const locale = useLocale();
   const t = useTr();
   return (
-    <RadialGaugeDetail {...spec} unit={spec.unitKey ? t(spec.unitKey) : ''} value={value} large={large} width={width} height={height}
+    <RadialGaugeDetail {...spec} label={t(spec.titleKey)} unit={spec.unitKey ? t(spec.unitKey) : ''} value={value} large={large} width={width} height={height}
       digits={(s) => localNumber(s, locale)} />
   );
 }
@@ -48,8 +48,8 @@ function GaugeDialog({ spec, title, close }: { spec: GaugeSpec; title: string; c
   const h = Math.round(height / 2);
   const titleHeight = 44;
   return (
-    <Dialog open onClose={close} maxWidth={false} aria-label={title}
-      slotProps={{ paper: { 'data-testid': 'gauge-dialog', sx: { m: 0, p: 1, borderRadius: '16px' } } as object }}>
+    <Dialog open onClose={close} maxWidth={false}
+      slotProps={{ paper: { 'data-testid': 'gauge-dialog', 'aria-label': title, sx: { m: 0, p: 1, borderRadius: '16px' } } as object }}>
       <Box sx={{ width: w, height: h, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
         <LiveGauge spec={spec} large width={w} height={Math.max(120, h - titleHeight - 8)} />
         <GaugeTitle title={title} large />
@@ -87,7 +87,7 @@ function Tiles({ children }: { children: React.ReactNode }) {
   const state = useController(MonitoringController, (c) => c.liveState);
   const old = state === 'stale' || state === 'noConnection';
   return (
-    <Box data-testid="gauge-tiles" data-live={!old} sx={{ opacity: old ? 0.55 : 1, transition: 'opacity 200ms' }}>
+    <Box data-testid="gauge-tiles" data-live={!old} sx={{ opacity: old ? 0.7 : 1, transition: 'opacity 200ms' }}>
       {children}
     </Box>
   );

@@ -59,7 +59,7 @@ export default function Reminder({ globe }: { globe?: GlobeController }) {
           </Tabs>
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
             {tab === 0 ? <ReminderList c={c} /> : (
-              <Suspense fallback={<Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}><CircularProgress aria-label="loading" /></Box>}>
+              <Suspense fallback={<Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}><CircularProgress aria-label={t('a11y.loading')} /></Box>}>
                 <RemindersMap reminders={c.reminderList} />
               </Suspense>
             )}
@@ -112,7 +112,7 @@ function ReminderCard({ reminder: r, c }: { reminder: ReminderModel; c: Reminder
   const askRemoval = () => {
     void showDialog<void>((close) => (
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16, mb: 2.5 }}>آیا از پاک کردن این یادآور اطمینان دارید؟</Typography>
+        <Typography id="delete-reminder-question" sx={{ fontWeight: 700, fontSize: 16, mb: 2.5 }}>آیا از پاک کردن این یادآور اطمینان دارید؟</Typography>
         <Box sx={{ display: 'flex', gap: '10px' }}>
           <Button
             fullWidth variant="contained" disableElevation
@@ -129,7 +129,7 @@ function ReminderCard({ reminder: r, c }: { reminder: ReminderModel; c: Reminder
           </Button>
         </Box>
       </DialogContent>
-    ), { name: 'deleteReminder' });
+    ), { name: 'deleteReminder', labelId: 'delete-reminder-question' });
   };
   const date = (label: string, value: string) => (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>

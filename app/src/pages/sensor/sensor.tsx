@@ -116,7 +116,7 @@ function ReadingRow({ row }: { row: Row }) {
 /** Route "/sensor": a fixed panel of engine sensor readings. */
 export default function Sensor() {
   return (
-    <AppPage title="سنسور">
+    <AppPage title="سنسور" bodyLabel="سنسور">
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {SENSOR_PANEL.map((s) => (
           <Box key={s.heading} component="section" data-testid="sensor-section">

@@ -126,7 +126,8 @@ function ServiceList({ c }: { c: ServicesController }) {
           <Typography sx={{ color: 'text.secondary' }}>{t('noData')}</Typography>
         </Box>
       ) : (
-        <Box role="list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '10px', pb: 2 }}>
+        // focusable so the keyboard can scroll it (the cards themselves take no focus)
+        <Box role="list" tabIndex={0} aria-label={t('periodicService')} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '10px', pb: 2 }}>
           {c.services.map((s) => <ServiceCard key={s.serviceKey} record={s} title={c.serviceTitles[s.serviceKey]} odometer={c.odometer} known={c.odometerKnown} />)}
         </Box>
       )}
@@ -219,7 +220,7 @@ const WARN_LOOK: Record<ServiceState, { color: string; textKey: string; Icon: ty
 /** The confirmation before the whole history is set to zero. */
 function openClearing(c: ServicesController) {
   c.resetDelete();
-  void showDialog<void>((close) => <ClearDialog c={c} close={close} />, { name: 'clearServices' }).then(() => c.resetDelete());
+  void showDialog<void>((close) => <ClearDialog c={c} close={close} />, { name: 'clearServices', labelId: 'clear-services-question' }).then(() => c.resetDelete());
 }
 
 function ClearDialog({ c, close }: { c: ServicesController; close: () => void }) {
@@ -231,7 +232,7 @@ function ClearDialog({ c, close }: { c: ServicesController; close: () => void })
   };
   return (
     <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-      <Typography sx={{ fontWeight: 700, fontSize: 16, mb: 2, lineHeight: 1.8 }}>{t('serviceHistoryDelQ')}</Typography>
+      <Typography id="clear-services-question" sx={{ fontWeight: 700, fontSize: 16, mb: 2, lineHeight: 1.8 }}>{t('serviceHistoryDelQ')}</Typography>
       <Box sx={{ display: 'flex', gap: '10px' }}>
         <Button
           fullWidth variant="contained" disableElevation

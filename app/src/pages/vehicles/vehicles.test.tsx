@@ -48,7 +48,7 @@ const cards = () => screen.getAllByTestId('car-card');
 const marked = () => cards().filter((c) => c.getAttribute('data-selected') === 'true').map((c) => c.getAttribute('data-device'));
 
 async function removeWithMenu(index: number) {
-  fireEvent.click(within(cards()[index]).getByRole('button', { name: 'menu' }));
+  fireEvent.click(within(cards()[index]).getByRole('button', { name: 'Car options' }));
   fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete' }));
   fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
 }
@@ -70,7 +70,7 @@ describe('Vehicles', () => {
 
   it('tapping a card selects it: orange border, brand watermark, stored choice', async () => {
     const { f, storage, globe } = await openVehicles();
-    fireEvent.click(screen.getByRole('button', { name: 'Second' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Second 100202/ }));
     expect(marked()).toEqual(['100202']);
     expect(storage.read(StoreKeys.selectedCar)).toBe('d2');
     expect(f.selectedVehicle?.carName).toBe('Second');
@@ -114,7 +114,7 @@ describe('Vehicles', () => {
   it('edit opens the add-car screen with the car; a true result reloads', async () => {
     const { f } = await openVehicles();
     const reload = vi.spyOn(f, 'getCustomerDevices');
-    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'menu' }));
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Car options' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit' }));
     await act(() => nav.settled());
     expect(nav.currentName).toBe('/addCar');

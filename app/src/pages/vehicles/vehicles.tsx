@@ -33,7 +33,7 @@ export default function Vehicles() {
   const askRemoval = (car: VehicleModel) => {
     void showDialog<void>((close) => (
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16, mb: 2 }}>{t('deleteDeviceDialog')}</Typography>
+        <Typography id="delete-car-question" sx={{ fontWeight: 700, fontSize: 16, mb: 2 }}>{t('deleteDeviceDialog')}</Typography>
         <Box sx={{ display: 'flex', gap: '10px' }}>
           <Button
             fullWidth variant="contained" disableElevation
@@ -52,7 +52,7 @@ export default function Vehicles() {
         <Divider sx={{ my: 2 }} />
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{t('historyDeleteDevice')}</Typography>
       </DialogContent>
-    ), { name: 'deleteCar' });
+    ), { name: 'deleteCar', labelId: 'delete-car-question' });
   };
 
   return (
@@ -119,7 +119,6 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
           )}
           <ButtonBase
             onClick={onSelect}
-            aria-label={car.carName}
             aria-pressed={selected}
             sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', p: 1.25, pt: 1.5 }}
           >
@@ -145,10 +144,9 @@ function CarCard({ car, selected, onSelect, onEdit, onDelete }: {
             </Box>
           </ButtonBase>
           <IconButton
-            aria-label="menu"
-            size="small"
+            aria-label={t('a11y.carOptions')}
             onClick={(e) => setMenu(e.currentTarget)}
-            sx={{ position: 'absolute', top: 2, right: 2, color: 'text.secondary' }}
+            sx={{ position: 'absolute', top: 0, right: 0, p: 1.5, color: 'text.secondary' }}
           >
             <MoreVertIcon fontSize="small" />
           </IconButton>
