@@ -21,10 +21,12 @@ const CLIENT_PROCS = 4;
 const SECRET = 'bench-session-secret-0123456789abcdefghijkl';
 
 const children: ChildProcess[] = [];
-function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = false, dir = here): Promise<{ proc: ChildProcess; ready: T }> {
+function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = '', dir = here): Promise<{ proc: ChildProcess; ready: T }> {
   const proc = fork(join(dir, file), [], {
-    // BENCH_PROFILE=dir writes the warm gateway's CPU profile there.
-    execArgv: ['--import', 'tsx', ...(prof && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
+    // BENCH_PROFILE=dir writes the CPU profiles of the warm and the cold gateway and of the proxy under dir/warm, dir/cold, dir/proxy
+    // (one file per thread: the largest is the main thread's).
+    execArgv: ['--import', 'tsx', ...(prof && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROFILE, prof)}`] : [])],
+    env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
   children.push(proc);
   return new Promise((resolve, reject) => {
@@ -51,13 +53,13 @@ const env = gatewayEnvFor({
   urls: { platform: P.url, sms: 'http://127.0.0.1:9', tiles: 'http://127.0.0.1:9', provinces: 'http://127.0.0.1:9' },
   serviceAccount: P.account, smsApiKey: 'bench', seed: { carsAssetId: P.carsAssetId, diagAssetId: P.diagAssetId },
 }, { SESSION_SECRET: SECRET, HOST: '127.0.0.1', PORT: '0', APP_DIST: '/nonexistent', LOG_LEVEL: 'info' });
-const proxy = await start<{ url: string }>('proxy.ts', { BENCH_UPSTREAM: P.url });
+const proxy = await start<{ url: string }>('proxy.ts', { BENCH_UPSTREAM: P.url }, false, 'proxy');
 // Production logging: one JSON line per request to stdout (here discarded by the parent, not by pino).
-const warm = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, true);
-const cold = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env), BENCH_OWNERSHIP_TTL_MS: '0' }, true);
+const warm = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, 'warm');
+const cold = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env), BENCH_OWNERSHIP_TTL_MS: '0' }, true, 'cold');
 // BENCH_COMPARE=<another checkout>: that checkout's warm gateway as one more target, interleaved with these.
 const compareDir = process.env.BENCH_COMPARE;
-const compare = compareDir ? await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, false, join(compareDir, 'bench', 'gateway')) : undefined;
+const compare = compareDir ? await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, '', join(compareDir, 'bench', 'gateway')) : undefined;
 
 const sessions = new SessionKeys(SECRET, 30 * 24 * 3600);
 const owner = P.fleet[0];
