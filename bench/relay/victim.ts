@@ -22,6 +22,8 @@ process.on('message', async (m: any) => {
   if (!job) return;
   const seen = new Set<number>();
   const firstMs: number[] = [];
+  const slow: { atS: number; ms: number }[] = []; // when the slow ones were asked for, to match with stalls
+  const t0 = performance.now();
   const probes = new Map<number, number>(); // cmdId → sent at
   let errors = 0;
   let closes = 0;
@@ -36,6 +38,7 @@ process.on('message', async (m: any) => {
       const sent = probes.get(msg.cmdId);
       if (sent !== undefined && msg.data) {
         firstMs.push(now - sent);
+        if (now - sent > 100) slow.push({ atS: (sent - t0) / 1000, ms: now - sent });
         probes.delete(msg.cmdId);
         ws.send(JSON.stringify({ entityDataUnsubscribeCmds: [{ cmdId: msg.cmdId }] }));
       }
@@ -83,5 +86,5 @@ process.on('message', async (m: any) => {
   // Stragglers: up to 3 s more for the last updates and first messages.
   for (const end = Date.now() + 3000; (seen.size < sent || probes.size) && Date.now() < end;) await sleep(50);
   ws!.terminate();
-  process.send!({ done: { sent, received: seen.size, firstMs, unanswered: probes.size, errors, closes } });
+  process.send!({ done: { sent, received: seen.size, firstMs, slow, unanswered: probes.size, errors, closes } });
 });
