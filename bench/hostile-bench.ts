@@ -20,6 +20,9 @@ const SECONDS = Math.min(600, Number(flag > 0 ? process.argv[flag + 1] : process
 // The gateway behind a proxy on loopback: X-Forwarded-For is believed, so a flood can claim many addresses.
 const TRUST_PROXY = process.env.BENCH_TRUST_PROXY ?? '127.0.0.1';
 const SECRET = 'bench-session-secret-0123456789abcdefghijkl';
+// BENCH_VICTIM=by-name: the victim subscribes by device name with a window of values (a look-up each time)
+// instead of as the app does (by device id, latest values).
+const VICTIM_BY_NAME = process.env.BENCH_VICTIM === 'by-name';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const children: ChildProcess[] = [];
@@ -169,7 +172,7 @@ const day = 86_400_000;
 const ip = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`; // only a header value, never dialled
 
 const victimRun = ask<{ sent: number; received: number; firstMs: number[]; slow?: { atS: number; ms: number }[]; unanswered: number; errors: number; closes: number }>(victimProc, {
-  run: { gateway: G, platform: P.url, token: victimToken, device: victim.name, accessToken: victim.accessToken, seconds: SECONDS, hz: 10 },
+  run: { gateway: G, platform: P.url, token: victimToken, device: victim.name, deviceId: victim.deviceId, byName: VICTIM_BY_NAME, accessToken: victim.accessToken, seconds: SECONDS, hz: 10 },
 }, 'done');
 let rssMax = 0;
 const stats = async () => ask<{ cpuMs: number; rssMb: number; hub: Record<string, number> }>(gateway.proc, 'stats', 'stats');
@@ -211,7 +214,7 @@ const loopLine = (l: Loop) => `loop delay p50 ${l.p50Ms.toFixed(1)} / p99 ${l.p9
   `GC ${l.gc.count} pauses, ${l.gc.totalMs.toFixed(0)} ms in all, longest ${l.gc.maxMs.toFixed(1)} ms, ${l.gc.over50} over 50 ms`;
 
 const pct = (xs: number[], q: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] : NaN);
-console.log(`\nA hostile minute: ${SECONDS} s, the gateway ${TRUST_PROXY ? `trusting a proxy at ${TRUST_PROXY}` : 'trusting no proxy'}`);
+console.log(`\nA hostile minute: ${SECONDS} s, the gateway ${TRUST_PROXY ? `trusting a proxy at ${TRUST_PROXY}` : 'trusting no proxy'}; the victim subscribes ${VICTIM_BY_NAME ? 'by device name (a window of values)' : 'as the app does (by device id, latest values)'}`);
 console.log(`Victim's live screen: ${v.received} of ${v.sent} updates = ${((100 * v.received) / Math.max(1, v.sent)).toFixed(2)} % (goal ≥ 99 %); ` +
   `first messages ${v.firstMs.length} (${v.unanswered} unanswered): p50 ${pct(v.firstMs, 0.5).toFixed(1)} ms, p99 ${pct(v.firstMs, 0.99).toFixed(1)} ms, ` +
   `max ${Math.max(...v.firstMs).toFixed(1)} ms (goal p99 < 100 ms); ${v.errors} error frames, ${v.closes} closes`);
@@ -219,7 +222,7 @@ console.log(`Gateway: ${((s1.cpuMs - cpu0) / 1000).toFixed(1)} s CPU, RSS max ${
 console.log(`Gateway ${loopLine(gwLoop)}`);
 console.log(`Victim's first reads in the gateway: ${trace.reads}; slowest (ms, queued + platform, look-up before): ` +
   trace.slow.map((t) => `${t.total.toFixed(0)} = ${t.queued.toFixed(0)} + ${t.upstream.toFixed(0)}${t.lookupMs === undefined ? '' : `, ${t.lookupMs.toFixed(0)}`}`).join('; ') +
-  `; look-ups of its device by name: p50 ${trace.lookups.p50.toFixed(1)} / p99 ${trace.lookups.p99.toFixed(1)} / max ${trace.lookups.max.toFixed(1)} ms`);
+  (trace.lookups.n ? `; look-ups of its device by name: p50 ${trace.lookups.p50.toFixed(1)} / p99 ${trace.lookups.p99.toFixed(1)} / max ${trace.lookups.max.toFixed(1)} ms` : ''));
 console.log(`Platform ${loopLine(pfLoop)}; CPU busy ${(100 * platformBusy).toFixed(0)} % of the time`);
 if (v.slow?.length) console.log(`First messages over 100 ms (s into the run: ms): ${v.slow.map((x) => `${x.atS.toFixed(1)}: ${x.ms.toFixed(0)}`).join(', ')}`);
 console.log('Attack outcomes (answer → count):');

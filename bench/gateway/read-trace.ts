@@ -19,7 +19,6 @@ export function traceReads(gw: BuiltGateway) {
       if (lookups.length > 100_000) lookups.splice(0, 50_000);
     }
   };
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- private members, wrapped for measuring only
   const hub = gw.hub as any;
   const readOnce = hub.readOnce.bind(hub);
   hub.readOnce = (cmd: unknown, deliver: (t: string) => void, fail: (r: string) => void, owner: string) => {
