@@ -86,6 +86,14 @@ await fetch(`${P.url}/api/v1/${attacker.accessToken}/telemetry`, { method: 'POST
 const victimProc = fork(join(here, 'relay/victim.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 children.push(victimProc);
 
+type Victim = { sent: number; received: number; firstMs: number[]; slow?: { atS: number; ms: number }[]; unanswered: number; errors: number; closes: number };
+const victimJob = (seconds: number) => ({
+  run: { gateway: G, platform: P.url, token: victimToken, device: victim.name, deviceId: victim.deviceId, byName: VICTIM_BY_NAME, accessToken: victim.accessToken, seconds, hz: 10 },
+});
+// The floor, in the same run: the victim's screen just before the attack, with nobody attacking.
+const QUIET_S = Math.max(2, Math.min(10, Math.round(SECONDS / 6)));
+const quiet = await ask<Victim>(victimProc, victimJob(QUIET_S), 'done');
+
 // ---- the attacks, each a loop until the deadline ----
 const deadline = Date.now() + SECONDS * 1000;
 const tally = new Map<string, Map<string, number>>();
@@ -171,9 +179,7 @@ async function httpAttack(name: string, parallel: number, make: (n: number) => [
 const day = 86_400_000;
 const ip = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`; // only a header value, never dialled
 
-const victimRun = ask<{ sent: number; received: number; firstMs: number[]; slow?: { atS: number; ms: number }[]; unanswered: number; errors: number; closes: number }>(victimProc, {
-  run: { gateway: G, platform: P.url, token: victimToken, device: victim.name, deviceId: victim.deviceId, byName: VICTIM_BY_NAME, accessToken: victim.accessToken, seconds: SECONDS, hz: 10 },
-}, 'done');
+const victimRun = ask<Victim>(victimProc, victimJob(SECONDS), 'done');
 let rssMax = 0;
 const stats = async () => ask<{ cpuMs: number; rssMb: number; hub: Record<string, number> }>(gateway.proc, 'stats', 'stats');
 const sampler = (async () => {
@@ -218,6 +224,8 @@ console.log(`\nA hostile minute: ${SECONDS} s, the gateway ${TRUST_PROXY ? `trus
 console.log(`Victim's live screen: ${v.received} of ${v.sent} updates = ${((100 * v.received) / Math.max(1, v.sent)).toFixed(2)} % (goal ≥ 99 %); ` +
   `first messages ${v.firstMs.length} (${v.unanswered} unanswered): p50 ${pct(v.firstMs, 0.5).toFixed(1)} ms, p99 ${pct(v.firstMs, 0.99).toFixed(1)} ms, ` +
   `max ${Math.max(...v.firstMs).toFixed(1)} ms (goal p99 < 100 ms); ${v.errors} error frames, ${v.closes} closes`);
+console.log(`Before the attack (${QUIET_S} s, nobody attacking): ${quiet.received} of ${quiet.sent} updates; first messages ${quiet.firstMs.length}: ` +
+  `p50 ${pct(quiet.firstMs, 0.5).toFixed(1)} ms, p99 ${pct(quiet.firstMs, 0.99).toFixed(1)} ms, max ${Math.max(...quiet.firstMs).toFixed(1)} ms`);
 console.log(`Gateway: ${((s1.cpuMs - cpu0) / 1000).toFixed(1)} s CPU, RSS max ${rssMax.toFixed(0)} MB; upstream drops ${s1.hub.drops}, quarantined reads ${s1.hub.quarantined ?? 0}; SMS sent ${smsSent}`);
 console.log(`Gateway ${loopLine(gwLoop)}`);
 console.log(`Victim's first reads in the gateway: ${trace.reads}; slowest (ms, queued + platform, look-up before): ` +
@@ -228,6 +236,12 @@ if (v.slow?.length) console.log(`First messages over 100 ms (s into the run: ms)
 console.log('Attack outcomes (answer → count):');
 for (const [attack, t] of tally) console.log(`  ${attack.padEnd(34)} ${[...t].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ×${n}`).join(', ')}`);
 
+const st = (xs: number[]) => ({ min: Math.min(...xs), median: pct(xs, 0.5), max: Math.max(...xs) });
+console.log(`BENCH_RESULT ${JSON.stringify({ bench: 'hostile', rows: [
+  { figure: `victim's updates received under attack (%)`, ours: (100 * v.received) / Math.max(1, v.sent), goal: '>= 99' },
+  { figure: `victim's first message p99 under attack, ms (ref: before the attack)`, ours: pct(v.firstMs, 0.99), floor: pct(quiet.firstMs, 0.99), goal: '< 100' },
+  { figure: `victim's first message under attack, ms (ref: before the attack)`, ours: st(v.firstMs), floor: st(quiet.firstMs) },
+] })}`);
 agent.destroy();
 sms.close();
 for (const c of children) if (c.connected) c.send('stop');

@@ -39,6 +39,11 @@ export function traceReads(gw: BuiltGateway) {
     return w;
   };
   process.on('message', (m: unknown) => {
+    if (m === 'loop-reset') { // a new measuring period
+      traces.clear();
+      lookups.length = 0;
+      return;
+    }
     const ask = (m as { readTrace?: { sid: string; device: string } } | null)?.readTrace;
     if (!ask) return;
     const { sid, device } = ask;
