@@ -21,10 +21,12 @@ const CLIENT_PROCS = 4;
 const SECRET = 'bench-session-secret-0123456789abcdefghijkl';
 
 const children: ChildProcess[] = [];
-function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = false, dir = here): Promise<{ proc: ChildProcess; ready: T }> {
+function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = '', dir = here): Promise<{ proc: ChildProcess; ready: T }> {
   const proc = fork(join(dir, file), [], {
-    // BENCH_PROFILE=dir writes the warm gateway's CPU profile there.
-    execArgv: ['--import', 'tsx', ...(prof && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
+    // BENCH_PROFILE=dir writes the CPU profiles of the warm and the cold gateway and of the proxy under dir/warm, dir/cold, dir/proxy
+    // (one file per thread: the largest is the main thread's).
+    execArgv: ['--import', 'tsx', ...(prof && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROFILE, prof)}`] : [])],
+    env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
   children.push(proc);
   return new Promise((resolve, reject) => {
@@ -51,13 +53,13 @@ const env = gatewayEnvFor({
   urls: { platform: P.url, sms: 'http://127.0.0.1:9', tiles: 'http://127.0.0.1:9', provinces: 'http://127.0.0.1:9' },
   serviceAccount: P.account, smsApiKey: 'bench', seed: { carsAssetId: P.carsAssetId, diagAssetId: P.diagAssetId },
 }, { SESSION_SECRET: SECRET, HOST: '127.0.0.1', PORT: '0', APP_DIST: '/nonexistent', LOG_LEVEL: 'info' });
-const proxy = await start<{ url: string }>('proxy.ts', { BENCH_UPSTREAM: P.url });
+const proxy = await start<{ url: string }>('proxy.ts', { BENCH_UPSTREAM: P.url }, false, 'proxy');
 // Production logging: one JSON line per request to stdout (here discarded by the parent, not by pino).
-const warm = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, true);
-const cold = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env), BENCH_OWNERSHIP_TTL_MS: '0' }, true);
+const warm = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, 'warm');
+const cold = await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env), BENCH_OWNERSHIP_TTL_MS: '0' }, true, 'cold');
 // BENCH_COMPARE=<another checkout>: that checkout's warm gateway as one more target, interleaved with these.
 const compareDir = process.env.BENCH_COMPARE;
-const compare = compareDir ? await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, false, join(compareDir, 'bench', 'gateway')) : undefined;
+const compare = compareDir ? await start<{ url: string }>('gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true, '', join(compareDir, 'bench', 'gateway')) : undefined;
 
 const sessions = new SessionKeys(SECRET, 30 * 24 * 3600);
 const owner = P.fleet[0];
@@ -68,9 +70,11 @@ const platformToken = ((await (await fetch(`${P.url}/api/auth/login`, {
 const path = `/api/plugins/telemetry/DEVICE/${owner.deviceId}/values/timeseries?keys=vehicleSpeed,latitude,longitude,coolantTemp`;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-function get(base: string, headers: Record<string, string>): Promise<number> {
+// A cold read's own floor: the owner look-up and the read sent to the platform together, as the gateway does.
+const infoPath = `/api/device/info/${owner.deviceId}`;
+function get(base: string, headers: Record<string, string>, to = path): Promise<number> {
   return new Promise((resolve, reject) => {
-    const u = new URL(base + path);
+    const u = new URL(base + to);
     const t0 = process.hrtime.bigint();
     const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers, agent }, (res) => {
       res.resume();
@@ -80,12 +84,17 @@ function get(base: string, headers: Record<string, string>): Promise<number> {
     req.end();
   });
 }
-async function load(base: string, headers: Record<string, string>, n: number, inFlight: number) {
+async function both(base: string, headers: Record<string, string>): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all([get(base, headers, infoPath), get(base, headers)]);
+  return performance.now() - t0;
+}
+async function load(base: string, headers: Record<string, string>, n: number, inFlight: number, pair = false) {
   const lat: number[] = [];
   let next = 0;
   const t0 = performance.now();
   await Promise.all(Array.from({ length: inFlight }, async () => {
-    while (next++ < n) lat.push(await get(base, headers));
+    while (next++ < n) lat.push(await (pair ? both(base, headers) : get(base, headers)));
   }));
   const secs = (performance.now() - t0) / 1000;
   lat.sort((a, b) => a - b);
@@ -98,20 +107,21 @@ const targets = [
   ['gateway (warm)', warm.ready.url, { ...enc, authorization: `Bearer ${session}` }, warm.proc],
   ['gateway (cold)', cold.ready.url, { ...enc, authorization: `Bearer ${session}` }, cold.proc],
   ['direct', P.url, { ...enc, 'x-authorization': `Bearer ${platformToken}` }, platform.proc],
+  ['direct (pair)', P.url, { ...enc, 'x-authorization': `Bearer ${platformToken}` }, platform.proc, true],
   ...(compare ? [['compared (warm)', compare.ready.url, { ...enc, authorization: `Bearer ${session}` }, compare.proc] as const] : []),
 ] as const;
 /** CPU time of a target's own process (the platform's, for "direct"). */
 const cpuMs = async (proc: ChildProcess) => (await ask<{ cpuMs: number }>(proc, 'stats', 'stats')).cpuMs;
-for (const [, base, h] of targets) await load(base, { ...h }, 200, 4); // warm-up of every path
+for (const [, base, h, , pair] of targets) await load(base, { ...h }, 200, 4, pair); // warm-up of every path
 const results: Record<string, Record<number, { p50: number[]; p99: number[]; rps: number[]; cpuUs: number[] }>> = {};
 for (let round = 0; round < ROUNDS; round++) {
   // Each round starts with another target, so no target always runs first or last.
   const order = targets.map((_, i) => targets[(i + round) % targets.length]);
-  for (const [name, base, h, proc] of order) {
+  for (const [name, base, h, proc, pair] of order) {
     for (const c of [1, 16]) {
       const n = c === 1 ? N1 : N16;
       const cpu0 = await cpuMs(proc);
-      const r = await load(base, { ...h }, n, c);
+      const r = await load(base, { ...h }, n, c, pair);
       const cpu1 = await cpuMs(proc);
       const slot = ((results[name] ??= {})[c] ??= { p50: [], p99: [], rps: [], cpuUs: [] });
       slot.p50.push(r.p50);
@@ -141,12 +151,27 @@ for (const c of [1, 16]) {
   if (o) console.log(`warm/compared at ${String(c).padStart(2)} in flight, min / median / max of ${ROUNDS} rounds: req/s ${spread(w.rps.map((x, i) => x / o.rps[i]))}, µs CPU/req ${spread(w.cpuUs.map((x, i) => x / o.cpuUs[i]))}`);
   console.log(`warm/proxy at ${String(c).padStart(2)} in flight, min / median / max of ${ROUNDS} rounds: req/s ${spread(w.rps.map((x, i) => x / b.rps[i]))}, p50 ${spread(w.p50.map((x, i) => x / b.p50[i]))}`);
 }
+// For the one table of `npm run bench`: per-round figures as min / median / max, each beside its floor.
+const stats = (xs: number[]) => { const v = [...xs].sort((a, b) => a - b); return { min: v[0], median: median(v), max: v[v.length - 1] }; };
+const R = (name: string, c: number) => results[name][c];
+// What a cold read cannot go below here: the proxy's latency plus what the platform takes to answer the
+// owner look-up beside the read (both sent at once, as the gateway sends them).
+const coldFloor = R('bare proxy', 1).p50.map((x, i) => x + R('direct (pair)', 1).p50[i] - R('direct', 1).p50[i]);
+console.log(`cold at 1 in flight: p50 ${spread(R('gateway (cold)', 1).p50)} ms; the proxy plus the platform's answer to the look-up beside the read ${spread(coldFloor)} ms`);
+const benchRows: { figure: string; ours: unknown; floor?: unknown; goal?: string }[] = [
+  { figure: 'warm, 1 in flight: req/s (ref: bare proxy)', ours: stats(R('gateway (warm)', 1).rps), floor: stats(R('bare proxy', 1).rps), goal: '>= 0.85x' },
+  { figure: 'warm, 16 in flight: req/s (ref: bare proxy)', ours: stats(R('gateway (warm)', 16).rps), floor: stats(R('bare proxy', 16).rps), goal: '>= 0.85x' },
+  { figure: 'warm, 1 in flight: p50 ms (ref: bare proxy)', ours: stats(R('gateway (warm)', 1).p50), floor: stats(R('bare proxy', 1).p50), goal: '<= 1.2x' },
+  { figure: 'cold, 1 in flight: p50 ms (ref: bare proxy)', ours: stats(R('gateway (cold)', 1).p50), floor: stats(R('bare proxy', 1).p50), goal: '<= 1.3x' },
+  { figure: 'cold, 1 in flight: p50 ms (ref: proxy + platform look-up beside the read)', ours: stats(R('gateway (cold)', 1).p50), floor: stats(coldFloor) },
+];
 agent.destroy();
 cold.proc.send('stop');
 compare?.proc.send('stop');
 proxy.proc.send('stop');
 if (SUBS <= 0) {
   // BENCH_SUBS=0: the request table only.
+  console.log(`BENCH_RESULT ${JSON.stringify({ bench: 'gateway', rows: benchRows })}`);
   for (const c of children) if (c.connected) c.send('stop');
   await new Promise((r) => setTimeout(r, 500));
   for (const c of children) if (c.exitCode === null) c.kill();
@@ -197,7 +222,10 @@ for (const hz of [1, 10]) {
   console.log(`${`${hz} Hz`.padEnd(6)} ${String(done.sent).padStart(8)} ${String(expected).padStart(9)} ${String(delivered).padStart(10)} ${f(delivered / expected, 7, 3)} ` +
     `${f(((s1.cpuMs - s0.cpuMs) * 1000) / Math.max(1, delivered), 11)} ${f(s1.rssMb, 7, 0)} ${String(s1.hub.connects - 1).padStart(11)}` +
     (done.failed ? `  (${done.failed} reports failed)` : '') + (c1.closes ? `  (${c1.closes} app connections closed)` : ''));
+  benchRows.push({ figure: `relay ${hz} Hz, ${total} subscriptions: frames delivered / expected`, ours: delivered / expected, goal: '1.000' });
+  benchRows.push({ figure: `relay ${hz} Hz, ${total} subscriptions: gateway CPU per frame (µs)`, ours: ((s1.cpuMs - s0.cpuMs) * 1000) / Math.max(1, delivered), goal: '<= 5' });
 }
+console.log(`BENCH_RESULT ${JSON.stringify({ bench: 'gateway', rows: benchRows })}`);
 
 for (const c of children) if (c.connected) c.send('stop');
 await new Promise((r) => setTimeout(r, 500));

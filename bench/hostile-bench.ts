@@ -5,6 +5,7 @@
 // latency (goal p99 < 100 ms), and what each attack got back. Loopback only; bounded; stops by itself.
 // npm run bench:hostile -w bench [-- --seconds 20]   (or BENCH_SECONDS=20)
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -19,6 +20,9 @@ const SECONDS = Math.min(600, Number(flag > 0 ? process.argv[flag + 1] : process
 // The gateway behind a proxy on loopback: X-Forwarded-For is believed, so a flood can claim many addresses.
 const TRUST_PROXY = process.env.BENCH_TRUST_PROXY ?? '127.0.0.1';
 const SECRET = 'bench-session-secret-0123456789abcdefghijkl';
+// BENCH_VICTIM=by-name: the victim subscribes by device name with a window of values (a look-up each time)
+// instead of as the app does (by device id, latest values).
+const VICTIM_BY_NAME = process.env.BENCH_VICTIM === 'by-name';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const children: ChildProcess[] = [];
@@ -29,8 +33,10 @@ const hardStop = setTimeout(() => {
   process.exit(2);
 }, (SECONDS + 90) * 1000);
 hardStop.unref();
-function start<T>(file: string, env: Record<string, string> = {}, quiet = false): Promise<{ proc: ChildProcess; ready: T }> {
-  const proc = fork(join(here, file), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'] });
+function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = ''): Promise<{ proc: ChildProcess; ready: T }> {
+  // BENCH_PROFILE=dir: the gateway's CPU profile under dir/gateway (the largest file is the main thread's).
+  const cpuProf = prof && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROFILE, prof)}`] : [];
+  const proc = fork(join(here, file), [], { execArgv: ['--import', 'tsx', ...cpuProf], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'] });
   children.push(proc);
   return new Promise((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`${file} exited (${code})`)));
@@ -66,7 +72,7 @@ const env = gatewayEnvFor({
   urls: { platform: P.url, sms: smsUrl, tiles: 'http://127.0.0.1:9', provinces: 'http://127.0.0.1:9' },
   serviceAccount: P.account, smsApiKey: 'bench', seed: { carsAssetId: P.carsAssetId, diagAssetId: P.diagAssetId },
 }, { SESSION_SECRET: SECRET, HOST: '127.0.0.1', PORT: '0', APP_DIST: '/nonexistent', LOG_LEVEL: 'warn', ...(TRUST_PROXY ? { TRUST_PROXY } : {}) });
-const gateway = await start<{ url: string }>('gateway/gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env) }, true);
+const gateway = await start<{ url: string }>('gateway/gateway.ts', { BENCH_GATEWAY_ENV: JSON.stringify(env), BENCH_TRACE_READS: '1' }, true, 'gateway');
 const G = gateway.ready.url;
 const sessions = new SessionKeys(SECRET, 30 * 24 * 3600);
 const [attacker, victim] = P.fleet;
@@ -79,6 +85,14 @@ await fetch(`${P.url}/api/v1/${attacker.accessToken}/telemetry`, { method: 'POST
 
 const victimProc = fork(join(here, 'relay/victim.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 children.push(victimProc);
+
+type Victim = { sent: number; received: number; firstMs: number[]; slow?: { atS: number; ms: number }[]; unanswered: number; errors: number; closes: number };
+const victimJob = (seconds: number) => ({
+  run: { gateway: G, platform: P.url, token: victimToken, device: victim.name, deviceId: victim.deviceId, byName: VICTIM_BY_NAME, accessToken: victim.accessToken, seconds, hz: 10 },
+});
+// The floor, in the same run: the victim's screen just before the attack, with nobody attacking.
+const QUIET_S = Math.max(2, Math.min(10, Math.round(SECONDS / 6)));
+const quiet = await ask<Victim>(victimProc, victimJob(QUIET_S), 'done');
 
 // ---- the attacks, each a loop until the deadline ----
 const deadline = Date.now() + SECONDS * 1000;
@@ -165,9 +179,7 @@ async function httpAttack(name: string, parallel: number, make: (n: number) => [
 const day = 86_400_000;
 const ip = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`; // only a header value, never dialled
 
-const victimRun = ask<{ sent: number; received: number; firstMs: number[]; unanswered: number; errors: number; closes: number }>(victimProc, {
-  run: { gateway: G, platform: P.url, token: victimToken, device: victim.name, accessToken: victim.accessToken, seconds: SECONDS, hz: 10 },
-}, 'done');
+const victimRun = ask<Victim>(victimProc, victimJob(SECONDS), 'done');
 let rssMax = 0;
 const stats = async () => ask<{ cpuMs: number; rssMb: number; hub: Record<string, number> }>(gateway.proc, 'stats', 'stats');
 const sampler = (async () => {
@@ -177,6 +189,11 @@ const sampler = (async () => {
   }
 })();
 const cpu0 = (await stats()).cpuMs;
+// Stalls of the gateway's and the platform's event loops during the minute (delay histogram, GC pauses).
+type Loop = { p50Ms: number; p99Ms: number; p999Ms: number; maxMs: number; gc: { count: number; totalMs: number; maxMs: number; over50: number } };
+await Promise.all([gateway.proc, platform.proc].map((p) => ask(p, 'loop-reset', 'loopReset')));
+const platformCpu0 = (await ask<{ cpuMs: number }>(platform.proc, 'stats', 'stats')).cpuMs;
+const t0 = Date.now();
 await Promise.all([
   liveAttack('oversized multi-byte frames', 100, (ws, n) => ws.send(JSON.stringify({ entityDataCmds: [thinCmd(1 + (n % 16), bigSearch)] }))),
   // Each flood connection holds four subscriptions and replaces them over and over with 24 h windows.
@@ -193,16 +210,38 @@ await Promise.all([
 ]);
 const v = await victimRun;
 const s1 = await stats();
+const platformBusy = ((await ask<{ cpuMs: number }>(platform.proc, 'stats', 'stats')).cpuMs - platformCpu0) / (Date.now() - t0);
+const [gwLoop, pfLoop] = await Promise.all([gateway.proc, platform.proc].map((p) => ask<Loop>(p, 'loop', 'loop')));
+// The victim's slowest first reads inside the gateway (its sign-in's id is the hash the gateway derives).
+const victimSid = createHash('sha256').update(victimToken).digest('base64url').slice(0, 22);
+const trace = await ask<{ reads: number; slow: { total: number; queued: number; upstream: number; lookupMs?: number }[]; lookups: { n: number; p50: number; p99: number; max: number } }>(
+  gateway.proc, { readTrace: { sid: victimSid, device: victim.name } }, 'readTrace');
+const loopLine = (l: Loop) => `loop delay p50 ${l.p50Ms.toFixed(1)} / p99 ${l.p99Ms.toFixed(1)} / p99.9 ${l.p999Ms.toFixed(1)} / max ${l.maxMs.toFixed(1)} ms; ` +
+  `GC ${l.gc.count} pauses, ${l.gc.totalMs.toFixed(0)} ms in all, longest ${l.gc.maxMs.toFixed(1)} ms, ${l.gc.over50} over 50 ms`;
 
 const pct = (xs: number[], q: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] : NaN);
-console.log(`\nA hostile minute: ${SECONDS} s, the gateway ${TRUST_PROXY ? `trusting a proxy at ${TRUST_PROXY}` : 'trusting no proxy'}`);
+console.log(`\nA hostile minute: ${SECONDS} s, the gateway ${TRUST_PROXY ? `trusting a proxy at ${TRUST_PROXY}` : 'trusting no proxy'}; the victim subscribes ${VICTIM_BY_NAME ? 'by device name (a window of values)' : 'as the app does (by device id, latest values)'}`);
 console.log(`Victim's live screen: ${v.received} of ${v.sent} updates = ${((100 * v.received) / Math.max(1, v.sent)).toFixed(2)} % (goal ≥ 99 %); ` +
   `first messages ${v.firstMs.length} (${v.unanswered} unanswered): p50 ${pct(v.firstMs, 0.5).toFixed(1)} ms, p99 ${pct(v.firstMs, 0.99).toFixed(1)} ms, ` +
   `max ${Math.max(...v.firstMs).toFixed(1)} ms (goal p99 < 100 ms); ${v.errors} error frames, ${v.closes} closes`);
+console.log(`Before the attack (${QUIET_S} s, nobody attacking): ${quiet.received} of ${quiet.sent} updates; first messages ${quiet.firstMs.length}: ` +
+  `p50 ${pct(quiet.firstMs, 0.5).toFixed(1)} ms, p99 ${pct(quiet.firstMs, 0.99).toFixed(1)} ms, max ${Math.max(...quiet.firstMs).toFixed(1)} ms`);
 console.log(`Gateway: ${((s1.cpuMs - cpu0) / 1000).toFixed(1)} s CPU, RSS max ${rssMax.toFixed(0)} MB; upstream drops ${s1.hub.drops}, quarantined reads ${s1.hub.quarantined ?? 0}; SMS sent ${smsSent}`);
+console.log(`Gateway ${loopLine(gwLoop)}`);
+console.log(`Victim's first reads in the gateway: ${trace.reads}; slowest (ms, queued + platform, look-up before): ` +
+  trace.slow.map((t) => `${t.total.toFixed(0)} = ${t.queued.toFixed(0)} + ${t.upstream.toFixed(0)}${t.lookupMs === undefined ? '' : `, ${t.lookupMs.toFixed(0)}`}`).join('; ') +
+  (trace.lookups.n ? `; look-ups of its device by name: p50 ${trace.lookups.p50.toFixed(1)} / p99 ${trace.lookups.p99.toFixed(1)} / max ${trace.lookups.max.toFixed(1)} ms` : ''));
+console.log(`Platform ${loopLine(pfLoop)}; CPU busy ${(100 * platformBusy).toFixed(0)} % of the time`);
+if (v.slow?.length) console.log(`First messages over 100 ms (s into the run: ms): ${v.slow.map((x) => `${x.atS.toFixed(1)}: ${x.ms.toFixed(0)}`).join(', ')}`);
 console.log('Attack outcomes (answer → count):');
 for (const [attack, t] of tally) console.log(`  ${attack.padEnd(34)} ${[...t].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ×${n}`).join(', ')}`);
 
+const st = (xs: number[]) => ({ min: Math.min(...xs), median: pct(xs, 0.5), max: Math.max(...xs) });
+console.log(`BENCH_RESULT ${JSON.stringify({ bench: 'hostile', rows: [
+  { figure: `victim's updates received under attack (%)`, ours: (100 * v.received) / Math.max(1, v.sent), goal: '>= 99' },
+  { figure: `victim's first message p99 under attack, ms (ref: before the attack)`, ours: pct(v.firstMs, 0.99), floor: pct(quiet.firstMs, 0.99), goal: '< 100' },
+  { figure: `victim's first message under attack, ms (ref: before the attack)`, ours: st(v.firstMs), floor: st(quiet.firstMs) },
+] })}`);
 agent.destroy();
 sms.close();
 for (const c of children) if (c.connected) c.send('stop');

@@ -67,7 +67,9 @@ try {
       await report({ latitude: 35.7 + k * 1e-5, longitude: 51.39 + k * 1e-5, vehicleSpeed: 40 + (k % 60), coolantTemp: 90 });
     }
     const last = `${(40 + ((sent - 1) % 60)).toFixed(1)}`;
-    await page.waitForFunction((text) => document.querySelector('[data-testid="speed"]')?.textContent?.includes(text.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)))), last, { timeout: 30_000 });
+    // as the Persian screen writes it: Persian digits and decimal mark
+    await page.waitForFunction((text) => document.querySelector('[data-testid="speed"]')?.textContent?.includes(
+      text.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d))).replace('.', '\u066b')), last, { timeout: 30_000 });
     lives.push(await readProbe(page));
     commits.push(Number(await page.evaluate('window.__commits')) / total);
     console.log(`run ${run + 1}: floor (no updates): ${describe(floors[run])}`);

@@ -93,11 +93,37 @@ export function rowsOf(bench: string, out: string): Row[] {
         });
       }
     } else {
-      for (const [k, v] of Object.entries(o)) {
-        if (k === 'bench') continue;
-        if (typeof v === 'number' || isStats(v)) rows.push({ bench: name, figure: k, ours: v as Value });
+      rows.push(...flatRows(name, o));
+      // e.g. { sizes: [{ points: 10000, tapToDrawnMs: …, floorSerialMs: … }, …] }: one group of rows per entry
+      for (const v of Object.values(o)) {
+        if (!Array.isArray(v)) continue;
+        for (const e of v) {
+          if (!e || typeof e !== 'object') continue;
+          const [k0, v0] = Object.entries(e as Record<string, unknown>)[0] ?? [];
+          rows.push(...flatRows(name, e as Record<string, unknown>, typeof v0 === 'number' ? `${v0} ${k0}: ` : ''));
+        }
       }
     }
+  }
+  return rows;
+}
+
+// Settings a bench echoes in its flat result, not figures.
+const SETTINGS = new Set(['bench', 'cpu', 'runs', 'rate', 'playMs', 'updates', 'points', 'pages']);
+// Goals of the figures that flat results name, and floors named otherwise than `floor<Figure>`.
+const FLAT_GOALS: Record<string, string> = { longestTaskMs: '<= 50', tasksOver50: '0', droppedPct: '<= 5', tapToDrawnMs: '<= 1.3x' };
+const FLAT_FLOORS: Record<string, string> = { tapToDrawnMs: 'floorSerialMs' };
+
+/** A flat result's numbers, each beside its `floor…` twin when it has one (the twins are not rows of their own). */
+function flatRows(bench: string, o: Record<string, unknown>, prefix = ''): Row[] {
+  const rows: Row[] = [];
+  const floorOf = (k: string) => FLAT_FLOORS[k] ?? `floor${k[0].toUpperCase()}${k.slice(1)}`;
+  const twins = new Set(Object.keys(o).filter((k) => !k.startsWith('floor')).map(floorOf));
+  for (const [k, v] of Object.entries(o)) {
+    if (SETTINGS.has(k) || twins.has(k) || /^(ratio|floor)/.test(k)) continue;
+    if (typeof v !== 'number' && !isStats(v)) continue;
+    const f = o[floorOf(k)];
+    rows.push({ bench, figure: prefix + k, ours: v as Value, floor: typeof f === 'number' || isStats(f) ? (f as Value) : undefined, goal: FLAT_GOALS[k] });
   }
   return rows;
 }
@@ -122,6 +148,20 @@ export function printedRows(bench: string, out: string): Row[] {
     for (const m of out.matchAll(/^(\d+) Hz\s+(\d+)\s+(\d+)\s+(\d+)\s+([\d.]+)\s+([\d.]+)/gm)) {
       rows.push({ bench, figure: `relay ${m[1]} Hz: frames delivered / expected`, ours: n(m[5]), goal: '1.000' });
       rows.push({ bench, figure: `relay ${m[1]} Hz: gateway CPU per frame (µs)`, ours: n(m[6]), goal: '<= 5' });
+    }
+  } else if (bench === 'relay') {
+    // "10 Hz   gateway   39   87   108   100.0   100.0   3.17   284   33   12.8   0" and its floor line above it
+    const t = new Map<string, number[]>();
+    for (const m of out.matchAll(/^(\d+) Hz\s+(floor|gateway)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+(\S+)\s+(\S+)\s+([\d.]+)/gm)) {
+      t.set(`${m[1]} ${m[2]}`, [m[3], m[4], m[5], m[6], m[7], m[8], m[9], m[10]].map((x) => Number(x)));
+    }
+    for (const hz of ['1', '10']) {
+      const g = t.get(`${hz} gateway`), fl = t.get(`${hz} floor`);
+      if (!g) continue;
+      rows.push({ bench, figure: `relay ${hz} Hz: report → frame p99 ms (ref: straight on the platform)`, ours: g[1], floor: fl?.[1], goal: hz === '10' ? '<= 100' : undefined });
+      rows.push({ bench, figure: `relay ${hz} Hz: report → frame p50 ms (ref: the report's own POST p50)`, ours: g[0], floor: g[7], goal: hz === '1' ? 'POST + 10' : undefined });
+      rows.push({ bench, figure: `relay ${hz} Hz: frames within 1 s (%)`, ours: g[3], goal: '100' });
+      if (Number.isFinite(g[5])) rows.push({ bench, figure: `relay ${hz} Hz: gateway CPU per frame (µs)`, ours: g[5], goal: '<= 5' });
     }
   } else if (bench === 'live') {
     const m = /longest task (\d+) ms, (\d+) tasks over 50 ms/.exec(out);

@@ -3,6 +3,9 @@
 import { createPlatform } from '../../sandbox/src/platform/index.js';
 import { attachTelemetryWs } from '../../sandbox/src/platform/ws.js';
 import { fixedAccessToken, seedSandbox } from '../../sandbox/src/seed.js';
+import { answerLoopStats } from './loop-stats.js';
+
+answerLoopStats();
 
 const account = { username: 'tenant@thingsboard.org', password: 'tenant' };
 const devices = Number(process.env.BENCH_DEVICES ?? 100);

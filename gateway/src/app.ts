@@ -63,10 +63,13 @@ export function logUrl(url: string): string {
 /** The whole gateway as a Fastify instance, ready for `inject` or `listen`. */
 export async function buildGateway(settings: GatewaySettings, opts: GatewayOptions = {}): Promise<BuiltGateway> {
   const now = opts.now ?? Date.now;
-  // Asynchronous writes: lines that come while one is being written go out together, not one system call each.
+  // Asynchronous writes gathered to 4 KiB (a dozen request lines) per system call, and written out at least
+  // once a second; what is left is written on exit.
   const logger = opts.logger === false
     ? pino({ level: 'silent' })
-    : (opts.logger ?? pino({ level: settings.logLevel }, pino.destination({ dest: 1, sync: false })));
+    : (opts.logger ?? pino({ level: settings.logLevel }, pino.destination({ dest: 1, sync: false, minLength: 4096 })));
+  const logFlush = opts.logger === undefined ? setInterval(() => logger.flush(), 1000) : undefined;
+  logFlush?.unref();
   const store = opts.store ?? (settings.redisUrl ? await RedisStore.connect(settings.redisUrl) : new MemoryStore(now));
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const platform = new PlatformClient({
@@ -150,6 +153,7 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
       await hub.close();
       await app.close();
       if (!opts.store) await store.close();
+      clearInterval(logFlush);
       logger.flush();
     },
   };

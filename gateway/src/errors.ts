@@ -7,7 +7,11 @@ export class ApiError extends Error {
     readonly reason?: string,
     readonly retryAfterSec?: number,
   ) {
+    // An answer, not a fault: no stack to capture (refusals come by the thousand under a flood).
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
   }
 
   body(now = Date.now()) {

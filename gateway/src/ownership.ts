@@ -64,6 +64,10 @@ class Cached<T> {
 }
 
 const HOLDER_HINTS_MAX = 50_000;
+// A device's id never changes and its name seldom does (an administrator's rename): the id found for an
+// exact name is kept a minute, so a live screen opened again and again by name costs no look-up each time.
+const NAME_TTL_MS = 60_000;
+const NAMES_MAX = 10_000;
 type Change = (deviceId: string, newOwner: string | null) => void;
 
 /**
@@ -75,10 +79,11 @@ export class Ownership {
   private readonly listeners = new Set<Change>();
   /** Who held each device at its last look-up: a hint for work that may start early, never a decision. */
   private readonly lastHolder = new Map<string, string>();
+  private readonly idsByName = new Map<string, { id: string; at: number }>();
 
   constructor(
     private readonly platform: PlatformClient,
-    now: Clock = Date.now,
+    private readonly now: Clock = Date.now,
     ttlMs = 5000,
     private readonly store: StateStore = new MemoryStore(now),
   ) {
@@ -177,6 +182,23 @@ export class Ownership {
     if (r.status === 404) return undefined;
     if (r.status !== 200 || !r.data) throw new ApiError(502, 'The platform server could not look the device up', 2);
     return r.data;
+  }
+
+  /**
+   * The device named exactly `name` and who holds it. The owner is never taken from the name's memory:
+   * a known name's id is checked with the owner entries (brief, and dropped on every hand-over).
+   */
+  async ownerByName(name: string): Promise<{ id: string; owner: Owner } | undefined> {
+    const known = this.idsByName.get(name);
+    if (known && this.now() - known.at < NAME_TTL_MS) return { id: known.id, owner: await this.owner(known.id) };
+    const d = await this.byName(name);
+    // The platform's name filter is a prefix match: only the exact name counts.
+    if (!d || d.name !== name) return undefined;
+    const id = d.id.id.toLowerCase();
+    if (this.idsByName.size >= NAMES_MAX) this.idsByName.delete(this.idsByName.keys().next().value!);
+    this.idsByName.delete(name);
+    this.idsByName.set(name, { id, at: this.now() });
+    return { id, owner: ownerOf(d.customerId?.id) };
   }
 
   /** Drops this instance's entry only (a change that failed half-way; nothing to tell the others). */

@@ -1,6 +1,6 @@
 import { ApiError, platformSignInFailed, platformUnreachable } from './errors.js';
 import type { Clock } from './store.js';
-import { drain, errorCodeOf, open, send, type SendOptions, type UpstreamResponse, type UpstreamStream } from './upstream-http.js';
+import { drain, errorCodeOf, exchange, open, type SendOptions, type UpstreamResponse, type UpstreamStream } from './upstream-http.js';
 
 export interface PlatformClientOptions {
   baseUrl: string;
@@ -51,6 +51,9 @@ export class PlatformClient {
   private renewing: Promise<Tokens> | undefined;
   private readonly now: Clock;
   private readonly base: string;
+  /** The base split once: every call names only its path. */
+  private readonly origin: string;
+  private readonly prefix: string;
   /** Adjustable at run time (tests shorten it). */
   retryMs: number;
   /** Counters for tests and diagnostics. */
@@ -62,6 +65,9 @@ export class PlatformClient {
   constructor(private readonly o: PlatformClientOptions) {
     this.now = o.now ?? Date.now;
     this.base = o.baseUrl.replace(/\/+$/, '');
+    const u = new URL(this.base);
+    this.origin = u.origin;
+    this.prefix = u.pathname.replace(/\/+$/, '');
     this.retryMs = o.unreachableRetryMs ?? 15_000;
   }
 
@@ -140,13 +146,13 @@ export class PlatformClient {
 
   /** One exchange without the token, retrying while the platform cannot be reached (e.g. restarting). */
   private exchange(method: string, path: string, c: CallOptions, token?: string): Promise<UpstreamResponse> {
-    return this.attempt(method, path, c, token, send);
+    return this.attempt(method, path, c, token, exchange);
   }
 
   private async attempt<R>(
-    method: string, path: string, c: CallOptions, token: string | undefined, how: (url: URL, o: SendOptions) => Promise<R>,
+    method: string, path: string, c: CallOptions, token: string | undefined, how: (origin: string, path: string, o: SendOptions) => Promise<R>,
   ): Promise<R> {
-    const url = new URL(this.base + path);
+    const target = this.prefix + path;
     const headers: Record<string, string> = { accept: c.accept ?? 'application/json' };
     if (c.contentType) headers['content-type'] = c.contentType;
     if (token) headers['x-authorization'] = `Bearer ${token}`;
@@ -154,7 +160,7 @@ export class PlatformClient {
     const idempotent = method === 'GET' || method === 'HEAD';
     for (let attempt = 0; ; attempt++) {
       try {
-        return await how(url, { method, headers, body: c.body });
+        return await how(this.origin, target, { method, headers, body: c.body });
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code ?? '';
         // A refused connection never reached the platform, so any call may be repeated; others only if idempotent.

@@ -67,3 +67,40 @@ describe('relay: ownership is re-checked while a subscription lives', () => {
     }
   });
 });
+
+describe('relay: subscriptions by device name', () => {
+  it('looks a name up on the platform once, and still refuses it once the device is no longer one\'s own', async () => {
+    const name = s.sb.seed.freeDeviceNames[6];
+    const d = (await call(s, A.token, 'GET', `/api/tenant/devices?deviceName=${name}`)).json;
+    expect((await claim(s, A.token, name)).status).toBe(200);
+    const platform = s.gw.platform;
+    const json = platform.json.bind(platform);
+    const lookups: string[] = [];
+    platform.json = ((method: string, path: string, body?: unknown) => {
+      if (path.startsWith('/api/tenant/devices?deviceName=')) lookups.push(path);
+      return json(method, path, body);
+    }) as typeof platform.json;
+    const app = await AppSocket.open(s.gw.url);
+    try {
+      app.send({ authCmd: { cmdId: 0, token: A.token }, ...envelope([entityDataCmd(1, name)]) });
+      await app.next((m) => m.cmdId === 1 && m.data);
+      app.send(envelope([entityDataCmd(2, name)]));
+      await app.next((m) => m.cmdId === 2 && m.data);
+      expect(lookups).toHaveLength(1);
+      // Moved to another customer on the platform directly: once the gateway has seen it (the open
+      // subscription is ended), a new subscription by the same name is refused.
+      const r = await fetch(`${s.sb.urls.platform}/api/customer/${s.sb.seed.demoCustomerId}/device/${d.id.id}`, {
+        method: 'POST', headers: { 'x-authorization': `Bearer ${await platformToken()}` },
+      });
+      expect(r.status).toBe(200);
+      expect((await app.next((m) => m.cmdId === 1 && m.errorCode !== 0)).errorCode).toBe(3);
+      app.send(envelope([entityDataCmd(3, name)]));
+      const e = await app.next((m) => m.cmdId === 3 && m.errorCode !== 0);
+      expect(e.errorCode).toBe(3);
+      expect(app.messages.some((m) => m.cmdId === 3 && m.data)).toBe(false);
+    } finally {
+      platform.json = json;
+      app.close();
+    }
+  });
+});

@@ -216,18 +216,31 @@ export async function platformForwarder(api: FastifyInstance, { ctx }: { ctx: Ga
   }
 
   api.all('/api/*', async (req, reply) => {
+    try {
+      return await handle(req, reply);
+    } catch (e) {
+      // The gateway's own refusals (a bound, a session) answered here: Fastify's error path costs several
+      // times more, and an attacker's flood of refused calls is paid for by everyone else's latency.
+      if (e instanceof ApiError && !reply.sent) return refuse(reply, e);
+      throw e;
+    }
+  });
+
+  async function handle(req: FastifyRequest, reply: FastifyReply) {
     const session = await sessions.verify(SessionKeys.fromHeaders(req.headers));
     // Parsed once; from here on only the checked values are used, and the request is rebuilt from them.
     const route = matchRoute(req.method, req.url);
     if (!route) return refuse(reply, notYours());
     if (route instanceof ApiError) return refuse(reply, route);
     const device = deviceOf(route);
+    // The owner's look-up goes out first: its answer is checked while the platform is still on the read.
+    const owned = device ? ownership.owner(device) : undefined;
     const early = earlyLatest(route, session);
-    const owner = device ? await ownership.owner(device) : undefined;
+    const owner = await owned;
     const refusal = decide(route, {
       session, owner, carsAssetId: settings.public.carsAssetId, diagAssetId: settings.public.diagAssetId,
     });
     if (refusal) return refuse(reply, refusal);
     return forward(route, session, req, reply, early);
-  });
+  }
 }

@@ -340,10 +340,9 @@ export class AppConnection {
     const owns = (id: string | undefined) => !!id && id.toLowerCase() === mine;
     const since = async (id: string): Promise<Device> => ({ id, since: await this.o.ownership.since(id) });
     if ('byName' in req.filter) {
-      const name = req.filter.byName;
-      return this.o.ownership.byName(name).then((d) =>
-        // The platform's name filter is a prefix match; only an exact name of one's own device is relayed.
-        (d && d.name === name && owns(d.customerId?.id) ? since(d.id.id.toLowerCase()) : 'refused'));
+      // Only an exact name of one's own device is relayed.
+      return this.o.ownership.ownerByName(req.filter.byName).then((d) =>
+        (d && d.owner.kind === 'customer' && owns(d.owner.id) ? since(d.id) : 'refused'));
     }
     const id = req.filter.byId;
     return this.o.ownership.owner(id).then((owner) => (owner.kind === 'customer' && owns(owner.id) ? since(id) : 'refused'));
