@@ -115,6 +115,12 @@ describe('silence', () => {
     expect(t.out.map((o) => o.event.kind)).toEqual(kinds);
   });
 
+  it('measures silence from when the report arrived, so a late report is not silent at once', () => {
+    const late = step(emptyState(), { ts: T0, values: { engineStatus: '1' } }, ctx(), T0 + SILENT_MS).state;
+    expect(tick(late, T0 + SILENT_MS + 1000, ctx()).out).toEqual([]);
+    expect(tick(late, T0 + 2 * SILENT_MS, ctx()).out.map((o) => o.event.kind)).toEqual(['silent']);
+  });
+
   it('raises silent once, then back on the next report, with the times', () => {
     const a = run([[0, { engineStatus: '1' }]]);
     const t1 = tick(a.s, T0 + SILENT_MS + 5000, ctx());

@@ -53,8 +53,10 @@ export interface CarState {
   v: 1;
   /** The newest report taken in (older ones arriving later are ignored). */
   ts: number;
-  /** The newest report's engine reading; with `ts`, what silence is measured from. */
+  /** The newest report's engine reading. */
   engineOn?: boolean;
+  /** When the newest report arrived (wall clock): silence and a stalled episode are measured from it. */
+  seenAt?: number;
   lat?: number;
   lng?: number;
   ep?: Episode;
@@ -186,7 +188,7 @@ function closeEpisode(s: CarState, deviceId: string, out: Outcome[]) {
  * One report through every rule. Returns the new state (the given one is not changed) and what it
  * raised. A report not newer than the last one taken in changes nothing.
  */
-export function step(prev: CarState, report: Report, c: RuleContext): { state: CarState; out: Outcome[] } {
+export function step(prev: CarState, report: Report, c: RuleContext, arrivedAt = report.ts): { state: CarState; out: Outcome[] } {
   if (!(report.ts > prev.ts)) return { state: prev, out: [] };
   const s: CarState = structuredClone(prev);
   const r = readReport(report.values);
@@ -201,6 +203,7 @@ export function step(prev: CarState, report: Report, c: RuleContext): { state: C
     s.silentSince = undefined;
   }
   s.ts = ts;
+  s.seenAt = arrivedAt;
   if (r.engineOn !== undefined) s.engineOn = r.engineOn;
 
   // Over-speed episodes.
@@ -304,17 +307,19 @@ export function step(prev: CarState, report: Report, c: RuleContext): { state: C
 }
 
 /**
- * The clock's part: a car whose newest report had the engine on and that has not reported for
- * SILENT_MS is silent (once, until it reports again). An open episode that can no longer grow is closed.
+ * The clock's part, measured from when the newest report arrived: a car whose newest report had the
+ * engine on and that has not reported for SILENT_MS is silent (once, until it reports again); an open
+ * episode of a car that stopped reporting is closed.
  */
 export function tick(prev: CarState, now: number, c: RuleContext): { state: CarState; out: Outcome[] } {
   const out: Outcome[] = [];
   let s = prev;
-  if (s.ep && now - s.ep.endTs >= EPISODE_JOIN_MS) {
+  const quiet = now - (s.seenAt ?? s.ts);
+  if (s.ep && quiet >= EPISODE_JOIN_MS) {
     s = structuredClone(s);
     closeEpisode(s, c.deviceId, out);
   }
-  if (s.ts > 0 && s.engineOn && s.silentSince === undefined && now - s.ts >= SILENT_MS) {
+  if (s.ts > 0 && s.engineOn && s.silentSince === undefined && quiet >= SILENT_MS) {
     if (s === prev) s = structuredClone(s);
     s.silentSince = s.ts;
     if (c.settings.silent) {
