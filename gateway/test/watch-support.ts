@@ -20,10 +20,10 @@ export async function report(platformUrl: string, deviceName: string, ts: number
 }
 
 /** Polls `check` until it answers something truthy; bounded in tries, throws with `what` when it never does. */
-export async function until<T>(what: string, check: () => T | Promise<T>, tries = 300, pauseMs = 50): Promise<T> {
+export async function until<T>(what: string, check: () => T | Promise<T>, tries = 300, pauseMs = 50): Promise<NonNullable<T>> {
   for (let i = 0; i < tries; i++) {
     const v = await check();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     await new Promise((r) => setTimeout(r, pauseMs));
   }
   throw new Error(`never happened: ${what}`);
