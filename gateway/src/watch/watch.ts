@@ -284,9 +284,11 @@ export class Watch {
   /** The reports since the kept state's last one, from the platform, then those that came meanwhile. */
   private async replay(car: Car) {
     const since = car.kept.state.ts;
-    const until = Date.now();
+    const now = Date.now();
+    // a device clock somewhat ahead still has its reports replayed
+    const until = now + 24 * 3600_000;
     if (since > 0) {
-      const from = Math.max(since + 1, until - (this.o.replayMaxMs ?? 3600_000));
+      const from = Math.max(since + 1, now - (this.o.replayMaxMs ?? 3600_000));
       const path = `/api/plugins/telemetry/DEVICE/${car.id}/values/timeseries?keys=${WATCH_KEYS.join(',')}`
         + `&startTs=${from}&endTs=${until}&limit=10000&orderBy=ASC`;
       try {
