@@ -40,6 +40,8 @@ export interface WatchOptions {
   startConcurrency?: number;
   /** Longest stretch of history replayed when a car is taken over. */
   replayMaxMs?: number;
+  /** Learn the watched cars from the platform when the store does not know them (default on). */
+  indexFromPlatform?: boolean;
 }
 
 interface Kept {
@@ -162,7 +164,7 @@ export class Watch {
     };
     this.o.hub.on('up', onUp);
     this.unhook.push(() => this.o.hub.off('up', onUp));
-    await this.index();
+    if (this.o.indexFromPlatform !== false) await this.index();
     await this.round();
     this.timer = setInterval(() => void this.round(), this.o.roundMs ?? Math.max(50, Math.floor(this.leaseMs / 4)));
     this.timer.unref();
