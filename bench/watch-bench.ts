@@ -116,7 +116,8 @@ if (role === 'watcher') {
   const { AlertConfigs } = await import('../gateway/src/watch/config.js');
   const { Watch, WATCH_KEYS } = await import('../gateway/src/watch/watch.js');
   const { DEFAULT_CAR_ALERTS } = await import('common');
-  const P = JSON.parse(process.env.BENCH_PLATFORM!) as PlatformReady;
+  // The fleet comes over IPC (too large for the environment).
+  const P = await new Promise<PlatformReady>((resolve) => process.once('message', (m: any) => resolve(m.init)));
   const redisUrl = process.env.BENCH_WATCH_REDIS;
   const store = redisUrl ? await RedisStore.connect(redisUrl, process.env.BENCH_WATCH_PREFIX) : new MemoryStore();
   const platform = new PlatformClient({ baseUrl: P.url, username: P.account.username, password: P.account.password });
@@ -163,7 +164,7 @@ if (role === 'watcher') {
       watch = new Watch({ store, platform, hub, ownership, configs, leaseMs: m.watch.leaseMs, indexFromPlatform: !m.watch.noIndex, deliver: async (e: AlertEvent) => {
         const at = Date.now();
         latencies.push(at - e.ts);
-        raised.push({ id: e.id, at });
+        raised.push({ id: `${e.deviceId}|${e.id}`, at });
       } });
       const t0 = Date.now();
       await watch.start();
@@ -196,9 +197,10 @@ if (!role) {
   const redisUrl = process.env.BENCH_REDIS_URL ?? process.env.REDIS_TEST_URL;
   const TAKEOVERS = Number(process.env.BENCH_TAKEOVERS ?? 1);
   const children: ChildProcess[] = [];
-  const start = <T>(name: string, env: Record<string, string>): Promise<{ proc: ChildProcess; ready: T }> => {
+  const start = <T>(name: string, env: Record<string, string>, init?: unknown): Promise<{ proc: ChildProcess; ready: T }> => {
     const proc = fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env, WATCH_BENCH_ROLE: name }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     children.push(proc);
+    if (init) proc.send({ init });
     return new Promise((resolve, reject) => {
       proc.once('exit', (code) => reject(new Error(`${name} exited (${code})`)));
       proc.on('message', (m: any) => m?.ready && resolve({ proc, ready: m.ready }));
@@ -231,8 +233,8 @@ if (!role) {
   console.error(`watch bench: ${CARS} cars seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const reporter = await start<true>('reporter', {});
   const tokens = P.fleet.map((c) => c.accessToken);
-  const watcher = await start<true>('watcher', { BENCH_PLATFORM: JSON.stringify(P) });
-  let t = Date.now();
+  const watcher = await start<true>('watcher', {}, P);
+  const t = Date.now();
   await ask(watcher.proc, 'setup', 'setup');
   console.error(`watch bench: alerts turned on for ${CARS} cars in ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
@@ -250,7 +252,6 @@ if (!role) {
   await ask(watcher.proc, 'unfloor', 'unfloor');
 
   // The watch.
-  t = Date.now();
   const w = await ask<{ held: number; s: number }>(watcher.proc, { watch: { leaseMs: 20_000 } }, 'watching');
   console.error(`watch bench: ${w.held} cars taken in ${w.s.toFixed(1)} s`);
   await sleep(2000);
@@ -295,11 +296,11 @@ if (!role) {
     const few = P.fleet.slice(0, 200);
     for (let round = 0; round < TAKEOVERS; round++) {
       const prefix = `bench:watch:${process.pid}:${round}:`;
-      const env = { BENCH_PLATFORM: JSON.stringify({ ...P, fleet: few }), BENCH_WATCH_REDIS: redisUrl, BENCH_WATCH_PREFIX: prefix };
-      const a = await start<true>('watcher', env);
+      const env = { BENCH_WATCH_REDIS: redisUrl, BENCH_WATCH_PREFIX: prefix };
+      const a = await start<true>('watcher', env, { ...P, fleet: few });
       await ask(a.proc, 'setup', 'setup');
       await ask(a.proc, { watch: { leaseMs: 20_000, noIndex: true } }, 'watching');
-      const b = await start<true>('watcher', env);
+      const b = await start<true>('watcher', env, { ...P, fleet: few });
       await ask(b.proc, { watch: { leaseMs: 20_000, expect: 0, noIndex: true } }, 'watching');
       // The fast cars' episodes begin as the drive does and qualify at its tenth second; A is killed at its
       // ninth, so B raises them (from the history it replays) as soon as it has taken the cars over.

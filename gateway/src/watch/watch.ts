@@ -432,9 +432,15 @@ export class Watch {
 
   private async ownerChanged(id: string) {
     const car = this.cars.get(id);
+    // nothing more of the car is evaluated from here on, before any await
+    if (car) {
+      car.gone = true;
+      car.leave();
+      this.cars.delete(id);
+    }
     await this.o.configs.forget(id).catch(() => undefined);
-    if (car) await this.drop(car, true);
-    else await this.o.store.del(STATE_KEY(id)).catch(() => undefined);
+    await this.o.store.del(STATE_KEY(id)).catch(() => undefined);
+    await this.o.store.unlease(`watch:${id}`, this.id).catch(() => undefined);
   }
 
   /** Stops following a car; `forget` also drops its kept state (it is no longer watched at all). */
