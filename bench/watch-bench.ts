@@ -55,6 +55,8 @@ if (role === 'platform') {
     const customerId = platform.seed.createCustomer(info.tenantId, `0936${String(i).padStart(7, '0')}`);
     const deviceId = platform.seed.createDevice(info.tenantId, name, { accessToken: fixedAccessToken(name), customerId });
     platform.seed.saveAttributes('DEVICE', deviceId, 'SERVER_SCOPE', { ownerSince: since });
+    // as the simulated cars do: no codes to begin with
+    platform.seed.saveTelemetry('DEVICE', deviceId, [{ ts: since, values: { DTCs: ' ' } }]);
     fleet.push({ customerId, deviceId, name, accessToken: fixedAccessToken(name) });
   }
   const port = await platform.listen(0, '127.0.0.1');
@@ -125,6 +127,7 @@ if (role === 'watcher') {
   const ownership = new Ownership(platform, Date.now, 5000, store);
   const configs = new AlertConfigs(platform, ownership, store);
   const latencies: number[] = [];
+  const watchLatencies: number[] = [];
   const raised: { id: string; at: number }[] = [];
   let watch: InstanceType<typeof Watch> | undefined;
   const cpuMs = () => {
@@ -164,6 +167,9 @@ if (role === 'watcher') {
       watch = new Watch({ store, platform, hub, ownership, configs, leaseMs: m.watch.leaseMs, indexFromPlatform: !m.watch.noIndex, deliver: async (e: AlertEvent) => {
         const at = Date.now();
         latencies.push(at - e.ts);
+        // from the platform's message reaching the watch (the report that raised it)
+        const seen = watch!.lastSeenAt(e.deviceId);
+        if (seen !== undefined) watchLatencies.push(at - seen);
         raised.push({ id: `${e.deviceId}|${e.id}`, at });
       } });
       const t0 = Date.now();
@@ -176,7 +182,7 @@ if (role === 'watcher') {
         reports: watch?.stats.reports ?? 0, raised: watch?.stats.raised ?? 0, held: watch?.held().length ?? 0, writeFailures: watch?.stats.writeFailures ?? 0,
       } });
     } else if (m === 'latencies') {
-      reply({ latencies: latencies.splice(0), raised: raised.splice(0) });
+      reply({ latencies: latencies.splice(0), raised: raised.splice(0), watchLatencies: watchLatencies.splice(0) });
     } else if (m === 'crash') {
       process.exit(0); // leases left to lapse, as a crash leaves them
     } else if (m === 'stop') {
@@ -259,19 +265,22 @@ if (!role) {
   s0 = await ask<Stats>(watcher.proc, 'stats', 'stats');
   const done = await ask<{ sent: number; failed: number; postP50: number; postP99: number }>(reporter.proc, { run: { url: P.url, tokens, seconds: SECONDS, from: 0 } }, 'done');
   const expected = expectedEvents(CARS, SECONDS);
-  let lat: { latencies: number[]; raised: { id: string }[] } = { latencies: [], raised: [] };
+  type Lat = { latencies: number[]; raised: { id: string }[]; watchLatencies: number[] };
+  let lat: Lat = { latencies: [], raised: [], watchLatencies: [] };
   const gather = async () => {
-    const got = await new Promise<{ latencies: number[]; raised: { id: string }[] }>((resolve) => {
+    const got = await new Promise<Lat>((resolve) => {
       const on = (m: any) => {
         if (m && 'latencies' in m) {
           watcher.proc.off('message', on);
-          resolve({ latencies: m.latencies, raised: m.raised });
+          resolve(m);
         }
       };
       watcher.proc.on('message', on);
       watcher.proc.send('latencies');
     });
-    lat = { latencies: [...lat.latencies, ...got.latencies], raised: [...lat.raised, ...got.raised] };
+    lat = {
+      latencies: [...lat.latencies, ...got.latencies], raised: [...lat.raised, ...got.raised], watchLatencies: [...lat.watchLatencies, ...got.watchLatencies],
+    };
   };
   for (let i = 0; i < 100; i++) {
     await gather();
@@ -286,6 +295,7 @@ if (!role) {
     expected, raised: lat.raised.length, distinct: new Set(lat.raised.map((r) => r.id)).size,
     usPerReport: ((s1.cpuMs - s0.cpuMs) * 1000) / Math.max(1, reports), floorUsPerMessage: floor.usPerMessage,
     rssMb: Math.round(s1.rssMb), p50ms: pct(lat.latencies, 0.5), p99ms: pct(lat.latencies, 0.99), maxMs: pct(lat.latencies, 1),
+    watchP50ms: pct(lat.watchLatencies, 0.5), watchP99ms: pct(lat.watchLatencies, 0.99),
     postP50ms: done.postP50, postP99ms: done.postP99, writeFailures: s1.writeFailures,
   };
   await stopped(watcher.proc);
@@ -324,7 +334,8 @@ if (!role) {
   const result = { ...watchRun, floorMessages: floor.messages, takeoverS: takeovers };
   console.log(`\nWatch: ${CARS} cars at 1 Hz for ${SECONDS} s; events ${watchRun.raised}/${expected} (${watchRun.distinct} distinct); `
     + `${watchRun.usPerReport.toFixed(1)} µs CPU per report vs ${floor.usPerMessage.toFixed(1)} µs per message for the hub alone; RSS ${watchRun.rssMb} MB; `
-    + `report→deliver p50 ${watchRun.p50ms} ms p99 ${watchRun.p99ms} ms (POST p50 ${done.postP50} ms p99 ${done.postP99} ms)`
+    + `report→deliver p50 ${watchRun.p50ms} ms p99 ${watchRun.p99ms} ms (POST p50 ${done.postP50} ms p99 ${done.postP99} ms; `
+    + `feed message→deliver p50 ${watchRun.watchP50ms} ms p99 ${watchRun.watchP99ms} ms)`
     + (takeovers.length ? `; takeover ${takeovers.map((x) => x.toFixed(1)).join(', ')} s` : '; takeover not measured (no Redis given)'));
   console.log(`BENCH_RESULT ${JSON.stringify(result)}`);
   for (const c of children) if (c.connected) c.send('stop');

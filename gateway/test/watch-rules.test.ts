@@ -212,6 +212,26 @@ describe('malformed reports', () => {
     expect(JSON.parse(JSON.stringify(s))).toEqual(s);
   });
 
+  it('leaves the given state as it was and tells a transition from a mere newer report', () => {
+    const c = ctx({ reminders: [HOME] });
+    const a = run([[0, { latitude: String(north(800)), longitude: '51.4', vehicleSpeed: '125', DTCs: ' P0300', engineOil: '5000', engineOilKM: '1', odo: '10' }]], c).s;
+    const copy = JSON.parse(JSON.stringify(a));
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ vehicleSpeed: '60', engineStatus: '1' }, false],
+      [{ latitude: String(north(790)), longitude: '51.4' }, false],
+      [{ latitude: String(north(100)), longitude: '51.4' }, true],
+      [{ DTCs: ' P0300' }, false],
+      [{ DTCs: ' P0300,P0420' }, true],
+      [{ odo: '20' }, false],
+      [{ engineOilKM: '2' }, true],
+      [{ vehicleSpeed: '130' }, false], // extends the open stretch
+    ];
+    for (const [values, transition] of cases) {
+      expect([values, step(a, { ts: T0 + 1000, values }, c).transition]).toEqual([values, transition]);
+      expect(a).toEqual(copy);
+    }
+  });
+
   it('gives several events of one report distinct times', () => {
     const armedHome = ctx({ reminders: [HOME], guard: { armed: true, since: T0, lat: north(800), lng: 51.4 } });
     const { events } = run([[0, { latitude: String(north(800)), longitude: '51.4' }], [1000, { latitude: String(north(100)), longitude: '51.4' }]], armedHome);

@@ -57,8 +57,6 @@ export interface CarState {
   engineOn?: boolean;
   /** When the newest report arrived (wall clock): silence and a stalled episode are measured from it. */
   seenAt?: number;
-  lat?: number;
-  lng?: number;
   ep?: Episode;
   /** Side of each reminder, by its key. */
   sides: Record<string, 'inside' | 'outside'>;
@@ -185,12 +183,14 @@ function closeEpisode(s: CarState, deviceId: string, out: Outcome[]) {
 }
 
 /**
- * One report through every rule. Returns the new state (the given one is not changed) and what it
- * raised. A report not newer than the last one taken in changes nothing.
+ * One report through every rule. Returns the new state (the given one is not changed: what changes is
+ * copied), what it raised, and whether anything changed besides the newest report's time and engine
+ * (a transition: the state is worth saving at once). A report not newer than the last one changes nothing.
  */
-export function step(prev: CarState, report: Report, c: RuleContext, arrivedAt = report.ts): { state: CarState; out: Outcome[] } {
-  if (!(report.ts > prev.ts)) return { state: prev, out: [] };
-  const s: CarState = structuredClone(prev);
+export function step(prev: CarState, report: Report, c: RuleContext, arrivedAt = report.ts): { state: CarState; out: Outcome[]; transition: boolean } {
+  if (!(report.ts > prev.ts)) return { state: prev, out: [], transition: false };
+  const s: CarState = { ...prev, ep: prev.ep && { ...prev.ep } };
+  let transition = false;
   const r = readReport(report.values);
   const ts = report.ts;
   const out: Outcome[] = [];
@@ -201,16 +201,22 @@ export function step(prev: CarState, report: Report, c: RuleContext, arrivedAt =
   if (s.silentSince !== undefined) {
     if (c.settings.silent) raise(eventOf('back', `back-${ts}`, id, ts, { silentSince: s.silentSince }));
     s.silentSince = undefined;
+    transition = true;
   }
   s.ts = ts;
   s.seenAt = arrivedAt;
   if (r.engineOn !== undefined) s.engineOn = r.engineOn;
 
   // Over-speed episodes.
-  if (s.ep && ts - s.ep.endTs >= EPISODE_JOIN_MS) closeEpisode(s, id, out);
+  if (s.ep && ts - s.ep.endTs >= EPISODE_JOIN_MS) {
+    closeEpisode(s, id, out);
+    transition = true;
+  }
   if (r.speed !== undefined && r.speed > EPISODE_LIMIT) {
-    if (!s.ep) s.ep = { startTs: ts, endTs: ts, top: r.speed };
-    else {
+    if (!s.ep) {
+      s.ep = { startTs: ts, endTs: ts, top: r.speed };
+      transition = true;
+    } else {
       s.ep.endTs = ts;
       if (r.speed > s.ep.top) s.ep.top = r.speed;
     }
@@ -225,52 +231,64 @@ export function step(prev: CarState, report: Report, c: RuleContext, arrivedAt =
   }
 
   // Reminders: the sides of the watched ones; others are forgotten.
-  if (r.lat !== undefined && r.lng !== undefined) {
-    s.lat = r.lat;
-    s.lng = r.lng;
-    const seen = new Set<string>();
+  if (r.lat !== undefined && r.lng !== undefined && (c.reminders.length || Object.keys(prev.sides).length)) {
+    const sides: CarState['sides'] = {};
     for (const rem of c.reminders) {
-      seen.add(rem.key);
-      const before = s.sides[rem.key];
+      const before = prev.sides[rem.key];
       const metres = metresBetween(r.lat, r.lng, rem.lat, rem.lng);
       const side = nextSide(before, metres, rem.radius);
-      s.sides[rem.key] = side;
+      sides[rem.key] = side;
+      if (side !== before) transition = true;
       if (before !== undefined && side !== before) {
         const kind = side === 'inside' ? 'reminderEnter' : 'reminderLeave';
         raise(eventOf(kind, `${kind}-${ts}-${rem.key}`, id, ts, { title: rem.title, latLng: rem.latLng, distance: rem.distance }));
       }
     }
-    for (const k of Object.keys(s.sides)) if (!seen.has(k)) delete s.sides[k];
+    // reminders no longer watched are forgotten
+    if (Object.keys(prev.sides).some((k) => !(k in sides))) transition = true;
+    s.sides = sides;
   }
 
   // New trouble codes: the first value seen only sets what is known.
   if (r.codes) {
     const known = s.codes;
     const fresh = known ? r.codes.filter((x) => !known.includes(x)) : [];
+    if (!known || known.length !== r.codes.length || fresh.length) transition = true;
     s.codes = r.codes;
     if (fresh.length && c.settings.dtc) raise(eventOf('dtc', `dtc-${ts}`, id, ts, { codes: fresh }));
   }
 
   // Services overdue: the odometer passing a registered service's next km.
-  for (const [key, v] of Object.entries(r.services)) s.services[key] = { ...s.services[key], ...v };
+  const changedServices = Object.entries(r.services);
+  if (changedServices.length) {
+    s.services = { ...prev.services };
+    for (const [key, v] of changedServices) {
+      const was = prev.services[key];
+      s.services[key] = { ...was, ...v };
+      if (was?.interval !== s.services[key].interval || was?.km !== s.services[key].km) transition = true;
+    }
+  }
   const firstOdo = s.odo === undefined;
   if (r.odo !== undefined) s.odo = r.odo;
-  if (s.odo !== undefined) {
+  if (s.odo !== undefined && (changedServices.length || r.odo !== undefined) && (Object.keys(s.services).length || s.due.length)) {
+    let due = s.due;
     for (const [key, v] of Object.entries(s.services)) {
       if (!(v.interval! > 0) || v.km === undefined) continue;
       const nextKm = v.km + v.interval!;
       const mark = `${key}:${nextKm}`;
-      if (s.odo <= nextKm || s.due.includes(mark)) continue;
-      s.due.push(mark);
+      if (s.odo <= nextKm || due.includes(mark)) continue;
+      due = [...due, mark];
       // already past when first seen: known, not news
       if (!firstOdo && c.settings.service) raise(eventOf('serviceDue', `serviceDue-${mark}`, id, ts, { service: key, nextKm, odo: s.odo }));
     }
     // a service registered again drops its old due points
-    s.due = s.due.filter((m) => {
+    due = due.filter((m) => {
       const [key, km] = m.split(':');
       const v = s.services[key];
       return v?.km !== undefined && v.interval !== undefined && v.km + v.interval === Number(km);
     });
+    if (due.length !== prev.due.length || due.some((m, i) => m !== prev.due[i])) transition = true;
+    s.due = due;
   }
 
   // Guard: an engine running, or the car away from where it was armed.
@@ -279,6 +297,7 @@ export function step(prev: CarState, report: Report, c: RuleContext, arrivedAt =
     if (s.guardSince !== g.since) {
       s.guardSince = g.since;
       s.theftTs = undefined;
+      transition = true;
     }
     if (ts >= g.since && c.settings.guard) {
       const moved = r.lat !== undefined && g.lat !== undefined && g.lng !== undefined
@@ -294,6 +313,7 @@ export function step(prev: CarState, report: Report, c: RuleContext, arrivedAt =
   } else if (s.guardSince !== undefined) {
     s.guardSince = undefined;
     s.theftTs = undefined;
+    transition = true;
   }
 
   // Several events of one report are kept at distinct times (one value per key and time on the platform).
@@ -303,7 +323,7 @@ export function step(prev: CarState, report: Report, c: RuleContext, arrivedAt =
     if (o.event.ts <= last) o.event.ts = last + 1;
     last = o.event.ts;
   }
-  return { state: s, out };
+  return { state: s, out, transition: transition || out.length > 0 };
 }
 
 /**

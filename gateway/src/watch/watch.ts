@@ -60,8 +60,6 @@ interface Car {
   remindersAt: number;
   kept: Kept;
   savedText: string;
-  /** The saved state without the newest report's time and engine: what a transition changes. */
-  savedCore: string;
   savedAt: number;
   /** Reports wait here while the car's history is replayed. */
   early: Report[] | undefined;
@@ -75,7 +73,6 @@ const SENT_KEY = (id: string, eventId: string) => `watch:sent:${id}:${eventId}`;
 const STATE_TTL_MS = 30 * 24 * 3600_000;
 const INDEXED_KEY = 'watch:indexed';
 
-const coreOf = (k: Kept) => JSON.stringify({ ...k.state, ts: 0, engineOn: undefined, seenAt: undefined }) + JSON.stringify(k.pending);
 
 /** The reports in one feed message (first page or update), one per save time, oldest first. */
 export function reportsOf(text: string): Report[] {
@@ -139,6 +136,11 @@ export class Watch {
 
   private get leaseMs() {
     return this.o.leaseMs ?? 20_000;
+  }
+
+  /** When the car's newest report reached this instance (wall clock), if it holds the car. */
+  lastSeenAt(deviceId: string): number | undefined {
+    return this.cars.get(deviceId)?.kept.state.seenAt;
   }
 
   /** The cars this instance holds now. */
@@ -250,7 +252,7 @@ export class Watch {
         }
       }
       const car: Car = {
-        id, customerId, name: id, cfg, reminders: [], remindersAt: 0, kept, savedText: keptText ?? '', savedCore: coreOf(kept), savedAt: this.now(),
+        id, customerId, name: id, cfg, reminders: [], remindersAt: 0, kept, savedText: keptText ?? '', savedAt: this.now(),
         early: [], chain: Promise.resolve(), leave: () => {}, gone: false,
       };
       if (this.stopped) return;
@@ -316,15 +318,13 @@ export class Watch {
 
   private async report(car: Car, r: Report) {
     if (car.gone) return;
-    const { state, out } = step(car.kept.state, r, this.context(car), this.now());
+    const { state, out, transition } = step(car.kept.state, r, this.context(car), this.now());
     if (state === car.kept.state) return;
     this.stats.reports++;
     car.kept.state = state;
-    if (out.length) {
-      car.kept.pending.push(...out);
-      await this.save(car, true);
-      await this.flush(car);
-    } else await this.save(car, false);
+    car.kept.pending.push(...out);
+    await this.save(car, transition);
+    if (out.length) await this.flush(car);
     this.onReport?.(car.id, r);
   }
 
@@ -341,15 +341,16 @@ export class Watch {
     if (this.now() - car.savedAt >= (this.o.checkpointMs ?? 5000)) await this.save(car, false);
   }
 
-  /** Saves at a transition (anything but the newest report's time changed) or when a checkpoint is due. */
-  private async save(car: Car, force: boolean) {
-    const core = coreOf(car.kept);
-    if (!force && core === car.savedCore && this.now() - car.savedAt < (this.o.checkpointMs ?? 5000)) return;
+  /**
+   * Saves at a transition, and otherwise when a checkpoint is due: what changed in between is only the
+   * newest report's time, and a new holder replays the reports since the saved one.
+   */
+  private async save(car: Car, transition: boolean) {
+    if (!transition && this.now() - car.savedAt < (this.o.checkpointMs ?? 5000)) return;
     const text = JSON.stringify(car.kept);
     if (text === car.savedText) return;
     await this.o.store.set(STATE_KEY(car.id), text, STATE_TTL_MS);
     car.savedText = text;
-    car.savedCore = core;
     car.savedAt = this.now();
   }
 
