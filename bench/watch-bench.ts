@@ -204,7 +204,8 @@ if (!role) {
   const TAKEOVERS = Number(process.env.BENCH_TAKEOVERS ?? 1);
   const children: ChildProcess[] = [];
   const start = <T>(name: string, env: Record<string, string>, init?: unknown): Promise<{ proc: ChildProcess; ready: T }> => {
-    const proc = fork(self, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env, WATCH_BENCH_ROLE: name }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const prof = process.env.BENCH_PROFILE && name === 'watcher' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+    const proc = fork(self, [], { execArgv: ['--import', 'tsx', ...prof], env: { ...process.env, ...env, WATCH_BENCH_ROLE: name }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     children.push(proc);
     if (init) proc.send({ init });
     return new Promise((resolve, reject) => {

@@ -4,6 +4,7 @@ import {
   emptyState, parseCodes, readReport, SILENT_MS, step, THEFT_REPEAT_MS, tick,
   type CarState, type Outcome, type Report, type RuleContext, type WatchedReminder,
 } from '../src/watch/rules.js';
+import { reportsOf } from '../src/watch/watch.js';
 
 const ALL_ON: CarAlertSettings = { ...DEFAULT_CAR_ALERTS, enabled: true, silent: true, service: true };
 const T0 = 1_700_000_000_000;
@@ -237,5 +238,19 @@ describe('malformed reports', () => {
     const { events } = run([[0, { latitude: String(north(800)), longitude: '51.4' }], [1000, { latitude: String(north(100)), longitude: '51.4' }]], armedHome);
     expect(events.map((e) => e.kind)).toEqual(['reminderEnter', 'theft']);
     expect(new Set(events.map((e) => e.ts)).size).toBe(2);
+  });
+});
+
+describe('feed messages', () => {
+  it.each([
+    ['an update of one save', '{"cmdId":3,"data":null,"update":[{"latest":{"TIME_SERIES":{"vehicleSpeed":{"ts":20,"value":"61"},"latitude":{"ts":20,"value":"35.7"}}}}]}',
+      [{ ts: 20, values: { vehicleSpeed: '61', latitude: '35.7' } }]],
+    ['a first page of several times, keys without data left out', '{"cmdId":3,"data":{"data":[{"latest":{"TIME_SERIES":{"odo":{"ts":30,"value":"9"},"DTCs":{"ts":0,"value":""},"vehicleSpeed":{"ts":10,"value":"5"}}}}]},"update":null}',
+      [{ ts: 10, values: { vehicleSpeed: '5' } }, { ts: 30, values: { odo: '9' } }]],
+    ['an error message', '{"cmdId":3,"errorCode":2,"errorMsg":"x","data":null,"update":null}', []],
+    ['text that is not JSON', '{"cmdId":3,', []],
+    ['a point without a time', '{"update":[{"latest":{"TIME_SERIES":{"vehicleSpeed":{"value":"5"}}}}]}', []],
+  ])('reads %s', (_n, text, reports) => {
+    expect(reportsOf(text)).toEqual(reports);
   });
 });

@@ -83,18 +83,21 @@ export function reportsOf(text: string): Report[] {
     return [];
   }
   const entities = (m.update ?? m.data?.data ?? []) as { latest?: { TIME_SERIES?: Record<string, { ts?: unknown; value?: unknown }> } }[];
-  const byTs = new Map<number, Record<string, unknown>>();
+  const out: Report[] = [];
   for (const e of entities) {
-    const ts = e?.latest?.TIME_SERIES;
-    if (!ts || typeof ts !== 'object') continue;
-    for (const [k, p] of Object.entries(ts)) {
+    const points = e?.latest?.TIME_SERIES;
+    if (!points || typeof points !== 'object') continue;
+    for (const k in points) {
+      const p = points[k];
       if (!p || typeof p.ts !== 'number' || !(p.ts > 0) || p.value === '') continue;
-      let values = byTs.get(p.ts);
-      if (!values) byTs.set(p.ts, (values = {}));
-      values[k] = p.value;
+      // an update is one save (one time); a first page may hold several
+      let r = out.length && out[out.length - 1].ts === p.ts ? out[out.length - 1] : out.find((x) => x.ts === p.ts);
+      if (!r) out.push((r = { ts: p.ts, values: {} }));
+      r.values[k] = p.value;
     }
   }
-  return [...byTs].sort((a, b) => a[0] - b[0]).map(([ts, values]) => ({ ts, values }));
+  if (out.length > 1) out.sort((a, b) => a.ts - b.ts);
+  return out;
 }
 
 /** The platform's history answer `{key: [{ts, value}]}` as reports, oldest first. */
