@@ -19,12 +19,16 @@ async function ownerWithCar(s: Injected, mobile: string, name: string): Promise<
   return { ...who, id: claimed.json.device.id.id };
 }
 
-/** The car has been the owner's since `at` (as if claimed then): on the platform and in the gateway's copy. */
-async function ownedSince(id: string, at: number) {
+async function tenantToken(): Promise<string> {
   const login = await fetch(`${sb.urls.platform}/api/auth/login`, {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(sb.serviceAccount),
   });
-  const { token } = await login.json();
+  return (await login.json()).token;
+}
+
+/** The car has been the owner's since `at` (as if claimed then): on the platform and in the gateway's copy. */
+async function ownedSince(id: string, at: number) {
+  const token = await tenantToken();
   const r = await fetch(`${sb.urls.platform}/api/plugins/telemetry/DEVICE/${id}/attributes/SERVER_SCOPE`, {
     method: 'POST', headers: { 'content-type': 'application/json', 'x-authorization': `Bearer ${token}` }, body: JSON.stringify({ ownerSince: at }),
   });
@@ -36,7 +40,7 @@ async function ownedSince(id: string, at: number) {
 beforeAll(async () => {
   sb = await startSandbox({ simulate: false, log: () => {} });
   g = await injectStack({
-    store, watch: { leaseMs: 2000, roundMs: 100 },
+    store, watch: { leaseMs: 2000, roundMs: 100, ownerRecheckMs: 200 },
     deliver: async (event, owner) => void delivered.push({ event, owner }),
   }, {}, sb);
 });
@@ -132,5 +136,19 @@ describe('the watch', () => {
       await again.stop();
       await fresh.close();
     }
+  });
+
+  it('stops watching a car moved to another owner on the platform itself, with no gateway told', async () => {
+    const name = sb.seed.freeDeviceNames[6];
+    const A = await ownerWithCar(g, '09125550035', name);
+    expect((await g.req({ method: 'PUT', url: `/alerts/cars/${A.id}`, token: A.token, body: alertsOn() })).status).toBe(200);
+    await until('the car is watched', () => g.gw.watch!.held().includes(A.id));
+    const other = await g.signIn('09125550036');
+    const moved = await fetch(`${sb.urls.platform}/api/customer/${other.customerId}/device/${A.id}`, {
+      method: 'POST', headers: { 'x-authorization': `Bearer ${await tenantToken()}` },
+    });
+    expect(moved.status).toBe(200);
+    await until('the car is let go', () => !g.gw.watch!.held().includes(A.id));
+    expect(await store.smembers('watch:cars')).not.toContain(A.id);
   });
 });

@@ -40,6 +40,8 @@ export interface WatchOptions {
   startConcurrency?: number;
   /** Longest stretch of history replayed when a car is taken over. */
   replayMaxMs?: number;
+  /** How often a held car's owner is read again (a change made around the gateways is seen this late at most). */
+  ownerRecheckMs?: number;
   /** Learn the watched cars from the platform when the store does not know them (default on). */
   indexFromPlatform?: boolean;
 }
@@ -58,6 +60,7 @@ interface Car {
   cfg: CarAlerts;
   reminders: WatchedReminder[];
   remindersAt: number;
+  ownerAt: number;
   kept: Kept;
   savedText: string;
   savedAt: number;
@@ -255,7 +258,7 @@ export class Watch {
         }
       }
       const car: Car = {
-        id, customerId, name: id, cfg, reminders: [], remindersAt: 0, kept, savedText: keptText ?? '', savedAt: this.now(),
+        id, customerId, name: id, cfg, reminders: [], remindersAt: 0, ownerAt: this.now(), kept, savedText: keptText ?? '', savedAt: this.now(),
         early: [], chain: Promise.resolve(), leave: () => {}, gone: false,
       };
       if (this.stopped) return;
@@ -339,6 +342,12 @@ export class Watch {
       await this.save(car, true);
     }
     await this.flush(car);
+    if (this.now() - car.ownerAt >= (this.o.ownerRecheckMs ?? 60_000)) {
+      car.ownerAt = this.now();
+      const { owner } = await this.o.ownership.entry(car.id);
+      // moved on the platform itself (no message from any gateway): its events are no longer this owner's
+      if (owner.kind !== 'customer' || owner.id !== car.customerId) return this.ownerChanged(car.id);
+    }
     if (car.cfg.settings.reminders.length && this.now() - car.remindersAt >= (this.o.remindersMs ?? 60_000)) await this.readReminders(car);
     // a quiet car's last reports still reach the store
     if (this.now() - car.savedAt >= (this.o.checkpointMs ?? 5000)) await this.save(car, false);
