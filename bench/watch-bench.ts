@@ -15,6 +15,8 @@ import type { AlertEvent } from 'common';
 const self = fileURLToPath(import.meta.url);
 const role = process.env.WATCH_BENCH_ROLE;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// a child whose parent is gone stops too
+if (role) process.on('disconnect', () => process.exit(0));
 
 interface Car { customerId: string; deviceId: string; name: string; accessToken: string }
 interface PlatformReady { url: string; account: { username: string; password: string }; fleet: Car[] }
@@ -283,7 +285,8 @@ if (!role) {
       latencies: [...lat.latencies, ...got.latencies], raised: [...lat.raised, ...got.raised], watchLatencies: [...lat.watchLatencies, ...got.watchLatencies],
     };
   };
-  for (let i = 0; i < 100; i++) {
+  // The platform may still be working through its backlog of reports: waited for, up to two minutes.
+  for (let i = 0; i < 1200; i++) {
     await gather();
     const s = await ask<Stats>(watcher.proc, 'stats', 'stats');
     if (lat.raised.length >= expected && s.reports - s0.reports >= done.sent) break;
