@@ -67,6 +67,8 @@ interface Car {
   /** Reports wait here while the car's history is replayed. */
   early: Report[] | undefined;
   chain: Promise<void>;
+  /** Work queued on `chain` and not finished: while none, a report that needs no saving is taken in at once. */
+  queued: number;
   leave: () => void;
   gone: boolean;
 }
@@ -225,10 +227,11 @@ export class Watch {
   }
 
   /** Runs `fn` after everything queued for the car (its reports are taken in one at a time). */
-  private queue(car: Car, fn: () => Promise<void>) {
+  private queue(car: Car, fn: () => Promise<void> | void) {
+    car.queued++;
     car.chain = car.chain.then(() => (car.gone ? undefined : fn())).catch((e) => {
       this.o.log?.(`watch: car ${car.id}: ${(e as Error).message}`);
-    });
+    }).finally(() => void car.queued--);
   }
 
   private async take(id: string) {
@@ -259,7 +262,7 @@ export class Watch {
       }
       const car: Car = {
         id, customerId, name: id, cfg, reminders: [], remindersAt: 0, ownerAt: this.now(), kept, savedText: keptText ?? '', savedAt: this.now(),
-        early: [], chain: Promise.resolve(), leave: () => {}, gone: false,
+        early: [], chain: Promise.resolve(), queued: 0, leave: () => {}, gone: false,
       };
       if (this.stopped) return;
       this.cars.set(id, car);
@@ -287,7 +290,12 @@ export class Watch {
     if (car.gone) return;
     for (const r of reportsOf(text)) {
       if (car.early) car.early.push(r);
-      else this.queue(car, () => this.report(car, r));
+      else if (car.queued) this.queue(car, () => this.report(car, r));
+      else {
+        // the usual report: nothing waiting before it, nothing to save or raise after it
+        const more = this.report(car, r);
+        if (more) this.queue(car, () => more);
+      }
     }
   }
 
@@ -322,16 +330,24 @@ export class Watch {
     return { deviceId: car.id, settings: car.cfg.settings, guard: car.cfg.guard, reminders: car.reminders };
   }
 
-  private async report(car: Car, r: Report) {
-    if (car.gone) return;
+  /** Takes one report in; answers the saving and raising still to do, if any. */
+  private report(car: Car, r: Report): Promise<void> | undefined {
+    if (car.gone) return undefined;
     const { state, out, transition } = step(car.kept.state, r, this.context(car), this.now());
-    if (state === car.kept.state) return;
+    if (state === car.kept.state) return undefined;
     this.stats.reports++;
     car.kept.state = state;
     car.kept.pending.push(...out);
-    await this.save(car, transition);
-    if (out.length) await this.flush(car);
     this.onReport?.(car.id, r);
+    if (!out.length && !this.saveDue(car, transition)) return undefined;
+    return (async () => {
+      await this.save(car, transition);
+      if (out.length) await this.flush(car);
+    })();
+  }
+
+  private saveDue(car: Car, transition: boolean) {
+    return transition || this.now() - car.savedAt >= (this.o.checkpointMs ?? 5000);
   }
 
   private async clock(car: Car) {
@@ -358,7 +374,7 @@ export class Watch {
    * newest report's time, and a new holder replays the reports since the saved one.
    */
   private async save(car: Car, transition: boolean) {
-    if (!transition && this.now() - car.savedAt < (this.o.checkpointMs ?? 5000)) return;
+    if (!this.saveDue(car, transition)) return;
     const text = JSON.stringify(car.kept);
     if (text === car.savedText) return;
     await this.o.store.set(STATE_KEY(car.id), text, STATE_TTL_MS);
