@@ -181,6 +181,7 @@ if (role === 'watcher') {
     } else if (m === 'stats') {
       reply({ stats: {
         cpuMs: cpuMs(), rssMb: process.memoryUsage().rss / 2 ** 20, messagesIn: hub.stats.messagesIn, floorMessages,
+        connects: hub.stats.connects, drops: hub.stats.drops, replayed: watch?.stats.replayed ?? 0,
         reports: watch?.stats.reports ?? 0, raised: watch?.stats.raised ?? 0, held: watch?.held().length ?? 0, writeFailures: watch?.stats.writeFailures ?? 0,
       } });
     } else if (m === 'latencies') {
@@ -234,7 +235,7 @@ if (!role) {
     const s = [...xs].sort((a, b) => a - b);
     return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
   };
-  type Stats = { cpuMs: number; rssMb: number; messagesIn: number; floorMessages: number; reports: number; raised: number; held: number; writeFailures: number };
+  type Stats = { connects: number; drops: number; replayed: number; cpuMs: number; rssMb: number; messagesIn: number; floorMessages: number; reports: number; raised: number; held: number; writeFailures: number };
 
   const t0 = Date.now();
   const platform = await start<PlatformReady>('platform', { BENCH_CARS: String(CARS) });
@@ -297,10 +298,16 @@ if (!role) {
   const watchRun = {
     cars: CARS, seconds: SECONDS, sent: done.sent, failed: done.failed, reportsEvaluated: reports,
     expected, raised: lat.raised.length, distinct: new Set(lat.raised.map((r) => r.id)).size,
+    byKind: lat.raised.reduce<Record<string, number>>((n, r) => {
+      const kind = r.id.split('|')[1].split('-')[0];
+      n[kind] = (n[kind] ?? 0) + 1;
+      return n;
+    }, {}),
     usPerReport: ((s1.cpuMs - s0.cpuMs) * 1000) / Math.max(1, reports), floorUsPerMessage: floor.usPerMessage,
     rssMb: Math.round(s1.rssMb), p50ms: pct(lat.latencies, 0.5), p99ms: pct(lat.latencies, 0.99), maxMs: pct(lat.latencies, 1),
     watchP50ms: pct(lat.watchLatencies, 0.5), watchP99ms: pct(lat.watchLatencies, 0.99),
     postP50ms: done.postP50, postP99ms: done.postP99, writeFailures: s1.writeFailures,
+    upstreamConnects: s1.connects, upstreamDrops: s1.drops, replayed: s1.replayed,
   };
   await stopped(watcher.proc);
 
