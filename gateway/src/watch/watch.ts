@@ -11,7 +11,7 @@ import type { UpstreamHub } from '../relay/hub.js';
 import type { Clock, StateStore } from '../store.js';
 import { WATCHED_SET, type AlertConfigs, type CarAlerts } from './config.js';
 import { watchedReminders } from './reminders.js';
-import { emptyState, step, tick, type CarState, type Outcome, type Report, type RuleContext, type WatchedReminder } from './rules.js';
+import { EPISODE_JOIN_MS, SILENT_MS, emptyState, step, tick, type CarState, type Outcome, type Report, type RuleContext, type WatchedReminder } from './rules.js';
 
 export type Deliver = (event: AlertEvent, owner: { customerId: string; carName: string }) => Promise<void>;
 
@@ -32,7 +32,7 @@ export interface WatchOptions {
   leaseMs?: number;
   /** How often leases are renewed, free cars taken, and the clock's rules run. */
   roundMs?: number;
-  /** A car's state is saved at every transition and at least this often while it reports. */
+  /** A car's state is saved at every transition and at least this often while it reports (default 10 s). */
   checkpointMs?: number;
   /** How often the reminders of a car that watches some are read again. */
   remindersMs?: number;
@@ -63,6 +63,8 @@ interface Car {
   ownerAt: number;
   kept: Kept;
   savedText: string;
+  /** The newest report's time in the saved state. */
+  savedTs: number;
   savedAt: number;
   /** Reports wait here while the car's history is replayed. */
   early: Report[] | undefined;
@@ -212,7 +214,7 @@ export class Watch {
     await Promise.all([...this.cars.values()].map(async (car) => {
       if (!watched.has(car.id)) return this.drop(car, true);
       if (!(await store.lease(`watch:${car.id}`, this.id, this.leaseMs))) return this.drop(car, false);
-      this.queue(car, () => this.clock(car));
+      if (this.clockDue(car)) this.queue(car, () => this.clock(car));
     }));
     const free = [...watched].filter((id) => !this.cars.has(id) && !this.starting.has(id));
     const limit = this.o.startConcurrency ?? 32;
@@ -261,7 +263,7 @@ export class Watch {
         }
       }
       const car: Car = {
-        id, customerId, name: id, cfg, reminders: [], remindersAt: 0, ownerAt: this.now(), kept, savedText: keptText ?? '', savedAt: this.now(),
+        id, customerId, name: id, cfg, reminders: [], remindersAt: 0, ownerAt: this.now(), kept, savedText: keptText ?? '', savedTs: kept.state.ts, savedAt: this.now(),
         early: [], chain: Promise.resolve(), queued: 0, leave: () => {}, gone: false,
       };
       if (this.stopped) return;
@@ -347,7 +349,24 @@ export class Watch {
   }
 
   private saveDue(car: Car, transition: boolean) {
-    return transition || this.now() - car.savedAt >= (this.o.checkpointMs ?? 5000);
+    return transition || (car.kept.state.ts !== car.savedTs && this.now() - car.savedAt >= this.checkpointMs);
+  }
+
+  /** Whether the round has anything to do for the car (most rounds, for most cars, nothing). */
+  private clockDue(car: Car): boolean {
+    const now = this.now();
+    const s = car.kept.state;
+    const quiet = now - (s.seenAt ?? s.ts);
+    return car.kept.pending.length > 0
+      || (s.ep !== undefined && quiet >= EPISODE_JOIN_MS)
+      || (s.engineOn === true && s.silentSince === undefined && s.ts > 0 && quiet >= SILENT_MS)
+      || now - car.ownerAt >= (this.o.ownerRecheckMs ?? 120_000)
+      || (car.cfg.settings.reminders.length > 0 && now - car.remindersAt >= (this.o.remindersMs ?? 60_000))
+      || (s.ts !== car.savedTs && now - car.savedAt >= this.checkpointMs);
+  }
+
+  private get checkpointMs() {
+    return this.o.checkpointMs ?? 10_000;
   }
 
   private async clock(car: Car) {
@@ -358,7 +377,7 @@ export class Watch {
       await this.save(car, true);
     }
     await this.flush(car);
-    if (this.now() - car.ownerAt >= (this.o.ownerRecheckMs ?? 60_000)) {
+    if (this.now() - car.ownerAt >= (this.o.ownerRecheckMs ?? 120_000)) {
       car.ownerAt = this.now();
       const { owner } = await this.o.ownership.entry(car.id);
       // moved on the platform itself (no message from any gateway): its events are no longer this owner's
@@ -366,7 +385,7 @@ export class Watch {
     }
     if (car.cfg.settings.reminders.length && this.now() - car.remindersAt >= (this.o.remindersMs ?? 60_000)) await this.readReminders(car);
     // a quiet car's last reports still reach the store
-    if (this.now() - car.savedAt >= (this.o.checkpointMs ?? 5000)) await this.save(car, false);
+    await this.save(car, false);
   }
 
   /**
@@ -379,6 +398,7 @@ export class Watch {
     if (text === car.savedText) return;
     await this.o.store.set(STATE_KEY(car.id), text, STATE_TTL_MS);
     car.savedText = text;
+    car.savedTs = car.kept.state.ts;
     car.savedAt = this.now();
   }
 
