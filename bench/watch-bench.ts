@@ -91,13 +91,15 @@ if (role === 'reporter') {
       // spread over the second, as real cars are
       const slice = Math.ceil(urls.length / 10);
       for (let part = 0; part < 10; part++) {
-        const due = start + (k - job.from) * 1000 + part * 100 - Date.now();
-        if (due > 0) await sleep(due);
+        const at = start + (k - job.from) * 1000 + part * 100;
+        if (at > Date.now()) await sleep(at - Date.now());
         inFlight.push(...urls.slice(part * slice, (part + 1) * slice).map(async (u, j) => {
           const i = part * slice + j;
-          const ts = Date.now();
+          // dated by the car's own clock (the schedule): a reporter running late does not squeeze the drive
+          const ts = at;
+          const sentAt = Date.now();
           const status = await post(u, JSON.stringify({ ts, values: reading(i, k) }));
-          postMs.push(Date.now() - ts);
+          postMs.push(Date.now() - sentAt);
           if (status === 200) sent++;
           else failed++;
         }));
