@@ -21,6 +21,9 @@ import { TelemetryRelay } from './relay/relay.js';
 import { SessionKeys } from './session.js';
 import type { GatewaySettings } from './settings.js';
 import { MemoryStore, RedisStore, type Clock, type StateStore } from './store.js';
+import { AlertConfigs } from './watch/config.js';
+import { alertRoutes } from './watch/routes.js';
+import { Watch, type Deliver, type WatchOptions } from './watch/watch.js';
 
 export interface GatewayOptions {
   /** A pino logger, or false for none; default: pino to stdout. */
@@ -41,12 +44,18 @@ export interface GatewayOptions {
   /** Host name resolution for push endpoints (tests answer with addresses of their choosing). */
   pushResolver?: Resolver;
   pushBounds?: SubscriptionBounds;
+  /** Run the watch in this process (off unless asked: `npm start` asks, by the WATCH_IN_GATEWAY setting). */
+  watch?: boolean | Partial<Omit<WatchOptions, 'store' | 'platform' | 'hub' | 'ownership' | 'configs' | 'deliver'>>;
+  /** Where raised events go after they are kept (the push delivery); the gateway's own push delivery by default. */
+  deliver?: Deliver;
 }
 
 export interface BuiltGateway {
   app: FastifyInstance<Server, IncomingMessage, ServerResponse, Logger>;
   ctx: GatewayContext;
   hub: UpstreamHub;
+  /** The watch, when it runs in this process. */
+  watch?: Watch;
   /** Stops the relay, the upstream connection and the server; closes the store when it was made here. */
   close(): Promise<void>;
 }
@@ -143,11 +152,23 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
   await app.register(platformForwarder, { ctx });
   await app.register(liveRelay, { relay });
   await app.register(pushRoutes, { ctx });
+  const configs = new AlertConfigs(platform, ownership, store);
+  await app.register(alertRoutes, { ctx, configs });
+
+  let watch: Watch | undefined;
+  if (opts.watch) {
+    watch = new Watch({
+      store, platform, hub, ownership, configs, deliver: opts.deliver ?? ((event, owner) => push.delivery.deliver(event, owner)), log: (m) => logger.warn(m),
+      leaseMs: settings.watch.leaseMs, ...(typeof opts.watch === 'object' ? opts.watch : {}),
+    });
+    await watch.start();
+  }
 
   return {
-    app, ctx, hub,
+    app, ctx, hub, watch,
     async close() {
       stopping = true;
+      await watch?.stop();
       stopSignOuts();
       await relay.close();
       await hub.close();
