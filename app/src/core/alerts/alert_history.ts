@@ -1,0 +1,98 @@
+import type { AlertEvent } from 'common';
+import { Controller } from '../controller';
+import type { GlobeController } from '../globe_controller';
+import { debugLog } from '../log';
+import { alertHistory } from '../../service/platform_api';
+import { ServerError } from '../../service/server_error';
+import { readHistoryPage } from './alert_events';
+import { alertInbox } from './alert_inbox';
+import { isNewSince, lastVisit, noteVisit } from './last_visit';
+
+/** Events read per page. */
+export const HISTORY_PAGE = 20;
+
+export type HistoryStatus = 'idle' | 'loading' | 'done' | 'failed';
+
+/**
+ * The selected car's kept events, newest first, read a page at a time (each page ends before the
+ * oldest event read so far). Entering the screen notes the visit; events newer than the visit
+ * before it are marked new for as long as the screen is open.
+ */
+export class AlertHistoryController extends Controller {
+  events: AlertEvent[] = [];
+  status: HistoryStatus = 'idle';
+  /** whether older events may be kept */
+  more = true;
+  /** the car whose events these are */
+  deviceId: string | undefined;
+  /** the last visit before this one (events after it are new) */
+  since: number | null = null;
+
+  private oldestTs: number | null = null;
+  private seq = 0;
+  private abort: AbortController | null = null;
+  private unwatch: (() => void) | null = null;
+
+  constructor(private readonly globe: GlobeController, private readonly now: () => number = Date.now) {
+    super();
+  }
+
+  onInit(): void {
+    this.deviceId = this.globe.selectedDeviceId;
+    const owner = this.globe.customerId;
+    if (this.deviceId && owner) {
+      this.since = lastVisit(this.globe.storage, owner, this.deviceId);
+      noteVisit(this.globe.storage, owner, this.deviceId, this.now());
+    }
+    // a push heard while the screen is open: read the newest again
+    this.unwatch = alertInbox.subscribe(() => void this.reload());
+    void this.loadMore();
+  }
+
+  onClose(): void {
+    this.abort?.abort();
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  isNew(e: AlertEvent): boolean {
+    return isNewSince(e.ts, this.since);
+  }
+
+  /** From the newest again (a retry after a failed first page, or news). */
+  reload(): Promise<void> {
+    this.abort?.abort();
+    this.abort = null;
+    this.oldestTs = null;
+    this.more = true;
+    this.status = 'idle';
+    return this.loadMore(true);
+  }
+
+  /** The next older page; one read at a time. */
+  async loadMore(fresh = false): Promise<void> {
+    if (!this.deviceId || (!fresh && (this.status === 'loading' || !this.more))) return;
+    const seq = ++this.seq;
+    const abort = new AbortController();
+    this.abort = abort;
+    this.status = 'loading';
+    this.update();
+    const endTs = this.oldestTs ?? this.now() + 60_000;
+    try {
+      const page = readHistoryPage(await alertHistory(this.globe.serverClient, this.deviceId, endTs, HISTORY_PAGE, { signal: abort.signal }));
+      if (seq !== this.seq || !this.registry) return;
+      const known = new Set(fresh ? [] : this.events.map((e) => e.id));
+      const added = page.events.filter((e) => !known.has(e.id));
+      this.events = fresh ? added : [...this.events, ...added];
+      if (page.oldestTs !== null) this.oldestTs = page.oldestTs;
+      this.more = page.points >= HISTORY_PAGE && page.oldestTs !== null;
+      this.status = 'done';
+    } catch (e) {
+      if (seq !== this.seq || abort.signal.aborted) return;
+      debugLog(`alerts: history read failed: ${String(e)}`);
+      if (e instanceof ServerError && e.isUnauthorized) return;
+      this.status = 'failed';
+    }
+    this.update();
+  }
+}
