@@ -10,21 +10,21 @@ describe('route table', () => {
   afterEach(() => registry.reset());
   const pages = AppRouter.getPages();
 
-  it('has the 27 entries in order, "/sensor" twice', () => {
+  it('has the 28 entries in order, "/sensor" twice', () => {
     expect(pages.map((p) => p.name)).toEqual([
       '/', '/dashboard', '/login', '/bots', '/profile', '/feature', '/settings', '/diag', '/services',
       '/serviceRegister', '/monitoring', '/reminder', '/editReminder', '/addReminder', '/addReminderTwo',
       '/stopCar', '/vehicles', '/sensor', '/sensor', '/aboutUs', '/support', '/language', '/diagDetails',
-      '/diagDescription', '/addCar', '/realtimeInfo', '/userInfo',
+      '/diagDescription', '/addCar', '/realtimeInfo', '/userInfo', '/alertSettings',
     ]);
-    expect(new Set(pages.map((p) => p.name)).size).toBe(26);
+    expect(new Set(pages.map((p) => p.name)).size).toBe(27);
   });
 
   it('the screens reading only the session and its live store have no binding', () => {
-    expect(pages.filter((p) => !p.binding).map((p) => p.name)).toEqual(['/bots', '/stopCar', '/sensor', '/sensor', '/aboutUs', '/support', '/realtimeInfo']);
+    expect(pages.filter((p) => !p.binding).map((p) => p.name)).toEqual(['/stopCar', '/sensor', '/sensor', '/aboutUs', '/support', '/realtimeInfo']);
   });
 
-  it.each(['/aboutUs', '/support', '/bots', '/stopCar', '/sensor', '/realtimeInfo'])('entering %s registers nothing', async (name) => {
+  it.each(['/aboutUs', '/support', '/stopCar', '/sensor', '/realtimeInfo'])('entering %s registers nothing', async (name) => {
     const reg = registry;
     const nav = new Navigator(reg);
     nav.setRoutes(pages);

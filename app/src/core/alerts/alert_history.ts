@@ -2,11 +2,12 @@ import type { AlertEvent } from 'common';
 import { Controller } from '../controller';
 import type { GlobeController } from '../globe_controller';
 import { debugLog } from '../log';
-import { alertHistory } from '../../service/platform_api';
+import { alertHistory, carAlerts } from '../../service/platform_api';
 import { ServerError } from '../../service/server_error';
 import { readHistoryPage } from './alert_events';
 import { alertInbox } from './alert_inbox';
 import { isNewSince, lastVisit, noteVisit } from './last_visit';
+import { readSettings } from './car_alerts';
 
 /** Events read per page. */
 export const HISTORY_PAGE = 20;
@@ -27,6 +28,8 @@ export class AlertHistoryController extends Controller {
   deviceId: string | undefined;
   /** the last visit before this one (events after it are new) */
   since: number | null = null;
+  /** whether the car's alerts are on (null until known) */
+  enabled: boolean | null = null;
 
   private oldestTs: number | null = null;
   private seq = 0;
@@ -47,6 +50,17 @@ export class AlertHistoryController extends Controller {
     // a push heard while the screen is open: read the newest again
     this.unwatch = alertInbox.subscribe(() => void this.reload());
     void this.loadMore();
+    void this.readEnabled();
+  }
+
+  private async readEnabled(): Promise<void> {
+    if (!this.deviceId) return;
+    try {
+      this.enabled = readSettings((await carAlerts(this.globe.serverClient, this.deviceId)).settings).enabled;
+      if (this.registry) this.update();
+    } catch (e) {
+      debugLog(`alerts: car settings not read: ${String(e)}`);
+    }
   }
 
   onClose(): void {

@@ -57,8 +57,12 @@ export function refusalKey(e: unknown): string {
 
 export type Choice = 'overspeed' | 'guard' | 'dtc' | 'silent' | 'service';
 
+/** The part of the screen an action belongs to (its note is shown there). */
+export type Place = 'main' | 'kinds' | 'guard' | 'quiet' | 'test';
+
 export interface Note {
   key: string;
+  where: Place;
   severity: 'error' | 'success' | 'info';
   values?: Record<string, string | number>;
 }
@@ -148,15 +152,14 @@ export class CarAlertsController extends Controller {
   /** "Alerts on": the permission is asked now, this phone subscribed, then the car's switch saved. */
   async setEnabled(on: boolean): Promise<void> {
     if (this.busy) return;
-    await this.run(async () => {
+    await this.run('main', async () => {
       if (on) {
         await this.push.subscribe();
         await this.save({ ...this.settings, enabled: true });
-        this.note = { key: 'alertSettings.onNote', severity: 'success' };
+        this.note = { key: 'alertSettings.onNote', severity: 'success', where: 'main' };
         return;
       }
       await this.save({ ...this.settings, enabled: false });
-      this.note = null;
       // the owner's request: with alerts off on every car this phone takes no pushes any more
       if (await this.noOtherCarOn()) await this.push.unsubscribe();
     });
@@ -164,24 +167,24 @@ export class CarAlertsController extends Controller {
 
   /** Receive the car's alerts on this phone too (alerts were turned on elsewhere). */
   async subscribePhone(): Promise<void> {
-    await this.run(async () => {
+    await this.run('main', async () => {
       await this.push.subscribe();
-      this.note = { key: 'alertSettings.onNote', severity: 'success' };
+      this.note = { key: 'alertSettings.onNote', severity: 'success', where: 'main' };
     });
   }
 
   async toggle(choice: Choice): Promise<void> {
-    await this.run(() => this.save({ ...this.settings, [choice]: !this.settings[choice] }));
+    await this.run('kinds', () => this.save({ ...this.settings, [choice]: !this.settings[choice] }));
   }
 
   async toggleReminder(key: string): Promise<void> {
     const has = this.settings.reminders.includes(key);
     const reminders = has ? this.settings.reminders.filter((k) => k !== key) : [...this.settings.reminders, key];
-    await this.run(() => this.save({ ...this.settings, reminders }));
+    await this.run('kinds', () => this.save({ ...this.settings, reminders }));
   }
 
   async setQuiet(q: QuietHours): Promise<void> {
-    await this.run(async () => {
+    await this.run('quiet', async () => {
       await saveQuietHours(this.client, q);
       this.quiet = q;
     });
@@ -190,15 +193,15 @@ export class CarAlertsController extends Controller {
   async setArmed(armed: boolean): Promise<void> {
     const id = this.deviceId;
     if (!id) return;
-    await this.run(async () => {
+    await this.run('guard', async () => {
       this.guard = readGuard(await setGuard(this.client, id, armed));
     });
   }
 
   async sendTest(): Promise<void> {
-    await this.run(async () => {
+    await this.run('test', async () => {
       const sent = await testPush(this.client);
-      this.note = sent > 0 ? { key: 'alertSettings.testSent', severity: 'success' } : { key: 'alertSettings.testNone', severity: 'info' };
+      this.note = sent > 0 ? { key: 'alertSettings.testSent', severity: 'success', where: 'test' } : { key: 'alertSettings.testNone', severity: 'info', where: 'test' };
     });
   }
 
@@ -222,7 +225,7 @@ export class CarAlertsController extends Controller {
     return true;
   }
 
-  private async run(fn: () => Promise<void>): Promise<void> {
+  private async run(where: Place, fn: () => Promise<void>): Promise<void> {
     this.busy = true;
     this.note = null;
     this.update();
@@ -230,7 +233,7 @@ export class CarAlertsController extends Controller {
       await fn();
     } catch (e) {
       debugLog(`alerts: ${String(e)}`);
-      this.note = { key: refusalKey(e), severity: 'error' };
+      this.note = { key: refusalKey(e), severity: 'error', where };
     } finally {
       this.busy = false;
       this.update();

@@ -38,6 +38,7 @@ export class HomeAlertsController extends Controller {
   seenTs: number | null = null;
 
   private seq = 0;
+  private lastTop: string | null = null;
   private stops: (() => void)[] = [];
 
   constructor(private readonly globe: GlobeController, private readonly feature: FeatureController) {
@@ -47,7 +48,13 @@ export class HomeAlertsController extends Controller {
   onInit(): void {
     this.stops.push(this.globe.subscribe(() => this.follow()));
     this.stops.push(alertInbox.subscribe(() => void this.readNewest()));
-    this.stops.push(nav.subscribe(() => this.readSeen()));
+    this.stops.push(nav.subscribe(() => {
+      this.readSeen();
+      // back on the home screen: the settings or the guard may have changed elsewhere
+      const top = nav.currentName;
+      if (top === '/dashboard' && this.lastTop !== null && this.lastTop !== top) this.refresh();
+      this.lastTop = top ?? null;
+    }));
     this.stops.push(this.feature.subscribe(() => this.openPending()));
     this.stops.push(alertInbox.onOpen(() => this.openPending()));
     this.follow();

@@ -11,6 +11,7 @@ import { FeatureController } from '../../core/feature_controller';
 import { FitText } from '../../core/widgets/fit_text';
 import { LatinCode } from '../../core/widgets/latin_code';
 import { RowButton } from './row_button';
+import { BellNewMark, HomeGuard } from '../../core/alerts/home_alerts_view';
 import addCarPicture from '../../assets/carpic/verra.png';
 import carSwitchIcon from '../../assets/icons/car-copy.png';
 import notificationIcon from '../../assets/icons/notification.png';
@@ -83,8 +84,9 @@ export default function NewHome(_props: { globe?: GlobeController }) {
           <Typography component="h1" noWrap sx={{ color: AppColors.white, fontSize: 22, fontWeight: 700, minWidth: 0, px: 1 }}>
             {car ? <LatinCode>{car.model}</LatinCode> : ''}
           </Typography>
-          <IconButton aria-label={t('bot')} onClick={() => void nav.push('/bots')} sx={{ p: 1.5 }}>
+          <IconButton aria-label={t('bot')} onClick={() => void nav.push('/bots')} sx={{ p: 1.5, position: 'relative' }}>
             <WhiteIcon src={notificationIcon} width={27} />
+            <BellNewMark />
           </IconButton>
         </Box>
         <Box sx={{ height: 20 }} />
@@ -111,6 +113,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
               </Box>
               <CarStateLine />
             </Box>
+            <HomeGuard />
             <Box component="nav" sx={{ pt: 2, pb: 2 }}>
               {FEATURE_ROWS.map((r) => (
                 <RowButton

@@ -6,6 +6,9 @@ import { defaultRouteLoader, type RouteLoader, type RouteTask } from './route_lo
 
 export type RouteStatus = 'idle' | 'loading' | 'done' | 'empty' | 'failed';
 
+/** How far before and after a shown moment the route is read. */
+export const MOMENT_SPAN_MS = 60 * 60_000;
+
 /**
  * The map's own route history of the selected car: one range at a time, paged in a worker.
  * Removing the controller (leaving the map) cancels a running query.
@@ -39,6 +42,20 @@ export class RouteHistoryController extends Controller {
     if (!valid || index === this.selectedTrip) return;
     this.selectedTrip = index;
     this.update();
+  }
+
+  /**
+   * The car's route around a moment (a tapped alert's): the hour before and after it, with the trip
+   * that holds the moment (or the nearest one) drawn alone.
+   */
+  async showMoment(at: number): Promise<void> {
+    await this.getTelemetryByDate(at - MOMENT_SPAN_MS, at + MOMENT_SPAN_MS);
+    const trips = this.routePoints.trips;
+    if (this.routeStatus !== 'done' || trips.length === 0) return;
+    const gap = (t: { startTs: number; endTs: number }) => (at < t.startTs ? t.startTs - at : at > t.endTs ? at - t.endTs : 0);
+    let best = 0;
+    for (let i = 1; i < trips.length; i++) if (gap(trips[i]) < gap(trips[best])) best = i;
+    this.selectTrip(best);
   }
 
   /**
