@@ -47,6 +47,24 @@ describe('route table', () => {
     expect(reg.keys()).toEqual([]);
   });
 
+  it.each([
+    ['/bots', 'AlertHistoryController'],
+    ['/alertSettings', 'CarAlertsController'],
+  ])('%s registers %s for the selected car and removes it on leaving', async (name, controller) => {
+    const memory: StoreBackend = { load: async () => ({}), save: async () => {} };
+    const offline = (async () => { throw new TypeError('Failed to fetch'); }) as unknown as typeof fetch;
+    registry.put(new GlobeController(new Store(memory), offline), { owner: null });
+    const nav = new Navigator(registry);
+    nav.setRoutes(pages);
+    void nav.push('/aboutUs');
+    void nav.push(name);
+    await nav.settled();
+    expect(registry.keys()).toEqual(['GlobeController', controller]);
+    nav.back();
+    await nav.settled();
+    expect(registry.keys()).toEqual(['GlobeController']);
+  });
+
   it('entering "/dashboard" starts its controllers in order; clearing the stack removes them', async () => {
     const memory: StoreBackend = { load: async () => ({}), save: async () => {} };
     const offline = (async () => { throw new TypeError('Failed to fetch'); }) as unknown as typeof fetch;
@@ -57,7 +75,7 @@ describe('route table', () => {
     void nav.push('/dashboard');
     await nav.settled();
     const owned = registry.keys().filter((k) => k !== 'GlobeController' && k !== 'MonitoringController' && k !== 'HttpService');
-    expect(owned).toEqual(['DashboardController', 'FeatureController', 'UserInformationController', 'SettingsController', 'LiveWatchController']);
+    expect(owned).toEqual(['DashboardController', 'FeatureController', 'UserInformationController', 'SettingsController', 'LiveWatchController', 'HomeAlertsController']);
     void nav.clearAndEnter('/aboutUs');
     await nav.settled();
     expect(registry.keys()).toEqual(['GlobeController', 'MonitoringController']);

@@ -135,12 +135,19 @@ export class GlobeController extends Controller {
    * the phone's and stay.
    */
   signOut(scope: SignOutScope = 'session'): Promise<void> {
-    // no more pushes to this phone: the subscription goes while the session can still say so
-    const pushGone = this.alertPush.beforeSignOut(scope !== 'token' && this.alertPush.subscribed);
-    if (scope !== 'token' && this.reminderSync.hasUnsent()) {
-      return pushGone.then(() => this.reminderSync.pushBeforeSignOut()).then(() => this.endSession(scope));
+    // no more pushes to this phone: the gateway is told while the session can still say so
+    if (scope !== 'token' && this.alertPush.subscribed) {
+      return this.alertPush.beforeSignOut(true).then(() => this.signOutNow(scope));
     }
-    return pushGone.then(() => this.endSession(scope));
+    void this.alertPush.beforeSignOut(false);
+    return this.signOutNow(scope);
+  }
+
+  private signOutNow(scope: SignOutScope): Promise<void> {
+    if (scope !== 'token' && this.reminderSync.hasUnsent()) {
+      return this.reminderSync.pushBeforeSignOut().then(() => this.endSession(scope));
+    }
+    return this.endSession(scope);
   }
 
   private endSession(scope: SignOutScope): Promise<void> {

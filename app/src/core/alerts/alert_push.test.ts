@@ -183,8 +183,8 @@ describe('sign-out', () => {
     await globe.alertPush.subscribe();
     const sub = phone.current as unknown as { gone: boolean };
     await globe.signOut('token');
+    await expect.poll(() => sub.gone).toBe(true);
     expect(fake.calls.some((c) => c.method === 'DELETE')).toBe(false);
-    expect(sub.gone).toBe(true);
     expect(globe.alertPush.subscribed).toBe(false);
   });
 });
