@@ -77,7 +77,7 @@ describe('the alert history', () => {
 
   it('a push heard while open reads the newest again', async () => {
     const fake = history(new FakeGateway(), 2);
-    const { c } = await open(fake);
+    await open(fake);
     const reads = () => fake.calls.filter((x) => x.path.includes('tarvanaEvent')).length;
     expect(reads()).toBe(1);
     alertInbox.heard({ v: 1, event: event(0), carName: 'Mine', lang: 'fa', title: 't', body: 'b', url: '/' });

@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '../registry';
 import { ServerError } from '../../service/server_error';
 import { FakeGateway, gatewayError, session, type Answer } from '../../../test/support/fake_gateway';
-import { AlertPush, PushUnavailable, type PushEnv } from './alert_push';
+import { AlertPush, PushUnavailable, type PushEnv, type PushSubscriptionLike } from './alert_push';
 import { CarAlertsController, readQuiet, readSettings, refusalKey } from './car_alerts';
 
 const KEY = `B${'A'.repeat(85)}`;
 
 function phone(answer: NotificationPermission) {
   let permission: NotificationPermission = 'default';
-  let sub: { endpoint: string; unsubscribe(): Promise<boolean>; toJSON(): unknown } | null = null;
+  let sub: PushSubscriptionLike | null = null;
   const env: PushEnv = {
     permission: () => permission,
     requestPermission: async () => (permission = answer),

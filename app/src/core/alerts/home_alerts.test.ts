@@ -69,7 +69,7 @@ describe('the home screen\'s alerts', () => {
     await nav.settled();
     expect(globe.selectedDeviceId).toBe(car);
     expect(nav.currentName).toBe(route);
-    expect(nav.stack.at(-1)?.args).toEqual(args);
+    expect(nav.stack.at(-1)).toMatchObject({ args });
     expect(alertInbox.pending).toBeNull();
   });
 

@@ -6,7 +6,7 @@ import { NavigatorView } from '../../core/navigator_view';
 import { registry } from '../../core/registry';
 import { GlobeController } from '../../core/globe_controller';
 import { CarAlertsController } from '../../core/alerts/car_alerts';
-import { AlertPush, type PushEnv } from '../../core/alerts/alert_push';
+import { AlertPush, type PushEnv, type PushSubscriptionLike } from '../../core/alerts/alert_push';
 import { FakeGateway, carOf, resetAfterScreenTest, session } from '../../../test/support/fake_gateway';
 import AlertSettings from './alert_settings';
 
@@ -14,7 +14,7 @@ const Blank = () => <div />;
 
 function phone(answer: NotificationPermission): PushEnv {
   let permission: NotificationPermission = 'default';
-  let sub: { endpoint: string; unsubscribe(): Promise<boolean>; toJSON(): unknown } | null = null;
+  let sub: PushSubscriptionLike | null = null;
   return {
     permission: () => permission,
     requestPermission: async () => (permission = answer),
