@@ -63,6 +63,9 @@ describe('the notifications screen', () => {
     // Jalali day and month, Persian digits
     expect(rows()[1].textContent).toMatch(/(فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند) [۰-۹]{2}:[۰-۹]{2}/);
     expect(within(rows()[0]).getByTestId('event-new').textContent).toBe('تازه');
+    // a code keeps its Latin digits, left to right, inside the Persian line
+    const code = rows()[0].querySelector('bdi[dir="ltr"]');
+    expect([code?.textContent, rows()[0].textContent?.includes('Mine خطای تازه گزارش کرد:')]).toEqual(['P0301', true]);
     fireEvent.click(within(rows()[1]).getByRole('button'));
     await act(() => nav.settled());
     expect(nav.currentName).toBe('/monitoring');

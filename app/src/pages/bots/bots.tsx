@@ -18,6 +18,7 @@ import { eventText } from '../../core/alerts/alert_events';
 import { KIND_LOOK } from '../../core/alerts/alert_look';
 import { readAlertAddress, routeOf } from '../../core/alerts/alert_address';
 import type { LocaleName } from '../../core/translation_source';
+import { LatinCode } from '../../core/widgets/latin_code';
 
 const when = (ts: number, locale: LocaleName | null) => `${jalaliDay(ts, locale)} ${clockTime(ts, locale)}`;
 
@@ -100,7 +101,10 @@ function HistoryRow({ e, isNew }: { e: AlertEvent; isNew: boolean }) {
       <ListItemButton onClick={open} sx={{ alignItems: 'flex-start', px: 1 }}>
         <ListItemIcon sx={{ minWidth: 44, mt: 0.5, color: look.colour }}>{look.icon()}</ListItemIcon>
         <ListItemText
-          primary={eventText(e, car, locale)}
+          primary={e.kind === 'dtc'
+            // the codes in Latin digits, left to right, in both languages
+            ? <>{eventText({ ...e, detail: { codes: [] } }, car, locale)}<LatinCode>{(Array.isArray(e.detail.codes) ? e.detail.codes : []).join(', ')}</LatinCode></>
+            : eventText(e, car, locale)}
           secondary={when(e.ts, locale)}
           slotProps={{ primary: { sx: { fontWeight: isNew ? 800 : 600, fontSize: 15, lineHeight: 1.7 } }, secondary: { sx: { fontSize: 13 } } }}
         />
