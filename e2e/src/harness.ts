@@ -17,8 +17,11 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** Sandbox and gateway in-process on free loopback ports, serving the built app. */
-export async function startStack(options: SandboxOptions = {}): Promise<Stack> {
+/**
+ * Sandbox and gateway in-process on free loopback ports, serving the built app; `gatewayEnv` adds
+ * settings of the gateway that depend on the running sandbox.
+ */
+export async function startStack(options: SandboxOptions = {}, gatewayEnv?: (sandbox: Sandbox) => Record<string, string>): Promise<Stack> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist}); run "npm run build -w app" first.`);
   }
@@ -29,6 +32,7 @@ export async function startStack(options: SandboxOptions = {}): Promise<Stack> {
     PORT: '0',
     APP_DIST: appDist,
     LOG_LEVEL: 'silent',
+    ...gatewayEnv?.(sandbox),
   });
   let gateway;
   try {
@@ -59,8 +63,10 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 390 × 844, touch, Persian. */
-export async function phoneContext(browser: Browser, opts: { locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+/** A phone: 390 × 844, touch, Persian; the app's service worker only when asked (`serviceWorkers: 'allow'`). */
+export async function phoneContext(
+  browser: Browser, opts: { locale?: string; colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -68,7 +74,7 @@ export async function phoneContext(browser: Browser, opts: { locale?: string; co
     hasTouch: true,
     locale: opts.locale ?? 'fa-IR',
     colorScheme: opts.colorScheme ?? 'light',
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
 }
 
