@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Worker } from 'playwright-core';
 import type { Stack } from './harness';
 
@@ -163,9 +164,12 @@ export function tapNotification(worker: Worker, tag: string): Promise<boolean> {
 
 /**
  * A picture of a shown notification as a phone's notification shade draws one (headless Chromium
- * draws no system notifications): its icon, title and body, in its direction and language.
+ * draws no system notifications): its icon, title and body, in its direction and language; into
+ * $E2E_SCREENSHOTS, nothing without it.
  */
-export async function notificationPicture(browser: Browser, n: ShownNotification, iconUrl: string, opts: { dark: boolean; path: string }): Promise<void> {
+export async function notificationPicture(browser: Browser, n: ShownNotification, iconUrl: string, opts: { dark: boolean; name: string }): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS;
+  if (!dir) return;
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const bg = opts.dark ? '#202124' : '#f1f3f4';
@@ -180,7 +184,7 @@ export async function notificationPicture(browser: Browser, n: ShownNotification
       document.getElementById('title')!.textContent = title;
       document.getElementById('body')!.textContent = body;
     }, [n.title, n.body]);
-    await page.screenshot({ path: opts.path });
+    await page.screenshot({ path: join(dir, `${opts.name}.png`) });
   } finally {
     await page.close();
   }
