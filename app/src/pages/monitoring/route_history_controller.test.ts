@@ -150,5 +150,9 @@ describe('RouteHistoryController', () => {
     expect(c.selectedTrip).toBe(1);
     const trip = c.routePoints.trips[1];
     expect(trip.startTs <= at && at <= trip.endTs).toBe(true);
+    expect(c.momentTs).toBe(at);
+    // a range the owner asks for afterwards starts its playback at the trip's start again
+    await c.getTelemetryByDate(at - 3_600_000, at);
+    expect(c.momentTs).toBeNull();
   });
 });

@@ -21,6 +21,8 @@ export class RouteHistoryController extends Controller {
   selectedTrip: number | null = null;
   /** points read so far by the running route query */
   routeProgress = 0;
+  /** the moment a tapped alert asked to show (the playback starts there), or null */
+  momentTs: number | null = null;
 
   private closed = false;
   private routeTask: RouteTask | null = null;
@@ -52,6 +54,7 @@ export class RouteHistoryController extends Controller {
     await this.getTelemetryByDate(at - MOMENT_SPAN_MS, at + MOMENT_SPAN_MS);
     const trips = this.routePoints.trips;
     if (this.routeStatus !== 'done' || trips.length === 0) return;
+    this.momentTs = at;
     const gap = (t: { startTs: number; endTs: number }) => (at < t.startTs ? t.startTs - at : at > t.endTs ? at - t.endTs : 0);
     let best = 0;
     for (let i = 1; i < trips.length; i++) if (gap(trips[i]) < gap(trips[best])) best = i;
@@ -64,6 +67,7 @@ export class RouteHistoryController extends Controller {
    */
   async getTelemetryByDate(startTs: number, endTs: number): Promise<void> {
     this.routeTask?.cancel();
+    this.momentTs = null;
     const seq = ++this.routeSeq;
     const deviceId = this.globe.selectedDeviceId;
     if (!deviceId) {
