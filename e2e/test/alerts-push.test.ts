@@ -125,9 +125,8 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     await map.getByTestId('trip-sheet').waitFor(WAIT);
     expect(new URL(opened.url()).search).toBe(''); // the plain address is written back
     // the trip of the moment is drawn alone, its playback standing at the moment
-    await expect.poll(() => map.getByTestId('ol-map').getAttribute('data-trip'), WAIT).not.toBeNull();
-    const trip = Number(await map.getByTestId('ol-map').getAttribute('data-trip'));
-    const tripStart = Number(await map.getByTestId('trip-row').nth(trip).getAttribute('data-start'));
+    await expect.poll(() => map.getByTestId('ol-map').getAttribute('data-trip'), WAIT).toMatch(/^\d+$/);
+    const tripStart = Number(await map.getByTestId('ol-map').getAttribute('data-drawn-first-ts'));
     await expect.poll(async () => Number(await map.getByTestId('playback').getAttribute('data-at')), WAIT).toBe(p.event.ts - tripStart);
     await screenshot(opened, `alert-map-${lang}-light`, { settleMs: 300 });
 
