@@ -21,7 +21,7 @@ const CHOICES: { choice: Choice; key: string }[] = [
 
 const switchSx = { '& .MuiSwitch-switchBase, & .MuiSwitch-thumb, & .MuiSwitch-track': { transitionDuration: '200ms' } } as const;
 
-function Section({ title, icon, children, testId }: { title: string; icon?: ReactNode; children: ReactNode; testId?: string }) {
+function Section({ title, icon, children, testId }: { title: ReactNode; icon?: ReactNode; children: ReactNode; testId?: string }) {
   return (
     <Box data-testid={testId} sx={{ bgcolor: 'background.paper', mt: 1.5, py: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, color: 'text.secondary' }}>
@@ -89,7 +89,8 @@ export default function AlertSettings() {
   } else {
     body = (
       <>
-        <Section title={t('alertSettings.car', { car })} icon={<NotificationsActiveIcon fontSize="small" />} testId="alerts-main">
+        {/* the name in its own direction: a Persian name in an English line keeps its place */}
+        <Section title={<>{t('alertSettings.car', { car: '' })}<bdi>{car}</bdi></>} icon={<NotificationsActiveIcon fontSize="small" />} testId="alerts-main">
           <SwitchLine label={t('alertSettings.enabled')} hint={t('alertSettings.enabledHint')} checked={settings.enabled} disabled={busy}
             testId="alerts-enabled" onToggle={() => void c.setEnabled(!settings.enabled)} />
           <NoteAt where="main" />
