@@ -667,6 +667,11 @@ export const appTexts: Readonly<Record<string, Readonly<Record<LocaleName, strin
     en_US: "The car's position is not known yet, so it cannot be guarded.",
     fa_IR: "مکان خودرو هنوز معلوم نیست، پس نگهبانی ممکن نیست.",
   },
+  "alertSettings.push_unavailable": {
+    en_US: "Alerts with the app closed are not set up on this server.",
+    fa_IR: "هشدار با برنامه بسته روی این سرور راه‌اندازی نشده است.",
+  },
+  "alertSettings.bad_guard": { en_US: "The guard could not be changed.", fa_IR: "حالت نگهبانی تغییر نکرد." },
   "alertSettings.notYourCar": { en_US: "This car is no longer among your cars.", fa_IR: "این خودرو دیگر جزو خودروهای شما نیست." },
   "alertSettings.tooMany": { en_US: "Too many requests; wait a moment and try again.", fa_IR: "درخواست‌ها زیاد است؛ کمی صبر کنید و دوباره تلاش کنید." },
   "alertSettings.offline": { en_US: "No connection to the server.", fa_IR: "اتصال به سرور برقرار نیست." },

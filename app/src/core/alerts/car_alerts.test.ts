@@ -72,6 +72,8 @@ describe('reading the answers', () => {
     [new ServerError(400, 'x', 31, 'bad_alert_settings'), 'alertSettings.bad_alert_settings'],
     [new ServerError(400, 'x', 31, 'bad_quiet_hours'), 'alertSettings.bad_quiet_hours'],
     [new ServerError(409, 'x', undefined, 'no_position'), 'alertSettings.no_position'],
+    [new ServerError(503, 'x', 2, 'push_unavailable'), 'alertSettings.push_unavailable'],
+    [new ServerError(400, 'x', 31, 'bad_guard'), 'alertSettings.bad_guard'],
     [new ServerError(404, 'x', 32), 'alertSettings.notYourCar'],
     [new ServerError(429, 'x', undefined), 'alertSettings.tooMany'],
     [new ServerError(0, 'x', undefined), 'alertSettings.offline'],

@@ -47,7 +47,7 @@ export function refusalKey(e: unknown): string {
   if (e instanceof ServerError) {
     if (e.status === 0) return 'alertSettings.offline';
     if (e.isRateLimited) return 'alertSettings.tooMany';
-    if (e.reason && ['bad_alert_settings', 'no_position', 'push_endpoint_refused', 'push_keys_bad', 'bad_quiet_hours'].includes(e.reason)) {
+    if (e.reason && ['bad_alert_settings', 'no_position', 'push_endpoint_refused', 'push_keys_bad', 'bad_quiet_hours', 'push_unavailable', 'bad_guard'].includes(e.reason)) {
       return `alertSettings.${e.reason}`;
     }
     if (e.isNotFound) return 'alertSettings.notYourCar';
