@@ -212,7 +212,10 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     const before = (await receivedPushes(stack, signedOut.id)).length;
 
     // new trouble codes: the owner's alert goes to the sign-in still there, not to the one that left
-    await deviceReport(stack, CAR, { DTCs: ' P0171,U0100' });
+    // (the first codes the watch sees are only taken as known; reports at times of their own)
+    const at = Date.now();
+    await deviceReport(stack, CAR, { ts: at, values: { DTCs: ' P0300' } });
+    await deviceReport(stack, CAR, { ts: at + 5, values: { DTCs: ' P0300,P0171,U0100' } });
     await pushOf(witness, 'dtc');
     expect((await receivedPushes(stack, signedOut.id)).length).toBe(before);
     expect(pushServiceBase(stack)).toMatch(/^http:\/\/127\.0\.0\.1:/);
