@@ -43,11 +43,12 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
   }, (j) => ({ stack, browser, demo } = j));
 
   /** A phone with the app's worker, notifications allowed and the stand-in's push manager. */
-  async function phone(opts: { dark?: boolean; session?: Session } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  async function phone(opts: { dark?: boolean; session?: Session; allowed?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
     const s = opts.session ?? demo;
     deviceId ??= (await customerDeviceIds(stack, s))[CAR];
     const context = await phoneContext(browser, { colorScheme: opts.dark ? 'dark' : 'light', serviceWorkers: 'allow' });
-    await context.grantPermissions(['notifications'], { origin: stack.gateway.url });
+    // notifications allowed beforehand; else the permission is asked and headless Chromium refuses it
+    if (opts.allowed !== false) await context.grantPermissions(['notifications'], { origin: stack.gateway.url });
     subscriptions = await giveStandInPush(context, stack);
     const values: StoreValues = { title: s.title, token: s.token, selectedCar: deviceId };
     if (lang === 'en') values.lang = 'english';
@@ -83,6 +84,21 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     }, DRIVE).toBe(true);
     return found!;
   }
+
+  it('a refused notification permission leaves alerts off and says how to allow them', async () => {
+    const { context, page } = await phone({ allowed: false });
+    await openAlertSettings(page);
+    const screen = shownScreen(page, '/alertSettings');
+    const on = screen.getByRole('switch', { name: L.alertsOn });
+    await on.click();
+    await expect.poll(() => screen.getByTestId('alerts-note').getAttribute('data-key'), WAIT).toBe('alertSettings.push_denied');
+    expect(await on.isChecked()).toBe(false);
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    expect(subscriptions).toHaveLength(0);
+    expect(await screen.getByTestId('alerts-note').textContent()).toContain(lang === 'fa' ? 'اجازه دهید' : 'Allow them');
+    await screenshot(page, `alert-settings-refused-${lang}-light`);
+    await context.close();
+  }, SLOW);
 
   it('alerts turned on, tab closed, driving fast: the push reaches the worker, is shown, and its tap opens the map at the moment', async () => {
     const { context, page } = await phone();
