@@ -200,6 +200,30 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     await context.close();
   }, SLOW);
 
+  it('quiet hours typed into the time fields are kept for the owner', async () => {
+    const { context, page } = await phone();
+    await openAlertSettings(page);
+    const screen = shownScreen(page, '/alertSettings');
+    const quiet = screen.getByTestId('quiet-on').locator('input');
+    if (!(await quiet.isChecked())) await quiet.click();
+    await screen.getByTestId('quiet-from').waitFor(WAIT);
+    await screen.getByTestId('quiet-from').fill('22:30');
+    await screen.getByTestId('quiet-to').fill('06:15');
+    await screen.getByTestId('quiet-save').click();
+    await expect.poll(() => screen.getByTestId('quiet-save').isDisabled(), WAIT).toBe(true);
+    const kept = await fetch(`${stack.gateway.url}/alerts/quiet`, { headers: { authorization: `Bearer ${demo.token}` } });
+    expect(await kept.json()).toEqual({ on: true, from: '22:30', to: '06:15' });
+    // read again on a new visit
+    await page.reload();
+    await openAlertSettings(page);
+    expect(await screen.getByTestId('quiet-from').inputValue()).toBe('22:30');
+    // off again, so the alerts of the cases below are not held back
+    await screen.getByTestId('quiet-on').locator('input').click();
+    await expect.poll(async () => (await (await fetch(`${stack.gateway.url}/alerts/quiet`, { headers: { authorization: `Bearer ${demo.token}` } })).json()) as { on: boolean }, WAIT)
+      .toMatchObject({ on: false });
+    await context.close();
+  }, SLOW);
+
   it('sign-out removes the subscription: the owner\'s next alert reaches another sign-in only', async () => {
     const { context, page } = await phone();
     // alerts are on for the car, but this phone holds no subscription yet
