@@ -1,7 +1,10 @@
 import { useContext, useState } from 'react';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import ShieldIcon from '@mui/icons-material/Shield';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
+import TuneIcon from '@mui/icons-material/Tune';
+import { nav } from '../navigator';
 import { Controller } from '../controller';
 import { useLocale, useTr } from '../i18n';
 import { registry } from '../registry';
@@ -36,10 +39,22 @@ export function HomeGuard() {
   const locale = useLocale();
   const c = useHomeAlerts();
   const view = useWatch<Controller, { on: boolean; armed: boolean; since?: number; busy: boolean; refusal: string | null } | null>(c, (x) => {
-    if (!(x instanceof HomeAlertsController) || !x.settings?.enabled || !x.settings.guard) return null;
-    return { on: true, armed: x.guard.armed, since: x.guard.since, busy: x.busy, refusal: x.guardRefusal };
+    if (!(x instanceof HomeAlertsController) || !x.settings) return null;
+    return { on: x.settings.enabled && x.settings.guard, armed: x.guard.armed, since: x.guard.since, busy: x.busy, refusal: x.guardRefusal };
   }, (a, b) => JSON.stringify(a) === JSON.stringify(b));
   if (!view || !(c instanceof HomeAlertsController)) return null;
+  const openSettings = () => void nav.push('/alertSettings');
+  if (!view.on) {
+    // alerts (or the guard) off for this car: the way to them, from the car
+    return (
+      <ButtonBase data-testid="home-alerts-off" onClick={openSettings}
+        sx={{ mx: 2, mt: 1.5, px: 1.5, py: 1, borderRadius: 3, bgcolor: 'background.paper', boxShadow: 1, display: 'flex', gap: 1, width: 'calc(100% - 32px)', justifyContent: 'flex-start' }}>
+        <NotificationsOffOutlinedIcon sx={{ color: 'text.secondary' }} />
+        <Typography sx={{ flex: 1, textAlign: 'start', fontSize: 14.5, color: 'text.primary' }}>{t('alertSettings.row')}</Typography>
+        <TuneIcon sx={{ color: 'text.secondary' }} />
+      </ButtonBase>
+    );
+  }
   const Icon = view.armed ? ShieldIcon : ShieldOutlinedIcon;
   return (
     <Box data-testid="home-guard" data-armed={view.armed} sx={{ mx: 2, mt: 1.5, px: 1.5, py: 1, borderRadius: 3, bgcolor: 'background.paper', boxShadow: 1 }}>
@@ -54,6 +69,9 @@ export function HomeGuard() {
           onClick={() => void c.setArmed(!view.armed)} sx={{ borderRadius: '10px', flexShrink: 0 }}>
           {t(view.armed ? 'alertSettings.disarm' : 'alertSettings.arm')}
         </Button>
+        <IconButton size="small" aria-label={t('alertSettings.title')} onClick={openSettings} sx={{ color: 'text.secondary' }}>
+          <TuneIcon fontSize="small" />
+        </IconButton>
       </Box>
       {view.refusal && <Typography role="alert" data-testid="home-guard-refusal" sx={{ fontSize: 13, color: 'error.main', mt: 0.5 }}>{t(view.refusal)}</Typography>}
     </Box>
