@@ -248,7 +248,7 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     await page.getByRole('button', { name: L.exit }).click();
     await shownScreen(page, '/login').waitFor(WAIT);
     expect(await page.evaluate(() => localStorage.getItem('e2e.pushSubscription'))).toBeNull();
-    expect((await readStore(page))['alerts.push']).toBeUndefined();
+    await expect.poll(async () => (await readStore(page))['alerts.push'], WAIT).toBeUndefined();
     const before = (await receivedPushes(stack, signedOut.id)).length;
 
     // new trouble codes: the owner's alert goes to the sign-in still there, not to the one that left
