@@ -1,6 +1,7 @@
+import type { AlertEvent } from 'common';
 import { Controller } from './controller';
 
-export type SessionEventKind = 'overSpeed' | 'enter' | 'leave';
+export type SessionEventKind = 'overSpeed' | 'enter' | 'leave' | 'theft';
 
 export interface SessionEvent {
   id: number;
@@ -15,6 +16,8 @@ export interface SessionEvent {
   title?: string;
   /** the server's event this is (pushed while the app was open), when the server raised it */
   serverId?: string;
+  /** theft: the pushed event itself, told in the current language when shown */
+  alert?: AlertEvent;
 }
 
 /** Whether the server raises events like this one for the car shown (then the app's own are not listed). */

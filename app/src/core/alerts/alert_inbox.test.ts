@@ -37,17 +37,19 @@ describe('what the app hears of server events', () => {
     expect(location.search).toBe('?utm=x');
   });
 
-  it('a pushed crossing goes to the session\'s list with its banner, once per server event; other kinds only tell the watchers', () => {
+  it('a pushed crossing or theft goes to the session\'s list with its banner, once per server event; other kinds only tell the watchers', () => {
     const inbox = new AlertInbox();
     let told = 0;
     inbox.subscribe(() => told++);
     inbox.heard(pushed('reminderEnter', { title: 'Office', latLng: '1,2', distance: 0.1 }));
     inbox.heard(pushed('reminderEnter', { title: 'Office', latLng: '1,2', distance: 0.1 }));
     inbox.heard(pushed('dtc', { codes: ['P0301'] }, 'e2'));
+    inbox.heard(pushed('theft', { reason: 'moved', distanceM: 300 }, 'e3'));
     inbox.heard({ event: { kind: 'nonsense' } });
-    expect(sessionEvents.events.map((e) => [e.kind, e.title, e.serverId])).toEqual([['enter', 'Office', 'e1']]);
-    expect(sessionEvents.banner?.serverId).toBe('e1');
-    expect([told, inbox.last?.id]).toEqual([3, 'e2']);
+    expect(sessionEvents.events.map((e) => [e.kind, e.title, e.serverId])).toEqual([['theft', undefined, 'e3'], ['enter', 'Office', 'e1']]);
+    // a theft alert heard with the app open has its banner too
+    expect(sessionEvents.banner?.serverId).toBe('e3');
+    expect([told, inbox.last?.id]).toEqual([4, 'e3']);
     sessionEvents.dismissBanner();
   });
 

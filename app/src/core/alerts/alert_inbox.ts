@@ -30,6 +30,8 @@ export class AlertInbox extends Controller {
     const car = typeof p?.carName === 'string' ? p.carName : '';
     if (e.kind === 'reminderEnter' || e.kind === 'reminderLeave') {
       sessionEvents.addServer(e.id, { kind: e.kind === 'reminderEnter' ? 'enter' : 'leave', ts: e.ts, car, title: e.detail.title }, true);
+    } else if (e.kind === 'theft') {
+      sessionEvents.addServer(e.id, { kind: 'theft', ts: e.ts, car, alert: e }, true);
     } else if (e.kind === 'overspeed') {
       sessionEvents.addServer(e.id, { kind: 'overSpeed', ts: e.detail.startTs, car, topSpeed: e.detail.topSpeed });
     }

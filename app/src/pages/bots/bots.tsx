@@ -117,6 +117,17 @@ function HistoryRow({ e, isNew }: { e: AlertEvent; isNew: boolean }) {
 function SessionRow({ e }: { e: SessionEvent }) {
   const t = useTr();
   const locale = useLocale();
+  if (e.alert) {
+    // a pushed event not (yet) in the history
+    const look = KIND_LOOK[e.alert.kind];
+    return (
+      <ListItem data-testid="event" data-kind={e.alert.kind} data-source="session" sx={{ borderBottom: 1, borderColor: 'divider', alignItems: 'flex-start' }}>
+        <ListItemIcon sx={{ minWidth: 44, mt: 0.5, color: look.colour }}>{look.icon()}</ListItemIcon>
+        <ListItemText primary={eventText(e.alert, e.car, locale)} secondary={when(e.ts, locale)}
+          slotProps={{ primary: { sx: { fontWeight: 700, fontSize: 15, lineHeight: 1.7 } }, secondary: { sx: { fontSize: 13 } } }} />
+      </ListItem>
+    );
+  }
   const over = e.kind === 'overSpeed';
   return (
     <ListItem data-testid="event" data-kind={e.kind} data-source="session" sx={{ borderBottom: 1, borderColor: 'divider', alignItems: 'flex-start' }}>
