@@ -26,8 +26,11 @@ const env = gatewayEnvFor(sandbox, {
   PORT: process.env.PORT ?? '8000',
   // Requests are logged at info: the demo's terminal shows warnings and the SMS lines unless LOG_LEVEL=info asks for them.
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  WATCH_IN_GATEWAY: process.env.WATCH_IN_GATEWAY ?? 'true',
 });
-const gateway = await startGateway(loadSettings(env));
+const settings = loadSettings(env);
+// The watch (alerts with the app closed) runs inside the demo's gateway unless it has a process of its own.
+const gateway = await startGateway(settings, { watch: settings.watch.inGateway });
 
 console.log(`
   tarvana is running.

@@ -18,6 +18,9 @@ import { TelemetryRelay } from './relay/relay.js';
 import { SessionKeys } from './session.js';
 import type { GatewaySettings } from './settings.js';
 import { MemoryStore, RedisStore, type Clock, type StateStore } from './store.js';
+import { AlertConfigs } from './watch/config.js';
+import { alertRoutes } from './watch/routes.js';
+import { Watch, type Deliver, type WatchOptions } from './watch/watch.js';
 
 export interface GatewayOptions {
   /** A pino logger, or false for none; default: pino to stdout. */
@@ -35,12 +38,18 @@ export interface GatewayOptions {
   wsPingMs?: number;
   /** How long the platform must stay lost before app connections are told. */
   upstreamDownNoticeMs?: number;
+  /** Run the watch in this process (off unless asked: `npm start` asks, by the WATCH_IN_GATEWAY setting). */
+  watch?: boolean | Partial<Omit<WatchOptions, 'store' | 'platform' | 'hub' | 'ownership' | 'configs' | 'deliver'>>;
+  /** Where raised events go after they are kept (the push delivery); none by default. */
+  deliver?: Deliver;
 }
 
 export interface BuiltGateway {
   app: FastifyInstance<Server, IncomingMessage, ServerResponse, Logger>;
   ctx: GatewayContext;
   hub: UpstreamHub;
+  /** The watch, when it runs in this process. */
+  watch?: Watch;
   /** Stops the relay, the upstream connection and the server; closes the store when it was made here. */
   close(): Promise<void>;
 }
@@ -123,10 +132,22 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
   });
   await app.register(platformForwarder, { ctx });
   await app.register(liveRelay, { relay });
+  const configs = new AlertConfigs(platform, ownership, store);
+  await app.register(alertRoutes, { ctx, configs });
+
+  let watch: Watch | undefined;
+  if (opts.watch) {
+    watch = new Watch({
+      store, platform, hub, ownership, configs, deliver: opts.deliver, log: (m) => logger.warn(m),
+      leaseMs: settings.watch.leaseMs, ...(typeof opts.watch === 'object' ? opts.watch : {}),
+    });
+    await watch.start();
+  }
 
   return {
-    app, ctx, hub,
+    app, ctx, hub, watch,
     async close() {
+      await watch?.stop();
       await relay.close();
       await hub.close();
       await app.close();

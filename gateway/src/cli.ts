@@ -14,7 +14,8 @@ try {
   }
   throw e;
 }
-const gw = await startGateway(settings);
+// The watch runs here unless it has a process of its own (WATCH_IN_GATEWAY=false).
+const gw = await startGateway(settings, { watch: settings.watch.inGateway });
 console.log(`gateway listening on ${gw.url}`);
 const stop = () => void gw.stop().then(() => process.exit(0));
 process.on('SIGINT', stop);

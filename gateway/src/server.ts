@@ -4,6 +4,7 @@ import type { PlatformClient } from './platform.js';
 import type { UpstreamHub } from './relay/hub.js';
 import type { TelemetryRelay } from './relay/relay.js';
 import type { GatewaySettings } from './settings.js';
+import type { Watch } from './watch/watch.js';
 
 export type { GatewayOptions } from './app.js';
 
@@ -13,6 +14,7 @@ export interface Gateway {
   platform: PlatformClient;
   hub: UpstreamHub;
   relay: TelemetryRelay;
+  watch?: Watch;
 }
 
 /** The gateway, listening on the configured host and port. */
@@ -31,6 +33,7 @@ export async function startGateway(settings: GatewaySettings, opts: GatewayOptio
     platform: gw.ctx.platform,
     hub: gw.hub,
     relay: gw.ctx.relay,
+    watch: gw.watch,
     stop: () => gw.close(),
   };
 }

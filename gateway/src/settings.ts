@@ -19,6 +19,8 @@ export interface GatewaySettings {
   /** Which proxies' X-Forwarded-For to believe for the client address (the per-client limits): a hop count or addresses. */
   trustProxy?: number | string[];
   logLevel: LogLevel;
+  /** The watch (alerts with the app closed): run inside this gateway process, and its lease on each car. */
+  watch: { inGateway: boolean; leaseMs: number };
   /** Sign-in guard: codes an hour or wrong guesses an hour (all numbers) that slow sends; codes an hour only known networks get past. */
   signin?: { globalPerHour: number; globalWrongPerHour: number; hardPerHour: number };
   /** Settings the app may read (GET /config.json). */
@@ -118,6 +120,11 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
     } else trustProxy = list;
   }
 
+  const inGateway = get('WATCH_IN_GATEWAY') ?? 'true';
+  if (inGateway !== 'true' && inGateway !== 'false') problems.push('WATCH_IN_GATEWAY must be true or false');
+  // a stopped instance's cars are taken over within the lease and a quarter of it
+  const watch = { inGateway: inGateway !== 'false', leaseMs: intSetting('WATCH_LEASE_SEC', 20, 1, 24) * 1000 };
+
   const logLevel = (get('LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -151,7 +158,7 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   if (problems.length) throw new SettingsError(problems);
   return {
     platformUrl, platformUsername, platformPassword, smsBaseUrl, smsApiKey, smsTemplate,
-    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, trustProxy, logLevel, signin,
+    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, trustProxy, logLevel, watch, signin,
     public: { supportTel, carsAssetId, diagAssetId, tileUrl, provincesUrl },
   };
 }

@@ -33,6 +33,14 @@ export interface StateStore {
   del(key: string): Promise<void>;
   /** Takes `key` for ttlMs unless someone holds it; the answer releases it (only if still ours). */
   lock(key: string, ttlMs: number): Promise<(() => Promise<void>) | undefined>;
+  /** Takes `key` for `holder` when free, or extends it when `holder` has it; false when another holds it. */
+  lease(key: string, holder: string, ttlMs: number): Promise<boolean>;
+  /** Ends `holder`'s lease on `key` (nothing when it is another's or gone). */
+  unlease(key: string, holder: string): Promise<void>;
+  /** A set of short strings without a lifetime (e.g. which cars are watched). */
+  sadd(key: string, member: string): Promise<void>;
+  srem(key: string, member: string): Promise<void>;
+  smembers(key: string): Promise<string[]>;
   readonly bus: Bus;
   close(): Promise<void>;
 }
@@ -78,6 +86,7 @@ export async function acquire(store: StateStore, key: string, ttlMs: number, wai
 
 export class MemoryStore implements StateStore {
   private readonly map = new Map<string, { value: string; expiresAt: number }>();
+  private readonly sets = new Map<string, Set<string>>();
   private sweeps = 0;
 
   readonly bus: Bus = new LocalBus();
@@ -140,8 +149,35 @@ export class MemoryStore implements StateStore {
     };
   }
 
+  async lease(key: string, holder: string, ttlMs: number) {
+    const e = this.live(`lease:${key}`);
+    if (e && e.value !== holder) return false;
+    this.map.set(`lease:${key}`, { value: holder, expiresAt: this.now() + ttlMs });
+    return true;
+  }
+
+  async unlease(key: string, holder: string) {
+    if (this.live(`lease:${key}`)?.value === holder) this.map.delete(`lease:${key}`);
+  }
+
+  async sadd(key: string, member: string) {
+    let set = this.sets.get(key);
+    if (!set) this.sets.set(key, (set = new Set()));
+    set.add(member);
+  }
+
+  async srem(key: string, member: string) {
+    const set = this.sets.get(key);
+    if (set?.delete(member) && !set.size) this.sets.delete(key);
+  }
+
+  async smembers(key: string) {
+    return [...(this.sets.get(key) ?? [])];
+  }
+
   async close() {
     this.map.clear();
+    this.sets.clear();
   }
 }
 
@@ -350,6 +386,31 @@ export class RedisStore implements StateStore {
       // only our own hold is ended: after its lifetime the key may be someone else's
       await this.redis.eval("if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0", 1, k, token);
     };
+  }
+
+  async lease(key: string, holder: string, ttlMs: number) {
+    // One script: read, compare and extend together, so two instances never both hold it.
+    const r = await this.redis.eval(
+      "local v = redis.call('GET', KEYS[1]) if v == false or v == ARGV[1] then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 1 end return 0",
+      1, `${this.prefix}lease:${key}`, holder, String(Math.max(1, Math.ceil(ttlMs))),
+    );
+    return Number(r) === 1;
+  }
+
+  async unlease(key: string, holder: string) {
+    await this.redis.eval("if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0", 1, `${this.prefix}lease:${key}`, holder);
+  }
+
+  async sadd(key: string, member: string) {
+    await this.redis.sadd(this.prefix + key, member);
+  }
+
+  async srem(key: string, member: string) {
+    await this.redis.srem(this.prefix + key, member);
+  }
+
+  async smembers(key: string) {
+    return this.redis.smembers(this.prefix + key);
   }
 
   async close() {

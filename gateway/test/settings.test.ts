@@ -34,6 +34,8 @@ describe('settings', () => {
     expect(s.appDist.endsWith('/app/dist')).toBe(true);
     expect(s.logLevel).toBe('info');
     expect(loadSettings({ ...good, LOG_LEVEL: 'silent' }).logLevel).toBe('silent');
+    expect(s.watch).toEqual({ inGateway: true, leaseMs: 20_000 });
+    expect(loadSettings({ ...good, WATCH_IN_GATEWAY: 'false', WATCH_LEASE_SEC: '5' }).watch).toEqual({ inGateway: false, leaseMs: 5000 });
   });
 
   it('names every missing setting at once', () => {
@@ -53,6 +55,8 @@ describe('settings', () => {
     ['SMS_API_KEY', 'a/b', 'SMS_API_KEY may only'],
     ['SESSION_TTL_SEC', 'ten', 'SESSION_TTL_SEC must be a whole number'],
     ['LOG_LEVEL', 'loud', 'LOG_LEVEL must be one of'],
+    ['WATCH_IN_GATEWAY', 'yes', 'WATCH_IN_GATEWAY must be true or false'],
+    ['WATCH_LEASE_SEC', '25', 'WATCH_LEASE_SEC must be a whole number from 1 to 24'],
   ])('rejects a malformed %s', (name, value, text) => {
     const p = problems({ ...good, [name]: value });
     expect(p).toHaveLength(1);

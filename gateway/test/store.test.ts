@@ -66,6 +66,40 @@ describe.each([
     expect(await a.lock(k, 60_000)).toBeTypeOf('function');
   });
 
+  it('a lease is held by one holder, renewed only by it, ended only by it, and free again when it lapses', async () => {
+    const [a, b] = await make();
+    opened.push(a, b);
+    const k = `lease${Math.random()}`;
+    expect(await a.lease(k, 'one', 60_000)).toBe(true);
+    expect(await b.lease(k, 'two', 60_000)).toBe(false);
+    expect(await b.lease(k, 'one', 60_000)).toBe(true); // the holder renews through any instance
+    await b.unlease(k, 'two');
+    expect(await a.lease(k, 'two', 60_000)).toBe(false);
+    await b.unlease(k, 'one');
+    expect(await b.lease(k, 'two', 50)).toBe(true);
+    // a lapsed lease is free (waited for by polling, bounded)
+    let taken = false;
+    for (let i = 0; i < 200 && !taken; i++) {
+      taken = await a.lease(k, 'one', 60_000);
+      if (!taken) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(taken).toBe(true);
+  });
+
+  it('keeps a set shared by both instances', async () => {
+    const [a, b] = await make();
+    opened.push(a, b);
+    const k = `set${Math.random()}`;
+    await a.sadd(k, 'x');
+    await b.sadd(k, 'y');
+    await b.sadd(k, 'x');
+    expect((await b.smembers(k)).sort()).toEqual(['x', 'y']);
+    await a.srem(k, 'x');
+    await a.srem(k, 'absent');
+    expect(await b.smembers(k)).toEqual(['y']);
+    expect(await a.smembers(`${k}none`)).toEqual([]);
+  });
+
   it('a message is applied by every instance before its publish resolves, the publisher\'s own first', async () => {
     const [a, b] = await make();
     opened.push(a, b);
