@@ -1,5 +1,5 @@
 // The demo: the sandbox (file database, simulated cars) and the gateway configured against it, in one process.
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,19 @@ const secretFile = join(varDir, 'session-secret');
 if (!existsSync(secretFile)) writeFileSync(secretFile, randomBytes(48).toString('base64url'), { mode: 0o600 });
 const sessionSecret = readFileSync(secretFile, 'utf8').trim();
 
+// The VAPID key pair pushes are signed with: made once (phones' subscriptions are bound to its public
+// half), kept beside the session secret, never printed.
+const vapidFile = join(varDir, 'vapid.json');
+if (!existsSync(vapidFile)) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const priv = ecdh.getPrivateKey(); // 32 bytes, with the leading zeros the conversion may drop
+  const privateKey = Buffer.concat([Buffer.alloc(32 - priv.length), priv]).toString('base64url');
+  const keys = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey };
+  writeFileSync(vapidFile, JSON.stringify(keys), { mode: 0o600 });
+}
+const vapid = JSON.parse(readFileSync(vapidFile, 'utf8')) as { publicKey: string; privateKey: string };
+
 const sandbox = await startSandbox({
   dbPath: join(varDir, 'sandbox.sqlite'),
   ports: { platform: 9090, sms: 9091, provinces: 9092, tiles: 9093 },
@@ -22,6 +35,10 @@ const sandbox = await startSandbox({
 
 const env = gatewayEnvFor(sandbox, {
   SESSION_SECRET: sessionSecret,
+  VAPID_PUBLIC_KEY: vapid.publicKey,
+  VAPID_PRIVATE_KEY: vapid.privateKey,
+  // A person's browser subscribes with its real push service; the sandbox's stand-in is for the journeys.
+  PUSH_ALLOW_TEST_ENDPOINTS: '',
   HOST: process.env.HOST ?? '127.0.0.1',
   PORT: process.env.PORT ?? '8000',
   // Requests are logged at info: the demo's terminal shows warnings and the SMS lines unless LOG_LEVEL=info asks for them.

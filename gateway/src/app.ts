@@ -13,6 +13,9 @@ import { securityHeaders } from './plugins/headers.js';
 import { liveRelay } from './plugins/live.js';
 import { signInRoutes } from './plugins/signin.js';
 import { staticApp } from './plugins/static-app.js';
+import { createPush, type Resolver } from './push/index.js';
+import { pushRoutes } from './push/routes.js';
+import type { SubscriptionBounds } from './push/subscriptions.js';
 import { UpstreamHub } from './relay/hub.js';
 import { TelemetryRelay } from './relay/relay.js';
 import { SessionKeys } from './session.js';
@@ -40,8 +43,11 @@ export interface GatewayOptions {
   upstreamDownNoticeMs?: number;
   /** Run the watch in this process (off unless asked: `npm start` asks, by the WATCH_IN_GATEWAY setting). */
   watch?: boolean | Partial<Omit<WatchOptions, 'store' | 'platform' | 'hub' | 'ownership' | 'configs' | 'deliver'>>;
-  /** Where raised events go after they are kept (the push delivery); none by default. */
+  /** Where raised events go after they are kept; by default this gateway's push delivery. */
   deliver?: Deliver;
+  /** Host name resolution for push endpoints (tests answer with addresses of their choosing). */
+  pushResolver?: Resolver;
+  pushBounds?: SubscriptionBounds;
 }
 
 export interface BuiltGateway {
@@ -86,8 +92,13 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
     hub, sessions, ownership, limits, log: (m) => logger.warn(m), pingMs: opts.wsPingMs,
     recheckMs: opts.ownershipRecheckMs, downNoticeMs: opts.upstreamDownNoticeMs,
   });
+  const push = createPush({ settings, store, now, logger, resolve: opts.pushResolver, bounds: opts.pushBounds });
+  // A sign-out on any instance ends that sign-in's subscriptions (its own route has removed them already).
+  const stopSignOuts = sessions.onSignOut((sid) => {
+    push.subscriptions.removeSession(sid).catch((e) => logger.warn({ err: (e as Error).message }, 'push subscriptions of a sign-out not removed'));
+  });
   const ctx: GatewayContext = {
-    settings, now, logger, store, platform, sessions, ownership, relay, limits,
+    settings, now, logger, store, platform, sessions, ownership, relay, limits, push,
     codes: new CodeBook({ ...settings.signin, ...opts.otp, store, secret: settings.sessionSecret, now }),
     rates: new RateLimits(store),
     inFlight: new InFlight(),
@@ -134,11 +145,12 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
   await app.register(liveRelay, { relay });
   const configs = new AlertConfigs(platform, ownership, store);
   await app.register(alertRoutes, { ctx, configs });
+  await app.register(pushRoutes, { ctx });
 
   let watch: Watch | undefined;
   if (opts.watch) {
     watch = new Watch({
-      store, platform, hub, ownership, configs, deliver: opts.deliver, log: (m) => logger.warn(m),
+      store, platform, hub, ownership, configs, deliver: opts.deliver ?? ((e, o) => push.delivery.deliver(e, o)), log: (m) => logger.warn(m),
       leaseMs: settings.watch.leaseMs, ...(typeof opts.watch === 'object' ? opts.watch : {}),
     });
     await watch.start();
@@ -148,6 +160,7 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
     app, ctx, hub, watch,
     async close() {
       await watch?.stop();
+      stopSignOuts();
       await relay.close();
       await hub.close();
       await app.close();

@@ -5,6 +5,7 @@ import type { InFlight, LimitSettings, RateLimits } from './limits.js';
 import type { CodeBook } from './otp.js';
 import type { Ownership } from './ownership.js';
 import type { PlatformClient } from './platform.js';
+import type { PushParts } from './push/index.js';
 import type { TelemetryRelay } from './relay/relay.js';
 import type { SessionKeys } from './session.js';
 import type { GatewaySettings } from './settings.js';
@@ -24,6 +25,8 @@ export interface GatewayContext {
   limits: LimitSettings;
   rates: RateLimits;
   inFlight: InFlight;
+  /** Push subscriptions, quiet hours and the delivery of the watch's events. */
+  push: PushParts;
 }
 
 /** An error of the gateway's own, in the platform's JSON error shape, with Retry-After where it has one. */

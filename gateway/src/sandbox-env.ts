@@ -1,10 +1,21 @@
+import { generateVAPIDKeys } from 'web-push';
+
 /** What the gateway needs to know of a sandbox (structurally, so the gateway does not depend on it). */
 export interface SandboxLike {
-  urls: { platform: string; sms: string; tiles: string; provinces: string };
+  /** push: the push service stand-in's origin, where the sandbox has one. */
+  urls: { platform: string; sms: string; tiles: string; provinces: string; push?: string };
   serviceAccount: { username: string; password: string };
   smsApiKey: string;
   smsTemplate?: string;
   seed: { carsAssetId: string; diagAssetId: string };
+}
+
+let vapid: { publicKey: string; privateKey: string } | undefined;
+
+/** One VAPID key pair per process, so that every gateway of one test run signs alike (the demo keeps its own in var/). */
+function processVapidKeys() {
+  vapid ??= generateVAPIDKeys();
+  return vapid;
 }
 
 /**
@@ -24,6 +35,10 @@ export function gatewayEnvFor(sandbox: SandboxLike, extra: Record<string, string
     DIAG_ASSET_ID: sandbox.seed.diagAssetId,
     TILE_URL: `${sandbox.urls.tiles}/{z}/{x}/{y}.png`,
     PROVINCES_URL: sandbox.urls.provinces,
+    VAPID_PUBLIC_KEY: processVapidKeys().publicKey,
+    VAPID_PRIVATE_KEY: processVapidKeys().privateKey,
+    // The stand-in's endpoints are http on loopback: accepted only because this names its origin.
+    ...(sandbox.urls.push ? { PUSH_ALLOW_TEST_ENDPOINTS: sandbox.urls.push } : {}),
     ...extra,
   };
 }

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -23,6 +24,8 @@ export interface GatewaySettings {
   watch: { inGateway: boolean; leaseMs: number };
   /** Sign-in guard: codes an hour or wrong guesses an hour (all numbers) that slow sends; codes an hour only known networks get past. */
   signin?: { globalPerHour: number; globalWrongPerHour: number; hardPerHour: number };
+  /** Web Push: the VAPID key pair (absent: push is off), and which push services the gateway posts to. */
+  push: PushSettings;
   /** Settings the app may read (GET /config.json). */
   public: {
     supportTel: string;
@@ -32,6 +35,20 @@ export interface GatewaySettings {
     provincesUrl: string;
   };
 }
+
+export interface PushSettings {
+  /** VAPID application server keys, base64url (public: 65-byte uncompressed P-256 point; private: 32 bytes). */
+  vapid?: { publicKey: string; privateKey: string; subject: string };
+  /** Host names of push services subscriptions may name: exact, or `*.domain` for any name under it. */
+  hosts: string[];
+  /** Origins of stand-in push services (tests, journeys) accepted over http on loopback; none by default. */
+  testOrigins: string[];
+}
+
+/** The push services browsers subscribe with: Chrome (FCM), Firefox, Edge (WNS) and Safari. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.notify.windows.com', 'web.push.apple.com', '*.push.apple.com',
+];
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -155,12 +172,68 @@ export function loadSettings(env: Record<string, string | undefined>): GatewaySe
   }
   const provincesUrl = httpUrl('PROVINCES_URL', 'the provinces-and-cities service base URL');
 
+  const push = pushSettings(get, problems);
+
   if (problems.length) throw new SettingsError(problems);
   return {
     platformUrl, platformUsername, platformPassword, smsBaseUrl, smsApiKey, smsTemplate,
-    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, trustProxy, logLevel, watch, signin,
+    sessionSecret, sessionTtlSec, host, port, appDist, redisUrl, trustProxy, logLevel, watch, signin, push,
     public: { supportTel, carsAssetId, diagAssetId, tileUrl, provincesUrl },
   };
+}
+
+const B64URL = /^[A-Za-z0-9_-]+$/;
+const HOST_PATTERN = /^(\*\.)?(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
+/** The Web Push settings; problems name the setting, never a key's value. */
+function pushSettings(get: (name: string) => string | undefined, problems: string[]): PushSettings {
+  const publicKey = get('VAPID_PUBLIC_KEY');
+  const privateKey = get('VAPID_PRIVATE_KEY');
+  const subject = get('VAPID_SUBJECT') ?? 'mailto:alerts@tarvana.invalid';
+  let vapid: PushSettings['vapid'];
+  if (publicKey === undefined && privateKey === undefined) vapid = undefined;
+  else if (publicKey === undefined || privateKey === undefined) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together (or neither, and push is off)');
+  } else {
+    const pub = B64URL.test(publicKey) ? Buffer.from(publicKey, 'base64url') : Buffer.alloc(0);
+    const priv = B64URL.test(privateKey) ? Buffer.from(privateKey, 'base64url') : Buffer.alloc(0);
+    if (pub.length !== 65 || pub[0] !== 4) problems.push('VAPID_PUBLIC_KEY must be a base64url 65-byte uncompressed P-256 point');
+    else if (priv.length !== 32) problems.push('VAPID_PRIVATE_KEY must be 32 bytes, base64url');
+    else {
+      let derived: Buffer | undefined;
+      try {
+        const ecdh = createECDH('prime256v1');
+        ecdh.setPrivateKey(priv);
+        derived = ecdh.getPublicKey();
+      } catch {
+        derived = undefined;
+      }
+      if (!derived) problems.push('VAPID_PRIVATE_KEY is not a P-256 private key');
+      else if (!derived.equals(pub)) problems.push('VAPID_PUBLIC_KEY is not the public half of VAPID_PRIVATE_KEY');
+      else vapid = { publicKey, privateKey, subject };
+    }
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/.test(subject)) problems.push('VAPID_SUBJECT must be a mailto: address or an https: URL');
+
+  const list = (name: string) => get(name)?.split(',').map((h) => h.trim()).filter(Boolean);
+  const hosts = (list('PUSH_HOSTS') ?? DEFAULT_PUSH_HOSTS).map((h) => h.toLowerCase());
+  const badHost = hosts.find((h) => !HOST_PATTERN.test(h));
+  if (badHost !== undefined) problems.push(`PUSH_HOSTS must list host names (or *.domain), got ${JSON.stringify(badHost)}`);
+
+  // Only a stand-in on this machine: the endpoints of these origins are posted to over plain http.
+  const testOrigins: string[] = [];
+  for (const o of list('PUSH_ALLOW_TEST_ENDPOINTS') ?? []) {
+    let u: URL | undefined;
+    try {
+      u = new URL(o);
+    } catch {
+      u = undefined;
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== o.replace(/\/+$/, '') || u.username || u.password) {
+      problems.push(`PUSH_ALLOW_TEST_ENDPOINTS must list origins such as http://127.0.0.1:9090, got ${JSON.stringify(o)}`);
+    } else testOrigins.push(u.origin);
+  }
+  return { vapid, hosts, testOrigins };
 }
 
 interface AddressRange {

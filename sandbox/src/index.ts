@@ -12,12 +12,14 @@ import { Simulation, type CarControl } from './sim/index.js';
 import { startSmsServer, type SmsServer } from './sms/server.js';
 import { startTileServer, type TileServer } from './tiles/server.js';
 import { handleControl } from './controls_http.js';
+import { PushStandIn } from './push/service.js';
 
 export type {
   AccessClaims, Authority, DeviceRecord, EntityId, EntityType, PlatformCore, RpcRequest, SeedApi, TelemetryEvent, TsPoint,
 } from './platform/types.js';
 export { NULL_UUID, TokenError } from './platform/types.js';
 export type { SmsRequestRecord } from './sms/server.js';
+export { PushStandIn, type ReceivedPush, type RefusedPush, type StandInSubscription } from './push/service.js';
 export {
   CLAIM_SECRET, DEMO_MOBILE, FREE_DEVICE_NAMES, SERVICE_KEYS, fixedAccessToken, fixedUuid, seedDrivingHistory, seedInfo, type SeedInfo,
 } from './seed.js';
@@ -42,7 +44,10 @@ export interface SandboxOptions {
 }
 
 export interface Sandbox {
-  urls: { platform: string; sms: string; provinces: string; tiles: string };
+  /** `push`: the push service stand-in's origin (on the platform's port). */
+  urls: { platform: string; sms: string; provinces: string; tiles: string; push: string };
+  /** The push service stand-in, in process (the same one its HTTP routes serve). */
+  push: PushStandIn;
   serviceAccount: { username: string; password: string };
   smsApiKey: string;
   smsTemplate: string;
@@ -197,7 +202,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       setLatestReadFailure: (name: string, status: number | null = 500) =>
         platform.setLatestReadFailure(deviceNamed(name).id, status),
     };
-    platform.setSandboxHandler((req, res) => handleControl(controls, req, res));
+    const push = new PushStandIn();
+    push.origin = urlOf(host, platformPort);
+    platform.setSandboxHandler((req, res) => {
+      if (req.url?.startsWith('/push-service/')) {
+        push.handle(req, res).catch(() => {
+          if (!res.headersSent) res.writeHead(500).end();
+          else res.destroy();
+        });
+      } else handleControl(controls, req, res);
+    });
 
     let stopped = false;
     let platformOp: Promise<void> = Promise.resolve();
@@ -214,7 +228,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         sms: sms.url.replace(/\/$/, ''),
         provinces: provinces.url.replace(/\/$/, ''),
         tiles: tiles.url.replace(/\/$/, ''),
+        push: push.origin,
       },
+      push,
       serviceAccount,
       smsApiKey,
       smsTemplate,

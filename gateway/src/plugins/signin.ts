@@ -96,6 +96,12 @@ export async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: Gateway
     } catch {
       return reply.code(204).send(); // expired, foreign or already signed out: nothing left to end
     }
+    try {
+      await ctx.push.subscriptions.removeSession(session.sid, session.customerId);
+    } catch (e) {
+      // the sign-out still stands; deliveries skip a signed-out sign-in's subscriptions
+      logger.warn({ err: (e as Error).message }, 'push subscriptions of a sign-out not removed');
+    }
     await sessions.revoke(session);
     ctx.relay.endSession(session.sid);
     return reply.code(204).send();

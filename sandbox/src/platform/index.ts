@@ -34,7 +34,7 @@ export interface Platform {
   server: Server;
   /** The device's REST latest-values read answers `status` with an empty body; null restores it. */
   setLatestReadFailure(deviceId: string, status: number | null): void;
-  /** Serves `/_sandbox/…` paths on this port with h (the sandbox's own controls), outside the platform's API. */
+  /** Serves `/_sandbox/…` and `/push-service/…` paths on this port with h (the sandbox's own), outside the platform's API. */
   setSandboxHandler(h: (req: IncomingMessage, res: ServerResponse) => void): void;
   /** Resolves the bound port; may be called again after close(). */
   listen(port: number, host: string): Promise<number>;
@@ -57,7 +57,7 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
   const handler = createHandler(engine, opts.maxBodyBytes ?? 16 * 1024 * 1024);
   let sandboxHandler: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
   const server = createServer((req, res) => {
-    if (sandboxHandler && req.url?.startsWith('/_sandbox/')) {
+    if (sandboxHandler && (req.url?.startsWith('/_sandbox/') || req.url?.startsWith('/push-service/'))) {
       sandboxHandler(req, res);
       return;
     }
