@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { fixedAccessToken, startSandbox, type Sandbox, type SandboxOptions } from 'sandbox';
-import { gatewayEnvFor, loadSettings, startGateway } from 'gateway';
+import { gatewayEnvFor, loadSettings, startGateway, type GatewayOptions } from 'gateway';
 import { findChromium } from './chromium';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -18,10 +18,10 @@ export interface Stack {
 }
 
 /**
- * Sandbox and gateway in-process on free loopback ports, serving the built app; `gatewayEnv` adds
- * settings of the gateway that depend on the running sandbox.
+ * Sandbox and gateway in-process on free loopback ports, serving the built app; `gateway` are the
+ * gateway's options (e.g. the watch run inside it).
  */
-export async function startStack(options: SandboxOptions = {}, gatewayEnv?: (sandbox: Sandbox) => Record<string, string>): Promise<Stack> {
+export async function startStack(options: SandboxOptions = {}, gateway: GatewayOptions = {}): Promise<Stack> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist}); run "npm run build -w app" first.`);
   }
@@ -32,21 +32,20 @@ export async function startStack(options: SandboxOptions = {}, gatewayEnv?: (san
     PORT: '0',
     APP_DIST: appDist,
     LOG_LEVEL: 'silent',
-    ...gatewayEnv?.(sandbox),
   });
-  let gateway;
+  let gw;
   try {
-    gateway = await startGateway(loadSettings(env));
+    gw = await startGateway(loadSettings(env), gateway);
   } catch (err) {
     await sandbox.stop();
     throw err;
   }
   return {
     sandbox,
-    gateway,
+    gateway: gw,
     env,
     async stop() {
-      await gateway.stop();
+      await gw.stop();
       await sandbox.stop();
     },
   };

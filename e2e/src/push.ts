@@ -21,8 +21,8 @@ export interface ReceivedPush {
   payload: string;
 }
 
-/** The stand-in's base address (it is mounted in the sandbox's platform server). */
-export const pushServiceBase = (stack: Stack) => stack.sandbox.urls.platform;
+/** The stand-in's origin (it is mounted in the sandbox's platform server). */
+export const pushServiceBase = (stack: Stack) => stack.sandbox.urls.push;
 
 /** A subscription of the stand-in for this application server key (what a push service would make). */
 export async function standInSubscription(stack: Stack, applicationServerKey: string): Promise<StandInSubscription> {

@@ -38,8 +38,8 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
   journeyHooks({
     simulate: false,
     closeContexts: false,
-    // the stand-in's endpoints are plain http on loopback: allowed for this stack only
-    gatewayEnv: (sandbox) => ({ PUSH_ALLOW_TEST_ENDPOINTS: sandbox.urls.platform }),
+    // the watch inside this gateway; the stand-in's http endpoints are allowed by the stack's settings
+    gateway: { watch: true },
   }, (j) => ({ stack, browser, demo } = j));
 
   /** A phone with the app's worker, notifications allowed and the stand-in's push manager. */
