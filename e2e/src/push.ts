@@ -170,6 +170,8 @@ export function tapNotification(worker: Worker, tag: string): Promise<boolean> {
 export async function notificationPicture(browser: Browser, n: ShownNotification, iconUrl: string, opts: { dark: boolean; name: string }): Promise<void> {
   const dir = process.env.E2E_SCREENSHOTS;
   if (!dir) return;
+  const icon = await fetch(iconUrl);
+  const iconSrc = `data:${icon.headers.get('content-type') ?? 'image/png'};base64,${Buffer.from(await icon.arrayBuffer()).toString('base64')}`;
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const bg = opts.dark ? '#202124' : '#f1f3f4';
@@ -177,7 +179,7 @@ export async function notificationPicture(browser: Browser, n: ShownNotification
     const fg = opts.dark ? '#e8eaed' : '#202124';
     await page.setContent(`<!doctype html><html><body style="margin:0;background:${bg};font-family:sans-serif">
       <div style="padding:24px 12px"><div dir="${n.dir === 'rtl' ? 'rtl' : 'ltr'}" lang="${n.lang}" style="background:${card};color:${fg};border-radius:18px;padding:14px 16px;display:flex;gap:12px;box-shadow:0 1px 3px rgba(0,0,0,.3)">
-      <img src="${iconUrl}" style="width:40px;height:40px;border-radius:10px">
+      <img src="${iconSrc}" style="width:40px;height:40px;border-radius:10px">
       <div style="flex:1;min-width:0"><div id="title" style="font-weight:700;font-size:15px;margin-bottom:4px"></div><div id="body" style="font-size:14px;line-height:1.5"></div></div>
       </div></div></body></html>`);
     await page.evaluate(([title, body]) => {

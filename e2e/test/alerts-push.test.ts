@@ -58,14 +58,15 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     return { context, page };
   }
 
-  async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
+  /** The app in a new tab at `path`, once `route` is shown (and the worker runs). */
+  async function openApp(context: BrowserContext, path = '/', route = '/dashboard'): Promise<Page> {
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(stack.gateway.url + path);
-    await shownScreen(page, '/dashboard').waitFor(WAIT);
+    await shownScreen(page, route).waitFor(WAIT);
     // the worker that will show the pushes is running
     await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active), null, WAIT);
-    carName ??= (await shownScreen(page, '/dashboard').getByTestId('car-name').textContent()) ?? '';
+    if (route === '/dashboard') carName ??= (await shownScreen(page, '/dashboard').getByTestId('car-name').textContent()) ?? '';
     return page;
   }
 
@@ -135,8 +136,7 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     await notificationPicture(browser, shown, `${stack.gateway.url}/icons/icon-192.png`, { dark: false, name: `notification-${lang}-light` });
 
     // the tab is closed, so a tap opens its address (the worker's openWindow): the map around the moment
-    const opened = await openApp(context, shown.data!.url!);
-    await shownScreen(opened, '/monitoring').waitFor(WAIT);
+    const opened = await openApp(context, shown.data!.url!, '/monitoring');
     const map = shownScreen(opened, '/monitoring');
     await map.getByTestId('trip-sheet').waitFor(WAIT);
     expect(new URL(opened.url()).search).toBe(''); // the plain address is written back
@@ -213,9 +213,9 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     await expect.poll(() => screen.getByTestId('quiet-save').isDisabled(), WAIT).toBe(true);
     const kept = await fetch(`${stack.gateway.url}/alerts/quiet`, { headers: { authorization: `Bearer ${demo.token}` } });
     expect(await kept.json()).toEqual({ on: true, from: '22:30', to: '06:15' });
-    // read again on a new visit
+    // read again on a new visit (the reload shows the same screen)
     await page.reload();
-    await openAlertSettings(page);
+    await screen.getByTestId('quiet-from').waitFor(WAIT);
     expect(await screen.getByTestId('quiet-from').inputValue()).toBe('22:30');
     // off again, so the alerts of the cases below are not held back
     await screen.getByTestId('quiet-on').locator('input').click();
