@@ -67,8 +67,9 @@ describe('the alert settings screen', () => {
     expect(screen.getByTestId('alerts-note').textContent).toContain('در تنظیمات سایت مرورگر');
     expect(enabled().checked).toBe(false);
     expect(fake.calls.some((c) => c.method === 'PUT')).toBe(false);
-    // the kinds wait for the switch
+    // the kinds and arming the guard wait for the switch
     expect((screen.getByRole('switch', { name: 'عبور از سرعت مجاز' }) as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByTestId('guard-toggle') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('allowed: alerts on with the defaults; kinds and the car\'s reminders become choosable', async () => {

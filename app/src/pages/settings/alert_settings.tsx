@@ -126,7 +126,9 @@ export default function AlertSettings() {
               </Typography>
               <Typography sx={{ fontSize: 12.5, color: 'text.secondary', lineHeight: 1.7 }}>{t('alertSettings.guardHint')}</Typography>
             </Box>
-            <Button variant={guard.armed ? 'outlined' : 'contained'} disabled={busy} data-testid="guard-toggle" onClick={() => void c.setArmed(!guard.armed)}
+            {/* arming watches nothing while the car's alerts (or theft alerts) are off; disarming is always there */}
+            <Button variant={guard.armed ? 'outlined' : 'contained'} disabled={busy || (!guard.armed && (!settings.enabled || !settings.guard))}
+              data-testid="guard-toggle" onClick={() => void c.setArmed(!guard.armed)}
               sx={{ borderRadius: '10px', flexShrink: 0 }}>
               {t(guard.armed ? 'alertSettings.disarm' : 'alertSettings.arm')}
             </Button>
