@@ -139,7 +139,9 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     const opened = await openApp(context, shown.data!.url!, '/monitoring');
     const map = shownScreen(opened, '/monitoring');
     await map.getByTestId('trip-sheet').waitFor(WAIT);
-    expect(new URL(opened.url()).search).toBe(''); // the plain address is written back
+    // the alert's address is written back as the app's own (the map's)
+    expect(new URL(opened.url()).pathname).toBe('/monitoring');
+    expect(opened.url()).not.toContain('alert=');
     // the trip of the moment is drawn alone, its playback standing at the moment
     await expect.poll(() => map.getByTestId('ol-map').getAttribute('data-trip'), WAIT).toMatch(/^\d+$/);
     const tripStart = Number(await map.getByTestId('ol-map').getAttribute('data-drawn-first-ts'));

@@ -75,6 +75,16 @@ describe('the alert history', () => {
     expect(again.c.events.some((e) => again.c.isNew(e))).toBe(false);
   });
 
+  it('opened before the cars are read (a reload on the screen), it reads the car once it is selected', async () => {
+    const fake = history(new FakeGateway(), 2);
+    const { globe } = await session(fake);
+    const c = registry.put(new AlertHistoryController(globe, () => NOW));
+    expect([c.status, fake.calls.length]).toEqual(['idle', 0]);
+    globe.selectCar('dev-1', 'keep');
+    await expect.poll(() => c.status).toBe('done');
+    expect(c.events.map((e) => e.id)).toEqual(['e0', 'e1']);
+  });
+
   it('a push heard while open reads the newest again', async () => {
     const fake = history(new FakeGateway(), 2);
     await open(fake);

@@ -35,28 +35,40 @@ export class AlertHistoryController extends Controller {
   private seq = 0;
   private abort: AbortController | null = null;
   private unwatch: (() => void) | null = null;
+  private unwatchCar: (() => void) | null = null;
 
   constructor(private readonly globe: GlobeController, private readonly now: () => number = Date.now) {
     super();
   }
 
   onInit(): void {
-    this.deviceId = this.globe.selectedDeviceId;
-    const owner = this.globe.customerId;
-    if (this.deviceId && owner) {
-      this.since = lastVisit(this.globe.storage, owner, this.deviceId);
-      noteVisit(this.globe.storage, owner, this.deviceId, this.now());
-    }
     // a push heard while the screen is open: read the newest again
     this.unwatch = alertInbox.subscribe(() => void this.reload());
-    void this.loadMore();
+    // the selected car (after a reload, once the cars are read)
+    this.unwatchCar = this.globe.subscribe(() => this.follow());
+    this.follow();
+  }
+
+  private follow(): void {
+    const id = this.globe.selectedDeviceId;
+    const owner = this.globe.customerId;
+    if (!id || !owner || id === this.deviceId) return;
+    this.deviceId = id;
+    this.events = [];
+    this.enabled = null;
+    this.since = lastVisit(this.globe.storage, owner, id);
+    noteVisit(this.globe.storage, owner, id, this.now());
+    void this.reload();
     void this.readEnabled();
   }
 
   private async readEnabled(): Promise<void> {
-    if (!this.deviceId) return;
+    const id = this.deviceId;
+    if (!id) return;
     try {
-      this.enabled = readSettings((await carAlerts(this.globe.serverClient, this.deviceId)).settings).enabled;
+      const enabled = readSettings((await carAlerts(this.globe.serverClient, id)).settings).enabled;
+      if (id !== this.deviceId) return;
+      this.enabled = enabled;
       if (this.registry) this.update();
     } catch (e) {
       debugLog(`alerts: car settings not read: ${String(e)}`);
@@ -67,6 +79,8 @@ export class AlertHistoryController extends Controller {
     this.abort?.abort();
     this.unwatch?.();
     this.unwatch = null;
+    this.unwatchCar?.();
+    this.unwatchCar = null;
   }
 
   isNew(e: AlertEvent): boolean {

@@ -163,6 +163,16 @@ describe('the car\'s alert settings', () => {
     expect([c.quiet.to, c.note?.key]).toEqual(['06:00', 'alertSettings.bad_quiet_hours']);
   });
 
+  it('opened before the cars are read, it reads the car once it is selected', async () => {
+    const fake = gateway({ 'dev-1': { enabled: true } });
+    const { globe, storage } = await session(fake);
+    const c = registry.put(new CarAlertsController(globe, new AlertPush(globe.serverClient, storage, phone('granted'))));
+    expect([c.status, c.deviceId, fake.calls.length]).toEqual(['loading', undefined, 0]);
+    globe.selectCar('dev-1', 'keep');
+    await expect.poll(() => c.status).toBe('ready');
+    expect(c.settings.enabled).toBe(true);
+  });
+
   it('an unreadable car says so and can be read again', async () => {
     let down = true;
     const fake = gateway({});

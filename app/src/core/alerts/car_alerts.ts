@@ -87,7 +87,9 @@ export class CarAlertsController extends Controller {
   /** a change is on its way to the gateway (the controls wait) */
   busy = false;
   note: Note | null = null;
-  readonly deviceId: string | undefined;
+  /** the car whose settings these are: the selected one (after a reload, once the cars are read) */
+  deviceId: string | undefined;
+  private unwatch: (() => void) | null = null;
 
   constructor(
     private readonly globe: GlobeController,
@@ -96,7 +98,6 @@ export class CarAlertsController extends Controller {
     private readonly otherCars: () => string[] = () => [],
   ) {
     super();
-    this.deviceId = globe.selectedDeviceId;
   }
 
   private get client(): PlatformClient {
@@ -104,6 +105,20 @@ export class CarAlertsController extends Controller {
   }
 
   onInit(): void {
+    this.unwatch = this.globe.subscribe(() => this.follow());
+    this.follow();
+  }
+
+  onClose(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  private follow(): void {
+    const id = this.globe.selectedDeviceId;
+    if (!id || id === this.deviceId) return;
+    this.deviceId = id;
+    this.note = null;
     void this.load();
   }
 
@@ -113,11 +128,7 @@ export class CarAlertsController extends Controller {
   }
 
   async load(): Promise<void> {
-    if (!this.deviceId) {
-      this.status = 'failed';
-      this.update();
-      return;
-    }
+    if (!this.deviceId) return; // read once a car is selected
     this.status = 'loading';
     this.update();
     try {

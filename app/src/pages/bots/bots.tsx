@@ -39,7 +39,9 @@ export default function Bots() {
     ...history.map((e): Row => ({ kind: 'history', e })),
     ...session.filter((e) => !e.serverId || !kept.has(e.serverId)).map((e): Row => ({ kind: 'session', e })),
   ].sort((a, b) => b.e.ts - a.e.ts);
-  const firstLoad = status === 'loading' && history.length === 0;
+  const globe = useFind(GlobeController);
+  // before the cars are read (a reload on this screen) the stored car's history is on its way
+  const firstLoad = (status === 'loading' || (status === 'idle' && globe.selectedCarId !== null)) && history.length === 0;
   return (
     <AppPage title={t('bot')} bodySx={{ display: 'flex', flexDirection: 'column' }}>
       {firstLoad && <LinearProgress data-testid="history-loading" aria-label={t('bots.history', { car: '' })} />}

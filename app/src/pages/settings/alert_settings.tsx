@@ -75,7 +75,7 @@ export default function AlertSettings() {
   const off = !settings.enabled || busy;
 
   let body: ReactNode;
-  if (!c.deviceId) {
+  if (!c.deviceId && globe.selectedCarId === null) {
     body = <Typography sx={{ p: 3, textAlign: 'center', color: 'text.secondary' }}>{t('alertSettings.noCar')}</Typography>;
   } else if (status === 'loading') {
     body = <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress aria-label="loading" /></Box>;
