@@ -23,6 +23,19 @@ const LABELS = {
 
 const payloadOf = (text: string) => JSON.parse(text) as PushPayload;
 
+/** Another sign-in of the demo owner; a code asked too soon after the last is asked again when the gateway says. */
+async function signInAgain(stack: Stack): Promise<Session> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await signInByApi(stack, stack.sandbox.seed.demoMobile);
+    } catch (e) {
+      const wait = /auth\/code 429: .*"retryAfterSec":(\d+)/.exec(String(e));
+      if (!wait || tries >= 3) throw e;
+      await new Promise((r) => setTimeout(r, (Number(wait[1]) + 1) * 1000));
+    }
+  }
+}
+
 describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang) => {
   let stack: Stack;
   let browser: Browser;
@@ -237,7 +250,7 @@ describe.each<[Lang]>([['fa'], ['en']])('alerts with the app closed (%s)', (lang
     await expect.poll(async () => (await readStore(page))['alerts.push'] !== undefined, WAIT).toBe(true);
     const signedOut = subscriptions[0];
     // a second sign-in of the owner, subscribed through the gateway as a phone would be
-    const other = await signInByApi(stack, stack.sandbox.seed.demoMobile);
+    const other = await signInAgain(stack);
     const key = ((await (await fetch(`${stack.gateway.url}/alerts/push/key`)).json()) as { publicKey: string }).publicKey;
     const witness = await standInSubscription(stack, key);
     const added = await fetch(`${stack.gateway.url}/alerts/push`, {
