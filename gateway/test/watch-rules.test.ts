@@ -73,12 +73,32 @@ describe('over-speed episodes', () => {
     expect(run(speeds([[12, 160]]), ctx(), a.s).events).toEqual([]);
   });
 
-  it('closes an episode on the clock when no report can extend it', () => {
+  it('writes a stalled raised episode again on the clock, and keeps it open for a late report of the same stretch', () => {
     const a = run(speeds([[0, 125], [5, 126], [10, 130], [11, 170]]));
     const t = tick(a.s, T0 + 21_000, ctx());
-    expect(t.out.map((o) => [o.rewrite, (o.event.detail as { topSpeed: number }).topSpeed])).toEqual([[true, 170]]);
-    expect(t.state.ep).toBeUndefined();
+    expect(t.out.map((o) => [o.rewrite, o.event.id, (o.event.detail as { topSpeed: number }).topSpeed])).toEqual([[true, `overspeed-${T0}`, 170]]);
+    expect(tick(t.state, T0 + 30_000, ctx()).out).toEqual([]); // nothing new to write
     expect(tick(a.s, T0 + 15_000, ctx()).out).toEqual([]);
+    // a report of the same stretch arriving late joins it: no second episode, and the end writes it again
+    const late = run(speeds([[15, 180], [40, 60]]), ctx(), t.state);
+    expect(late.events).toEqual([]);
+    expect(late.out.map((o) => [o.event.id, (o.event.detail as { topSpeed: number }).topSpeed])).toEqual([[`overspeed-${T0}`, 180]]);
+  });
+
+  it('does not end an episode on the clock before it qualifies: reports arriving far apart still make one', () => {
+    const c = ctx();
+    let s = emptyState();
+    const out: Outcome[] = [];
+    // reports a second apart by their own times, each reaching the watch 20 s after the one before
+    for (let i = 0; i <= 10; i++) {
+      const arrived = T0 + i * 20_000;
+      const t = tick(s, arrived, c);
+      out.push(...t.out);
+      const r = step(t.state, { ts: T0 + i * 1000, values: { vehicleSpeed: '130' } }, c, arrived);
+      s = r.state;
+      out.push(...r.out);
+    }
+    expect(out.map((o) => o.event.kind)).toEqual(['overspeed']);
   });
 });
 

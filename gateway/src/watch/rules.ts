@@ -174,12 +174,14 @@ function overspeedEvent(deviceId: string, ep: Episode): AlertEvent {
   return eventOf('overspeed', `overspeed-${ep.startTs}`, deviceId, ep.raisedTs!, { topSpeed: ep.top, startTs: ep.startTs, endTs: ep.endTs });
 }
 
-/** An episode that has ended: written again when it grew after it was raised. */
+/** A raised episode whose figures went on after they were last written. */
+export const episodeGrew = (ep: Episode) => ep.raisedTs !== undefined && (ep.keptTop !== ep.top || ep.keptEndTs !== ep.endTs);
+
+/** An episode that has ended: written again when it grew after it was raised (or last written). */
 function closeEpisode(s: CarState, deviceId: string, out: Outcome[]) {
   const ep = s.ep;
   s.ep = undefined;
-  if (!ep || ep.raisedTs === undefined) return;
-  if (ep.keptTop !== ep.top || ep.keptEndTs !== ep.endTs) out.push({ event: overspeedEvent(deviceId, ep), rewrite: true });
+  if (ep && episodeGrew(ep)) out.push({ event: overspeedEvent(deviceId, ep), rewrite: true });
 }
 
 /**
@@ -328,19 +330,20 @@ export function step(prev: CarState, report: Report, c: RuleContext, arrivedAt =
 
 /**
  * The clock's part, measured from when the newest report arrived: a car whose newest report had the
- * engine on and that has not reported for SILENT_MS is silent (once, until it reports again); an open
- * episode of a car that stopped reporting is closed.
+ * engine on and that has not reported for SILENT_MS is silent (once, until it reports again). A raised
+ * episode of a car that stopped reporting is written again with its figures so far; it stays open, since
+ * only a report's own time says whether the stretch goes on (reports may arrive late).
  */
 export function tick(prev: CarState, now: number, c: RuleContext): { state: CarState; out: Outcome[] } {
   const out: Outcome[] = [];
   let s = prev;
   const quiet = now - (s.seenAt ?? s.ts);
-  if (s.ep && quiet >= EPISODE_JOIN_MS) {
-    s = structuredClone(s);
-    closeEpisode(s, c.deviceId, out);
+  if (s.ep && episodeGrew(s.ep) && quiet >= EPISODE_JOIN_MS) {
+    s = { ...s, ep: { ...s.ep, keptTop: s.ep.top, keptEndTs: s.ep.endTs } };
+    out.push({ event: overspeedEvent(c.deviceId, s.ep!), rewrite: true });
   }
   if (s.ts > 0 && s.engineOn && s.silentSince === undefined && quiet >= SILENT_MS) {
-    if (s === prev) s = structuredClone(s);
+    if (s === prev) s = { ...s };
     s.silentSince = s.ts;
     if (c.settings.silent) {
       const at = s.ts + SILENT_MS;

@@ -11,7 +11,7 @@ import type { UpstreamHub } from '../relay/hub.js';
 import type { Clock, StateStore } from '../store.js';
 import { WATCHED_SET, type AlertConfigs, type CarAlerts } from './config.js';
 import { watchedReminders } from './reminders.js';
-import { EPISODE_JOIN_MS, SILENT_MS, emptyState, step, tick, type CarState, type Outcome, type Report, type RuleContext, type WatchedReminder } from './rules.js';
+import { EPISODE_JOIN_MS, SILENT_MS, emptyState, episodeGrew, step, tick, type CarState, type Outcome, type Report, type RuleContext, type WatchedReminder } from './rules.js';
 
 export type Deliver = (event: AlertEvent, owner: { customerId: string; carName: string }) => Promise<void>;
 
@@ -358,7 +358,7 @@ export class Watch {
     const s = car.kept.state;
     const quiet = now - (s.seenAt ?? s.ts);
     return car.kept.pending.length > 0
-      || (s.ep !== undefined && quiet >= EPISODE_JOIN_MS)
+      || (s.ep !== undefined && episodeGrew(s.ep) && quiet >= EPISODE_JOIN_MS)
       || (s.engineOn === true && s.silentSince === undefined && s.ts > 0 && quiet >= SILENT_MS)
       || now - car.ownerAt >= (this.o.ownerRecheckMs ?? 120_000)
       || (car.cfg.settings.reminders.length > 0 && now - car.remindersAt >= (this.o.remindersMs ?? 60_000))
