@@ -44,7 +44,8 @@ self.addEventListener('message', (event) => {
 });
 
 function neverCached(url) {
-  return url.pathname.startsWith('/api') || url.pathname.startsWith('/auth') || url.pathname === '/config.json';
+  return url.pathname.startsWith('/api') || url.pathname.startsWith('/auth') || url.pathname.startsWith('/alerts')
+    || url.pathname === '/config.json';
 }
 
 // Online: the network's answer (kept for offline use); offline: the kept copy.
@@ -86,4 +87,72 @@ self.addEventListener('fetch', (event) => {
     // not hashed: a new deployment may change them
     event.respondWith(networkFirst(event, req));
   }
+});
+
+// Alerts with the app closed: each push is shown as a system notification; a tap opens its screen.
+
+/** Only an address of this app (a path), never another site's. */
+function appAddress(url) {
+  if (typeof url !== 'string' || !url.startsWith('/') || url.startsWith('//') || url.startsWith('/\\')) return '/';
+  return url;
+}
+
+function readPush(data) {
+  if (!data) return null;
+  try {
+    const p = data.json();
+    return p && typeof p === 'object' ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+async function showAlert(p) {
+  const event = p && p.event && typeof p.event === 'object' ? p.event : null;
+  const lang = p && p.lang === 'en' ? 'en' : 'fa';
+  // a push must always show something; an unreadable one says only whose it is
+  const title = p && typeof p.title === 'string' && p.title ? p.title : (lang === 'en' ? 'Tarvana' : 'تروانا');
+  const body = p && typeof p.body === 'string' ? p.body : '';
+  const held = p && Number.isInteger(p.heldBack) && p.heldBack > 0 ? p.heldBack : 0;
+  const options = {
+    body,
+    // one notification per car and kind: a newer one takes the place of the older
+    tag: event ? `${String(event.deviceId)}:${String(event.kind)}` : 'tarvana',
+    renotify: !!event,
+    data: { url: appAddress(p && p.url), held },
+    icon: '/icons/icon-192.png',
+    badge: '/icons/icon-192.png',
+    dir: lang === 'fa' ? 'rtl' : 'ltr',
+    lang,
+    timestamp: event && Number.isFinite(event.ts) ? event.ts : undefined,
+  };
+  await self.registration.showNotification(title, options);
+  // an open page hears it too (its list and bell follow)
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const c of pages) c.postMessage({ type: 'tarvana.push', payload: p });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(showAlert(readPush(event.data)));
+});
+
+async function openAlert(url) {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = pages.find((c) => new URL(c.url).origin === self.location.origin);
+  if (open) {
+    try {
+      await open.focus();
+    } catch {
+      // focusing may be refused; the page still opens the screen
+    }
+    open.postMessage({ type: 'tarvana.open', url });
+    return;
+  }
+  await self.clients.openWindow(url);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data;
+  event.waitUntil(openAlert(appAddress(data && data.url)));
 });

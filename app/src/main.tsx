@@ -11,6 +11,7 @@ import { debugLog } from './core/log';
 import { MonitoringController } from './core/monitoring_controller';
 import { StoreKeys } from './core/store';
 import { AppRouter } from './router';
+import { listenForAlerts } from './core/alerts/alert_inbox';
 
 function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   return Promise.race([p, new Promise<T>((r) => setTimeout(() => r(fallback), ms))]);
@@ -30,6 +31,9 @@ async function start(): Promise<void> {
   nav.setRoutes(AppRouter.getPages());
   const globe = registry.put(new GlobeController(store), { owner: null });
   globe.reminderSync.start();
+  // a tapped alert's address is read once, before the first screen; the push subscription follows the language
+  listenForAlerts();
+  globe.alertPush.start();
   // the selected car's one live subscription and speed alarm, on every screen
   registry.put(new MonitoringController(globe, { storage: store, alarm: app.alarm }), { owner: null });
   attachBrowserBack(nav);

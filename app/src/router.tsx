@@ -26,7 +26,8 @@ export class AppRouter {
         bind(() => import('./dashboard_tabs'), 'DashboardTabsBinding')),
       page('/login', lazyScreen(() => import('./pages/login/login')),
         bind(() => import('./pages/login/login_binding'), 'LoginBinding')),
-      page('/bots', lazyScreen(() => import('./pages/bots/bots'))),
+      page('/bots', lazyScreen(() => import('./pages/bots/bots')),
+        bind(() => import('./pages/bots/bots_binding'), 'BotsBinding')),
       page('/profile', lazyScreen(() => import('./pages/profile/profile')),
         bind(() => import('./pages/profile/profile_binding'), 'ProfileBinding')),
       page('/feature', lazyScreen(() => import('./pages/feature/feature')),
@@ -70,6 +71,8 @@ export class AppRouter {
       page('/realtimeInfo', lazyScreen(() => import('./pages/realtime_information/realtime_information'))),
       page('/userInfo', lazyScreen(() => import('./pages/user_information/user_information')),
         bind(() => import('./pages/user_information/user_information_binding'), 'UserInformationBinding')),
+      page('/alertSettings', lazyScreen(() => import('./pages/settings/alert_settings')),
+        bind(() => import('./pages/settings/alert_settings_binding'), 'AlertSettingsBinding')),
     ];
   }
 }

@@ -10,21 +10,21 @@ describe('route table', () => {
   afterEach(() => registry.reset());
   const pages = AppRouter.getPages();
 
-  it('has the 28 entries in order, "/sensor" twice', () => {
+  it('has the 29 entries in order, "/sensor" twice', () => {
     expect(pages.map((p) => p.name)).toEqual([
       '/', '/dashboard', '/login', '/bots', '/profile', '/feature', '/settings', '/diag', '/services',
       '/serviceRegister', '/monitoring', '/reminder', '/editReminder', '/addReminder', '/addReminderTwo',
       '/stopCar', '/vehicles', '/sensor', '/sensor', '/aboutUs', '/support', '/language', '/diagDetails',
-      '/diagDescription', '/addCar', '/week', '/realtimeInfo', '/userInfo',
+      '/diagDescription', '/addCar', '/week', '/realtimeInfo', '/userInfo', '/alertSettings',
     ]);
-    expect(new Set(pages.map((p) => p.name)).size).toBe(27);
+    expect(new Set(pages.map((p) => p.name)).size).toBe(28);
   });
 
   it('the screens reading only the session and its live store have no binding', () => {
-    expect(pages.filter((p) => !p.binding).map((p) => p.name)).toEqual(['/bots', '/stopCar', '/sensor', '/sensor', '/aboutUs', '/support', '/realtimeInfo']);
+    expect(pages.filter((p) => !p.binding).map((p) => p.name)).toEqual(['/stopCar', '/sensor', '/sensor', '/aboutUs', '/support', '/realtimeInfo']);
   });
 
-  it.each(['/aboutUs', '/support', '/bots', '/stopCar', '/sensor', '/realtimeInfo'])('entering %s registers nothing', async (name) => {
+  it.each(['/aboutUs', '/support', '/stopCar', '/sensor', '/realtimeInfo'])('entering %s registers nothing', async (name) => {
     const reg = registry;
     const nav = new Navigator(reg);
     nav.setRoutes(pages);
@@ -47,6 +47,24 @@ describe('route table', () => {
     expect(reg.keys()).toEqual([]);
   });
 
+  it.each([
+    ['/bots', 'AlertHistoryController'],
+    ['/alertSettings', 'CarAlertsController'],
+  ])('%s registers %s for the selected car and removes it on leaving', async (name, controller) => {
+    const memory: StoreBackend = { load: async () => ({}), save: async () => {} };
+    const offline = (async () => { throw new TypeError('Failed to fetch'); }) as unknown as typeof fetch;
+    registry.put(new GlobeController(new Store(memory), offline), { owner: null });
+    const nav = new Navigator(registry);
+    nav.setRoutes(pages);
+    void nav.push('/aboutUs');
+    void nav.push(name);
+    await nav.settled();
+    expect(registry.keys()).toEqual(['GlobeController', controller]);
+    nav.back();
+    await nav.settled();
+    expect(registry.keys()).toEqual(['GlobeController']);
+  });
+
   it('entering "/dashboard" starts its controllers in order; clearing the stack removes them', async () => {
     const memory: StoreBackend = { load: async () => ({}), save: async () => {} };
     const offline = (async () => { throw new TypeError('Failed to fetch'); }) as unknown as typeof fetch;
@@ -57,7 +75,7 @@ describe('route table', () => {
     void nav.push('/dashboard');
     await nav.settled();
     const owned = registry.keys().filter((k) => k !== 'GlobeController' && k !== 'MonitoringController' && k !== 'HttpService');
-    expect(owned).toEqual(['DashboardController', 'FeatureController', 'UserInformationController', 'SettingsController', 'LiveWatchController']);
+    expect(owned).toEqual(['DashboardController', 'FeatureController', 'UserInformationController', 'SettingsController', 'LiveWatchController', 'HomeAlertsController']);
     void nav.clearAndEnter('/aboutUs');
     await nav.settled();
     expect(registry.keys()).toEqual(['GlobeController', 'MonitoringController']);

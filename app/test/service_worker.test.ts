@@ -12,6 +12,10 @@ function load(net: Map<string, string>, online = true, build: { id: string; file
   const store = new Map<string, Response>();
   const listeners: Record<string, (e: unknown) => void> = {};
   const fetched: string[] = [];
+  const shown: { title: string; options: Record<string, unknown> }[] = [];
+  const opened: string[] = [];
+  /** the app's open pages, as clients.matchAll answers them */
+  const windows: { url: string; focused: number; messages: unknown[]; focus(): Promise<void>; postMessage(m: unknown): void }[] = [];
   const keyOf = (k: Request | string) => new URL(typeof k === 'string' ? k : k.url, ORIGIN).href;
   const cache = {
     put: async (k: Request | string, r: Response) => { store.set(keyOf(k), r); },
@@ -26,7 +30,14 @@ function load(net: Map<string, string>, online = true, build: { id: string; file
     URL, Response, Request, Promise, Error,
     addEventListener: (type: string, fn: (e: unknown) => void) => { listeners[type] = fn; },
     skipWaiting: async () => {},
-    clients: { claim: async () => {} },
+    registration: {
+      showNotification: async (title: string, options: Record<string, unknown>) => { shown.push({ title, options }); },
+    },
+    clients: {
+      claim: async () => {},
+      matchAll: async () => windows,
+      openWindow: async (url: string) => { opened.push(url); return null; },
+    },
     caches: {
       open: async () => cache,
       keys: async () => [],
@@ -67,12 +78,33 @@ function load(net: Map<string, string>, online = true, build: { id: string; file
     listeners.install({ waitUntil: (p: Promise<unknown>) => waits.push(p) });
     await Promise.all(waits);
   }
-  return { request, fetched, setOnline, store, warm, install };
+  /** A push with this body (text, or nothing). */
+  async function push(body: string | null): Promise<void> {
+    const waits: Promise<unknown>[] = [];
+    const data = body === null ? null : { json: () => JSON.parse(body) as unknown, text: () => body };
+    listeners.push({ data, waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    await Promise.all(waits);
+  }
+  /** A tap on a shown notification. */
+  async function click(data: unknown): Promise<boolean> {
+    const waits: Promise<unknown>[] = [];
+    let closed = false;
+    listeners.notificationclick({ notification: { data, close: () => { closed = true; } }, waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    await Promise.all(waits);
+    return closed;
+  }
+  function openPage(url: string) {
+    const w = { url, focused: 0, messages: [] as unknown[], async focus() { w.focused++; }, postMessage(m: unknown) { w.messages.push(m); } };
+    windows.push(w);
+    return w;
+  }
+  return { request, fetched, setOnline, store, warm, install, push, click, shown, opened, openPage };
 }
 
 describe('service worker', () => {
   it.each([
     '/api/tenant/customers?customerTitle=09120000001', '/api/ws/plugins/telemetry', '/auth/code', '/config.json',
+    '/alerts/push/key', '/alerts/cars/dev-1',
   ])('never answers or keeps %s', async (path) => {
     const w = load(new Map([['/config.json', '{}']]));
     expect(await w.request(path)).toBeNull();
@@ -152,5 +184,65 @@ describe('service worker', () => {
       await w.install();
       expect(w.store.has(ORIGIN + '/boot.js')).toBe(true);
     });
+  });
+});
+
+describe('alerts in the worker', () => {
+  const payload = (over: Record<string, unknown> = {}) => JSON.stringify({
+    v: 1, lang: 'fa', carName: 'Mine', title: 'Mine: عبور از سرعت مجاز', body: '۱۴۵ کیلومتر بر ساعت',
+    url: '/?alert=map&device=dev-1&at=1700000000000&event=e1',
+    event: { id: 'e1', kind: 'overspeed', deviceId: 'dev-1', ts: 1_700_000_000_000, detail: { topSpeed: 145, startTs: 1, endTs: 2 } },
+    ...over,
+  });
+
+  it('shows a push as a notification of its car and kind, in its language, and tells open pages', async () => {
+    const w = load(new Map());
+    const page = w.openPage(`${ORIGIN}/`);
+    await w.push(payload());
+    expect(w.shown).toHaveLength(1);
+    expect(w.shown[0].title).toBe('Mine: عبور از سرعت مجاز');
+    expect(w.shown[0].options).toMatchObject({
+      body: '۱۴۵ کیلومتر بر ساعت', tag: 'dev-1:overspeed', renotify: true, dir: 'rtl', lang: 'fa',
+      data: { url: '/?alert=map&device=dev-1&at=1700000000000&event=e1' }, timestamp: 1_700_000_000_000,
+    });
+    expect(page.messages).toEqual([{ type: 'tarvana.push', payload: JSON.parse(payload()) }]);
+    await w.push(payload({ lang: 'en', title: 'Mine: over the limit' }));
+    expect(w.shown[1].options).toMatchObject({ dir: 'ltr', lang: 'en' });
+  });
+
+  it.each([
+    ['no body', null],
+    ['not JSON', '{oops'],
+    ['not an object', '42'],
+  ])('an unreadable push (%s) still shows a notification that opens the app', async (_, body) => {
+    const w = load(new Map());
+    await w.push(body);
+    expect(w.shown).toHaveLength(1);
+    expect(w.shown[0].title).toBe('تروانا');
+    expect(w.shown[0].options).toMatchObject({ tag: 'tarvana', data: { url: '/' } });
+  });
+
+  it.each([
+    ['https://evil.example/x', '/'],
+    ['//evil.example/x', '/'],
+    ['/\\evil.example', '/'],
+    ['javascript:alert(1)', '/'],
+    ['/?alert=diag&device=d&at=1&event=e', '/?alert=diag&device=d&at=1&event=e'],
+  ])('a tap opens only an address of the app: %s → %s', async (url, expected) => {
+    const w = load(new Map());
+    await w.push(payload({ url }));
+    expect(await w.click(w.shown[0].options.data)).toBe(true);
+    expect(w.opened).toEqual([expected]);
+  });
+
+  it('a tap with the app open focuses it and tells it the address instead of opening another', async () => {
+    const w = load(new Map());
+    const other = w.openPage('https://elsewhere.example/');
+    const page = w.openPage(`${ORIGIN}/dashboard`);
+    await w.click({ url: '/?alert=map&device=dev-1&at=5&event=e1' });
+    expect(w.opened).toEqual([]);
+    expect(page.focused).toBe(1);
+    expect(page.messages).toEqual([{ type: 'tarvana.open', url: '/?alert=map&device=dev-1&at=5&event=e1' }]);
+    expect(other.messages).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { fixedAccessToken, startSandbox, type Sandbox, type SandboxOptions } from 'sandbox';
-import { gatewayEnvFor, loadSettings, startGateway } from 'gateway';
+import { gatewayEnvFor, loadSettings, startGateway, type GatewayOptions } from 'gateway';
 import { findChromium } from './chromium';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,8 +17,11 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** Sandbox and gateway in-process on free loopback ports, serving the built app. */
-export async function startStack(options: SandboxOptions = {}): Promise<Stack> {
+/**
+ * Sandbox and gateway in-process on free loopback ports, serving the built app; `gateway` are the
+ * gateway's options (e.g. the watch run inside it).
+ */
+export async function startStack(options: SandboxOptions = {}, gateway: GatewayOptions = {}): Promise<Stack> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`The app is not built (${appDist}); run "npm run build -w app" first.`);
   }
@@ -30,19 +33,19 @@ export async function startStack(options: SandboxOptions = {}): Promise<Stack> {
     APP_DIST: appDist,
     LOG_LEVEL: 'silent',
   });
-  let gateway;
+  let gw;
   try {
-    gateway = await startGateway(loadSettings(env));
+    gw = await startGateway(loadSettings(env), gateway);
   } catch (err) {
     await sandbox.stop();
     throw err;
   }
   return {
     sandbox,
-    gateway,
+    gateway: gw,
     env,
     async stop() {
-      await gateway.stop();
+      await gw.stop();
       await sandbox.stop();
     },
   };
@@ -59,8 +62,10 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 390 × 844, touch, Persian. */
-export async function phoneContext(browser: Browser, opts: { locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+/** A phone: 390 × 844, touch, Persian; the app's service worker only when asked (`serviceWorkers: 'allow'`). */
+export async function phoneContext(
+  browser: Browser, opts: { locale?: string; colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -68,7 +73,7 @@ export async function phoneContext(browser: Browser, opts: { locale?: string; co
     hasTouch: true,
     locale: opts.locale ?? 'fa-IR',
     colorScheme: opts.colorScheme ?? 'light',
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
 }
 

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { SandboxOptions } from 'sandbox';
+import type { GatewayOptions } from 'gateway';
 import { launchBrowser, signInByApi, startStack, type Stack } from './harness';
 
 export type Session = Awaited<ReturnType<typeof signInByApi>>;
@@ -17,6 +18,8 @@ export interface JourneyOptions extends SandboxOptions {
   signIn?: boolean;
   /** close the browser contexts a case opened when it ends (default true; false where cases share one page) */
   closeContexts?: boolean;
+  /** the gateway's options (e.g. `{ watch: true }`: the watch runs inside it) */
+  gateway?: GatewayOptions;
   /** more set-up on the running stack before the browser starts (e.g. parking a car) */
   prepare?: (stack: Stack) => void | Promise<void>;
 }
@@ -27,11 +30,11 @@ export interface JourneyOptions extends SandboxOptions {
  * receives the running stack, browser and session (call it at the top of a file or a describe).
  */
 export function journeyHooks(options: JourneyOptions, take: (j: Journeys) => void): void {
-  const { signIn = true, closeContexts = true, prepare, ...sandbox } = options;
+  const { signIn = true, closeContexts = true, prepare, gateway, ...sandbox } = options;
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    stack = await startStack(sandbox);
+    stack = await startStack(sandbox, gateway);
     await prepare?.(stack);
     browser = await launchBrowser();
     const demo = signIn ? await signInByApi(stack, stack.sandbox.seed.demoMobile) : (undefined as unknown as Session);

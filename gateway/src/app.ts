@@ -151,9 +151,9 @@ export async function buildGateway(settings: GatewaySettings, opts: GatewayOptio
   });
   await app.register(platformForwarder, { ctx });
   await app.register(liveRelay, { relay });
-  await app.register(pushRoutes, { ctx });
   const configs = new AlertConfigs(platform, ownership, store);
   await app.register(alertRoutes, { ctx, configs });
+  await app.register(pushRoutes, { ctx });
 
   let watch: Watch | undefined;
   if (opts.watch) {

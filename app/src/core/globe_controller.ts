@@ -3,6 +3,8 @@ import { appConfig, ensureConfig } from './config';
 import { debugLog } from './log';
 import { nav } from './navigator';
 import { ReminderSync, SyncKeys } from './reminders/reminder_sync';
+import { AlertPush } from './alerts/alert_push';
+import { LAST_VISIT_PREFIX } from './alerts/last_visit';
 import { store, StoreKeys, type Store } from './store';
 import { customerByTitle, liveTelemetryUrl } from '../service/platform_api';
 import { ServerClient } from '../service/server_client';
@@ -37,6 +39,8 @@ export class GlobeController extends Controller {
   private socket: TelemetrySocket | null = null;
   /** The owner's reminders on the server, with the store as their cache. */
   readonly reminderSync: ReminderSync;
+  /** This sign-in's Web Push subscription. */
+  readonly alertPush: AlertPush;
 
   constructor(readonly storage: Store = store, fetchImpl?: typeof fetch) {
     super();
@@ -49,6 +53,7 @@ export class GlobeController extends Controller {
     });
     this.readStoredCar();
     this.reminderSync = new ReminderSync(storage, this);
+    this.alertPush = new AlertPush(this.serverClient, storage);
   }
 
   /** The selected car's device; changed only by `selectCar`. */
@@ -130,6 +135,15 @@ export class GlobeController extends Controller {
    * the phone's and stay.
    */
   signOut(scope: SignOutScope = 'session'): Promise<void> {
+    // no more pushes to this phone: the gateway is told while the session can still say so
+    if (scope !== 'token' && this.alertPush.subscribed) {
+      return this.alertPush.beforeSignOut(true).then(() => this.signOutNow(scope));
+    }
+    void this.alertPush.beforeSignOut(false);
+    return this.signOutNow(scope);
+  }
+
+  private signOutNow(scope: SignOutScope): Promise<void> {
     if (scope !== 'token' && this.reminderSync.hasUnsent()) {
       return this.reminderSync.pushBeforeSignOut().then(() => this.endSession(scope));
     }
@@ -146,7 +160,8 @@ export class GlobeController extends Controller {
     if (scope !== 'token') this.storage.remove(StoreKeys.title);
     if (scope === 'everything') {
       for (const k of this.storage.keys()) {
-        if (!PHONE_KEYS.has(k) && !k.startsWith(SyncKeys.pendingPrefix)) this.storage.remove(k);
+        // the last visits of the notifications are kept per owner, so the next sign-in finds its own
+        if (!PHONE_KEYS.has(k) && !k.startsWith(SyncKeys.pendingPrefix) && !k.startsWith(LAST_VISIT_PREFIX)) this.storage.remove(k);
       }
       this.readStoredCar();
     }
@@ -166,6 +181,7 @@ export class GlobeController extends Controller {
   }
 
   onClose(): void {
+    this.alertPush.dispose();
     this.socket?.close();
     this.reminderSync.dispose();
   }

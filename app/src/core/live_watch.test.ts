@@ -96,6 +96,34 @@ describe('LiveWatchController', () => {
     expect(log.banner).toBeNull();
   });
 
+  it('what the server raises for the car is left to its push: no second entry, no second system notification', async () => {
+    const shown: string[] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      constructor(title: string, options: { body: string }) {
+        shown.push(`${title}: ${options.body}`);
+      }
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    try {
+      appState.setLocale('en_US');
+      const { log, send } = await watch();
+      // the server watches over-speed and "Office" for this car
+      log.setServerCover((e) => e.kind === 'overSpeed' || e.title === 'Office');
+      send(1000, { latitude: north(2000), longitude: '51.4', vehicleSpeed: '0' }, true);
+      for (let s = 2; s <= 14; s++) send(s * 1000, { latitude: north(500), longitude: '51.4', vehicleSpeed: '150' });
+      send(15_000, { latitude: north(500), longitude: '51.4', vehicleSpeed: '50' });
+      expect([log.events, log.banner, shown]).toEqual([[], null, []]);
+      // alerts off again: the app's own come back
+      log.setServerCover(null);
+      send(16_000, { latitude: north(1500), longitude: '51.4', vehicleSpeed: '50' });
+      expect(log.events.map((e) => e.kind)).toEqual(['leave']);
+      expect(shown).toEqual(['Notifications: Mine left “Office”']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('leaving the signed-in screens stops reading and forgets the events', async () => {
     const { log, send } = await watch();
     send(1000, { latitude: north(2000), longitude: '51.4' }, true);

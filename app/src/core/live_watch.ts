@@ -99,13 +99,16 @@ export class LiveWatchController extends Controller {
     if (!e) return;
     const id = this.episodeEvents.get(e);
     if (id !== undefined) this.log.change(id, { topSpeed: e.topSpeed });
-    else this.episodeEvents.set(e, this.log.add({ kind: 'overSpeed', ts: e.startTs, car: this.carName(), topSpeed: e.topSpeed }).id);
+    else {
+      const added = this.log.add({ kind: 'overSpeed', ts: e.startTs, car: this.carName(), topSpeed: e.topSpeed });
+      if (added) this.episodeEvents.set(e, added.id);
+    }
   }
 
   private onCrossing(c: Crossing, ts: number): void {
     const car = this.carName();
-    this.log.add({ kind: c.kind, ts, car, title: c.reminder.title }, true);
-    notify(crossingText(c.kind, car, c.reminder.title));
+    // null: the server raises it and its push tells the owner
+    if (this.log.add({ kind: c.kind, ts, car, title: c.reminder.title }, true)) notify(crossingText(c.kind, car, c.reminder.title));
   }
 }
 

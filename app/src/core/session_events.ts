@@ -1,6 +1,7 @@
+import type { AlertEvent } from 'common';
 import { Controller } from './controller';
 
-export type SessionEventKind = 'overSpeed' | 'enter' | 'leave';
+export type SessionEventKind = 'overSpeed' | 'enter' | 'leave' | 'theft';
 
 export interface SessionEvent {
   id: number;
@@ -13,7 +14,14 @@ export interface SessionEvent {
   topSpeed?: number;
   /** enter/leave: the reminder's title */
   title?: string;
+  /** the server's event this is (pushed while the app was open), when the server raised it */
+  serverId?: string;
+  /** theft: the pushed event itself, told in the current language when shown */
+  alert?: AlertEvent;
 }
+
+/** Whether the server raises events like this one for the car shown (then the app's own are not listed). */
+export type ServerCover = (e: Omit<SessionEvent, 'id'>) => boolean;
 
 /** How long a banner stays. */
 export const BANNER_MS = 6000;
@@ -29,8 +37,26 @@ export class SessionEvents extends Controller {
   banner: SessionEvent | null = null;
   private nextId = 1;
   private bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  private cover: ServerCover | null = null;
 
-  add(e: Omit<SessionEvent, 'id'>, banner = false): SessionEvent {
+  /** Events the server raises for the shown car are told by the server only (one event, one entry). */
+  setServerCover(cover: ServerCover | null): void {
+    this.cover = cover;
+  }
+
+  /** The app's own event; null when the server raises this one (it comes as a push instead). */
+  add(e: Omit<SessionEvent, 'id'>, banner = false): SessionEvent | null {
+    if (this.cover?.(e)) return null;
+    return this.keep(e, banner);
+  }
+
+  /** An event the server raised and pushed while the app was open (once per server event). */
+  addServer(serverId: string, e: Omit<SessionEvent, 'id' | 'serverId'>, banner = false): SessionEvent | null {
+    if (this.events.some((x) => x.serverId === serverId)) return null;
+    return this.keep({ ...e, serverId }, banner);
+  }
+
+  private keep(e: Omit<SessionEvent, 'id'>, banner: boolean): SessionEvent {
     const event = { ...e, id: this.nextId++ };
     this.events = [event, ...this.events].slice(0, MAX_EVENTS);
     if (banner) this.showBanner(event);

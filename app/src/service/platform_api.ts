@@ -1,6 +1,7 @@
 // The platform operations the gateway forwards, one function each (named like the gateway's
 // routes). The only place where platform paths are written; every id and name is encoded here.
 import type { RequestOptions } from './server_client';
+import { EVENT_KEY, type CarAlertSettings, type QuietHours } from 'common';
 import { ServerError } from './server_error';
 
 /** What carries a call to the gateway: the `ServerClient`, or `HttpServiceImpl` around one. */
@@ -219,4 +220,65 @@ export function image(c: PlatformClient, key: string): Promise<Uint8Array> {
 export function liveTelemetryUrl(origin: string): string {
   const base = origin || (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1');
   return base.replace(/^http/, 'ws') + '/api/ws/plugins/telemetry';
+}
+
+// --- alerts: the gateway's own routes (not forwarded to the platform) ---
+
+/** The car's kept events (the gateway's telemetry key), newest first, strictly before `endTs`. */
+export function alertHistory(c: PlatformClient, deviceId: string, endTs: number, limit: number, options: { signal?: AbortSignal } = {}): Promise<TimeSeries> {
+  return deviceValues(c, deviceId, { keys: [EVENT_KEY], startTs: 0, endTs, limit, orderBy: 'DESC' }, options);
+}
+
+export interface CarAlertsAnswer {
+  settings?: unknown;
+  guard?: unknown;
+}
+
+/** The car's alert choices and its guard state. */
+export function carAlerts(c: PlatformClient, deviceId: string): Promise<CarAlertsAnswer> {
+  return objectAnswer(c.request('GET', `/alerts/cars/${seg(deviceId)}`, undefined, json));
+}
+
+export function saveCarAlerts(c: PlatformClient, deviceId: string, settings: CarAlertSettings): Promise<CarAlertsAnswer> {
+  return objectAnswer(c.request('PUT', `/alerts/cars/${seg(deviceId)}`, settings, json));
+}
+
+/** Arms or disarms the car's guard; answers the new state. */
+export function setGuard(c: PlatformClient, deviceId: string, armed: boolean): Promise<Record<string, unknown>> {
+  return objectAnswer(c.request('POST', `/alerts/cars/${seg(deviceId)}/guard`, { armed }, json));
+}
+
+/** The gateway's public application server key (base64url). */
+export async function pushKey(c: PlatformClient): Promise<string> {
+  const a = await objectAnswer<{ publicKey?: unknown }>(c.request('GET', '/alerts/push/key', undefined, json));
+  if (typeof a.publicKey !== 'string' || !a.publicKey) throw new ServerError(200, 'unreadable answer', undefined, undefined, a);
+  return a.publicKey;
+}
+
+export interface PushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  lang: 'fa' | 'en';
+}
+
+export async function addPushSubscription(c: PlatformClient, body: PushSubscriptionBody): Promise<void> {
+  await c.request('POST', '/alerts/push', body);
+}
+
+export async function removePushSubscription(c: PlatformClient, endpoint: string): Promise<void> {
+  await c.request('DELETE', '/alerts/push', { endpoint });
+}
+
+/** Pushes a test event to this sign-in's subscriptions; answers how many were sent. */
+export async function testPush(c: PlatformClient): Promise<number> {
+  const a = await objectAnswer<{ sent?: unknown }>(c.request('POST', '/alerts/push/test', undefined, json));
+  return typeof a.sent === 'number' ? a.sent : 0;
+}
+
+export function quietHours(c: PlatformClient): Promise<Record<string, unknown>> {
+  return objectAnswer(c.request('GET', '/alerts/quiet', undefined, json));
+}
+
+export async function saveQuietHours(c: PlatformClient, q: QuietHours): Promise<void> {
+  await c.request('PUT', '/alerts/quiet', q);
 }

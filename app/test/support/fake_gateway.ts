@@ -131,7 +131,7 @@ export async function resetAfterScreenTest(): Promise<void> {
 
 const blank = lazyScreen(async () => ({ default: () => null }));
 
-export const testRoutes = ['/', '/login', '/dashboard', '/userInfo', '/settings', '/profile', '/aboutUs', '/support', '/language'];
+export const testRoutes = ['/', '/login', '/dashboard', '/userInfo', '/settings', '/profile', '/aboutUs', '/support', '/language', '/alertSettings'];
 
 /** A fresh app on "/" with blank routes, its session answering by `handler`. */
 export async function freshApp(storage: Store, handler: Handler = () => ({ status: 404 })) {

@@ -3,6 +3,8 @@ import { Box, Fade, IconButton, Paper, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
+import GppMaybeIcon from '@mui/icons-material/GppMaybe';
+import { eventText } from '../../core/alerts/alert_events';
 import { useLocale, useTr } from '../../core/i18n';
 import { AppContextReact, useWatch } from '../../core/use_controller';
 import { registry } from '../../core/registry';
@@ -33,7 +35,7 @@ function useBannerTop(shown: boolean): number {
   return top;
 }
 
-/** The banner of the newest reminder crossing, under the app bar and the over-speed banner (never over them), on every screen. */
+/** The banner of the newest reminder crossing (or theft alert heard), under the app bar and the over-speed banner (never over them), on every screen. */
 export function AlertBanner() {
   const t = useTr();
   const locale = useLocale();
@@ -52,13 +54,15 @@ export function AlertBanner() {
             elevation={6}
             sx={{
               pointerEvents: 'auto', display: 'flex', alignItems: 'center', gap: 1, width: '100%', maxWidth: 520, py: 1, px: 1.5, borderRadius: 3,
-              bgcolor: last.kind === 'enter' ? '#1B5E20' : '#0D47A1', color: '#FFFFFF',
+              bgcolor: last.kind === 'theft' ? '#B71C1C' : last.kind === 'enter' ? '#1B5E20' : '#0D47A1', color: '#FFFFFF',
             }}
           >
-            {last.kind === 'enter' ? <LoginIcon /> : <LogoutIcon />}
+            {last.kind === 'theft' ? <GppMaybeIcon /> : last.kind === 'enter' ? <LoginIcon /> : <LogoutIcon />}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.6 }}>
-                {crossingText(last.kind === 'enter' ? 'enter' : 'leave', last.car, last.title ?? '', locale)}
+                {last.kind === 'theft' && last.alert
+                  ? eventText(last.alert, last.car, locale)
+                  : crossingText(last.kind === 'enter' ? 'enter' : 'leave', last.car, last.title ?? '', locale)}
               </Typography>
               <Typography sx={{ fontSize: 12.5, opacity: 0.85 }}>{clockText(last.ts, locale)}</Typography>
             </Box>

@@ -6,6 +6,7 @@ import { GlobeController } from '../../core/globe_controller';
 import { LiveWatchController } from '../../core/live_watch';
 import { MonitoringController } from '../../core/monitoring_controller';
 import { sessionEvents } from '../../core/session_events';
+import { HomeAlertsController } from '../../core/alerts/home_alerts';
 import { store } from '../../core/store';
 import { FirstReads } from '../../core/first_reads';
 
@@ -15,7 +16,7 @@ export function firstReadsOf(args: unknown): FirstReads | null {
   return reads instanceof FirstReads ? reads : null;
 }
 
-/** The dashboard's own controllers: its tab, the vehicle catalogue and the session's reminder watch. */
+/** The dashboard's own controllers: its tab, the vehicle catalogue, the session's reminder watch and its alerts. */
 export class DashboardBinding implements Binding {
   /** The tabs' controllers, started before the watch; the tabs are handed in where the screens are put together. */
   protected startTabs(): void {}
@@ -26,5 +27,7 @@ export class DashboardBinding implements Binding {
     this.startTabs();
     // reads the session's live store for as long as the owner is signed in
     registry.put(new LiveWatchController(registry.find(GlobeController), registry.find(MonitoringController), sessionEvents));
+    // the selected car's guard and new alerts on the home screen; opens a tapped alert's screen
+    registry.put(new HomeAlertsController(registry.find(GlobeController), registry.find(FeatureController)));
   }
 }

@@ -13,6 +13,7 @@ import { LatinCode } from '../../core/widgets/latin_code';
 import { RowButton } from './row_button';
 import { BatteryWarning } from '../../core/charts/battery_warning';
 import weekIcon from '../../core/charts/week_icon.svg';
+import { BellNewMark, HomeGuard } from '../../core/alerts/home_alerts_view';
 import addCarPicture from '../../assets/carpic/verra.png';
 import carSwitchIcon from '../../assets/icons/car-copy.png';
 import notificationIcon from '../../assets/icons/notification.png';
@@ -85,8 +86,9 @@ export default function NewHome(_props: { globe?: GlobeController }) {
           <Typography component="h1" noWrap sx={{ color: AppColors.white, fontSize: 22, fontWeight: 700, minWidth: 0, px: 1 }}>
             {car ? <LatinCode>{car.model}</LatinCode> : ''}
           </Typography>
-          <IconButton aria-label={t('bot')} onClick={() => void nav.push('/bots')} sx={{ p: 1.5 }}>
+          <IconButton aria-label={t('bot')} onClick={() => void nav.push('/bots')} sx={{ p: 1.5, position: 'relative' }}>
             <WhiteIcon src={notificationIcon} width={27} />
+            <BellNewMark />
           </IconButton>
         </Box>
         <Box sx={{ height: 20 }} />
@@ -114,6 +116,7 @@ export default function NewHome(_props: { globe?: GlobeController }) {
               <CarStateLine />
             </Box>
             <BatteryWarning deviceId={car.deviceId} />
+            <HomeGuard />
             <Box component="nav" sx={{ pt: 2, pb: 2 }}>
               {FEATURE_ROWS.map((r) => (
                 <RowButton

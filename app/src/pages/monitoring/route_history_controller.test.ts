@@ -131,4 +131,27 @@ describe('RouteHistoryController', () => {
     const r = routeRange(new Date(2026, 11, 10, 9), new Date(2026, 11, 12, 23), now);
     expect(r).toEqual({ startTs: new Date(2026, 11, 10).getTime(), endTs: new Date(2026, 11, 13).getTime() });
   });
+
+  it('a tapped alert\'s moment: the hour around it is read and the trip holding it drawn alone', async () => {
+    const s = await setup();
+    const { c } = await live(s);
+    const at = 1_700_000_000_000;
+    // two drives, 40 minutes apart; the moment falls in the second
+    const ts = [...pts(at - 50 * 60_000, 300, 2000), ...pts(at - 5 * 60_000, 300, 2000)];
+    s.fake.on('GET', /\/values\/timeseries\?keys=latitude%2Clongitude%2CvehicleSpeed&startTs=(\d+)&endTs=(\d+)&limit=(\d+)&orderBy=ASC$/, (_, m) => {
+      const inRange = ts.filter((t) => t >= Number(m[1]) && t < Number(m[2])).slice(0, Number(m[3]));
+      const of = (v: (t: number) => string) => inRange.map((t) => ({ ts: t, value: v(t) }));
+      return { body: { latitude: of((t) => String(35.7 + (t - at) / 1e9)), longitude: of(() => '51.4'), vehicleSpeed: of(() => '50') } };
+    });
+    await c.showMoment(at);
+    expect(s.fake.paths()[0]).toContain(`startTs=${at - 3_600_000}&endTs=${at + 3_600_000}`);
+    expect(c.routePoints.trips.length).toBe(2);
+    expect(c.selectedTrip).toBe(1);
+    const trip = c.routePoints.trips[1];
+    expect(trip.startTs <= at && at <= trip.endTs).toBe(true);
+    expect(c.momentTs).toBe(at);
+    // a range the owner asks for afterwards starts its playback at the trip's start again
+    await c.getTelemetryByDate(at - 3_600_000, at);
+    expect(c.momentTs).toBeNull();
+  });
 });

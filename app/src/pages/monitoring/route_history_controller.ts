@@ -6,6 +6,9 @@ import { defaultRouteLoader, type RouteLoader, type RouteTask } from './route_lo
 
 export type RouteStatus = 'idle' | 'loading' | 'done' | 'empty' | 'failed';
 
+/** How far before and after a shown moment the route is read. */
+export const MOMENT_SPAN_MS = 60 * 60_000;
+
 /**
  * The map's own route history of the selected car: one range at a time, paged in a worker.
  * Removing the controller (leaving the map) cancels a running query.
@@ -18,6 +21,8 @@ export class RouteHistoryController extends Controller {
   selectedTrip: number | null = null;
   /** points read so far by the running route query */
   routeProgress = 0;
+  /** the moment a tapped alert asked to show (the playback starts there), or null */
+  momentTs: number | null = null;
 
   private closed = false;
   private routeTask: RouteTask | null = null;
@@ -42,11 +47,27 @@ export class RouteHistoryController extends Controller {
   }
 
   /**
+   * The car's route around a moment (a tapped alert's): the hour before and after it, with the trip
+   * that holds the moment (or the nearest one) drawn alone.
+   */
+  async showMoment(at: number): Promise<void> {
+    await this.getTelemetryByDate(at - MOMENT_SPAN_MS, at + MOMENT_SPAN_MS);
+    const trips = this.routePoints.trips;
+    if (this.routeStatus !== 'done' || trips.length === 0) return;
+    this.momentTs = at;
+    const gap = (t: { startTs: number; endTs: number }) => (at < t.startTs ? t.startTs - at : at > t.endTs ? at - t.endTs : 0);
+    let best = 0;
+    for (let i = 1; i < trips.length; i++) if (gap(trips[i]) < gap(trips[best])) best = i;
+    this.selectTrip(best);
+  }
+
+  /**
    * The route of the selected car from `startTs` up to (not including) `endTs`, read whole and in
    * time order; it replaces the route drawn before. A running query is cancelled.
    */
   async getTelemetryByDate(startTs: number, endTs: number): Promise<void> {
     this.routeTask?.cancel();
+    this.momentTs = null;
     const seq = ++this.routeSeq;
     const deviceId = this.globe.selectedDeviceId;
     if (!deviceId) {

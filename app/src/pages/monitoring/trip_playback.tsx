@@ -54,7 +54,7 @@ const Rates = memo(function Rates({ rate, onRate }: { rate: number; onRate: (r: 
 export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null }) {
   const t = useTr();
   const locale = useLocale();
-  const [route, index] = useController(RouteHistoryController, (c) => [c.routePoints, c.selectedTrip] as const);
+  const [route, index, momentTs] = useController(RouteHistoryController, (c) => [c.routePoints, c.selectedTrip, c.momentTs] as const);
   const trip = index === null ? null : route.trips[index] ?? null;
   const [playing, setPlaying] = useState(false);
   const [rate, setRate] = useState<number>(16);
@@ -80,12 +80,17 @@ export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null })
     setShownMs(at.current);
   };
 
-  // another trip (or none): back to its start, the car back to live; the map shows that trip
+  // another trip (or none): back to its start (or to the moment an alert asked for, the car shown
+  // there), the car back to live; the map shows that trip
   useEffect(() => {
     setPlaying(false);
-    at.current = 0;
-    setShownMs(0);
+    const start = trip && momentTs !== null && momentTs >= trip.startTs && momentTs <= trip.endTs ? momentTs - trip.startTs : 0;
+    at.current = start;
+    setShownMs(start);
+    if (start > 0) place(start);
     return () => driver()?.playbackAt(null, false);
+    // place reads the trip through its closure; the moment counts only when the trip changes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [trip, driver]);
 
   useEffect(() => {

@@ -75,6 +75,7 @@ describe('settings switches', () => {
     ['درباره ما', '/aboutUs'],
     ['پشتیبانی', '/support'],
     ['زبان', '/language'],
+    ['هشدار با برنامه بسته', '/alertSettings'],
   ])('the %s row opens %s', async (label, route) => {
     await openSettings();
     fireEvent.click(screen.getByRole('button', { name: label }));

@@ -11,6 +11,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import DescriptionIcon from '@mui/icons-material/Description';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import LanguageIcon from '@mui/icons-material/Language';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { AppPage } from '../../core/app_page';
 import { appState } from '../../core/app_state';
@@ -80,6 +81,8 @@ export default function Settings() {
           <SwitchRow icon={<GpsFixedIcon />} label={t('deviceGps')} checked={c.deviceGpsOn} onToggle={() => c.changedeviceGps()} />
           <Divider />
           <SwitchRow icon={<WarningAmberIcon />} label={t('speedAlarm')} checked={c.speedAlarmOn} onToggle={() => c.ChangeSpeedAlarm()} />
+          <Divider />
+          <LinkRow icon={<NotificationsActiveIcon />} label={t('alertSettings.row')} onOpen={() => void nav.push('/alertSettings')} />
           <Divider />
           <LinkRow icon={<DescriptionIcon />} label={t('aboutUs')} onOpen={() => void nav.push('/aboutUs')} />
           <Divider />
