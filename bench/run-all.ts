@@ -36,6 +36,8 @@ const settings: Record<string, { short: Env; full: Env; limitS?: number }> = {
   relay: { short: { BENCH_SECONDS: '5', BENCH_RELAY_SECONDS: '5' }, full: {} },
   hostile: { short: { BENCH_SECONDS: '5' }, full: {} },
   trips: { short: {}, full: {} },
+  charts: { short: { BENCH_RUNS: '1', BENCH_MONTH_POINTS: '100000' }, full: {} },
+  watch: { short: { BENCH_CARS: '2000', BENCH_SECONDS: '10' }, full: { BENCH_SECONDS: '60' }, limitS: 600 },
   selector: { short: {}, full: {} },
 };
 const DEFAULT_SHORT: Env = { BENCH_SECONDS: '5' };
