@@ -133,7 +133,9 @@ export default function Monitoring() {
   // the buttons stand above the trip sheet
   const [sheetNow, tripDrawn] = useController(RouteHistoryController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
   const sheet = useLater(sheetNow);
-  const lift = (sheet ? SHEET_COLLAPSED : 0) + (sheet && tripDrawn ? PLAYBACK_PANEL : 0);
+  // the playback panel comes a task after the trip is chosen (see TripPlayback), the buttons with it
+  const panel = useLater(sheetNow && tripDrawn);
+  const lift = (sheet ? SHEET_COLLAPSED : 0) + (sheet && panel ? PLAYBACK_PANEL : 0);
   const getDriver = useCallback(() => driver.current, []);
 
   const askRoute = async () => {
