@@ -113,6 +113,8 @@ async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>>
 interface ChartRun {
   tapToDrawnMs: number; buildMs: number; dataMs: number; chartTaskMs: number; longestTaskMs: number; tasksOver50: number; points: number;
   stillLongestTaskMs: number; stillTasksOver50: number;
+  /** the tasks over 50 ms: when each started after the tap, and how long it took */
+  over50: string;
 }
 
 // long tasks with their start, to tell the chart's own task from the map's (a text: see frame_probe)
@@ -155,12 +157,13 @@ async function chartRun(page: Page, big: number, trace?: { cdp: CDPSession; file
   const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
   const own = tasks.find(([start, dur]) => start <= d.at && d.at <= start + dur);
   const chartTaskMs = own ? own[1] : d.buildMs;
+  const over50 = tasks.filter(([start, dur]) => start >= t0 && dur > 50).map(([start, dur]) => `+${(start - t0).toFixed(0)}: ${dur.toFixed(0)}`).join(', ');
   const span = Math.max(500, d.at - t0 + 300);
   await startProbe(page);
   await page.waitForTimeout(span);
   const still = await readProbe(page);
   return { tapToDrawnMs: d.at - t0, buildMs: d.buildMs, dataMs: d.dataMs, chartTaskMs, longestTaskMs: w.longestTaskMs, tasksOver50: w.tasksOver50, points: d.points,
-    stillLongestTaskMs: still.longestTaskMs, stillTasksOver50: still.tasksOver50 };
+    stillLongestTaskMs: still.longestTaskMs, stillTasksOver50: still.tasksOver50, over50 };
 }
 
 interface Asked { url: string; headers: Record<string, string> }
@@ -239,7 +242,7 @@ try {
     chartRuns.push(run);
     console.log(`chart run ${r + 1}${r === 0 ? ' (its code fetched too)' : ''}: ${run.points} points drawn of a ${TRIP_POINTS}-point trip; tap → drawn ${run.tapToDrawnMs.toFixed(0)} ms, ` +
       `chart: thinning ${run.dataMs.toFixed(0)} ms, drawing ${run.buildMs.toFixed(0)} ms, its task ${run.chartTaskMs.toFixed(0)} ms; page's longest task ${run.longestTaskMs.toFixed(0)} ms, ${run.tasksOver50} tasks > 50 ms; ` +
-      `floor (page still) longest ${run.stillLongestTaskMs.toFixed(0)} ms, ${run.stillTasksOver50} > 50 ms`);
+      `floor (page still) longest ${run.stillLongestTaskMs.toFixed(0)} ms, ${run.stillTasksOver50} > 50 ms; tasks > 50 ms (start after the tap: ms) ${run.over50 || 'none'}`);
   }
   await page.context().close();
 

@@ -399,7 +399,9 @@ export class LiveMapDriver {
         // show the whole route (or trip); following would pull the view back to the car
         this.setFollowing(false);
         const m = MAP_MARGIN;
-        fitWhole(this.map, extent, [80 + m, 40 + m, (trip ? 260 : 160) + m, 40 + m], 17, newRoute ? 0 : 250);
+        // at once, not by an animation: each frame of one draws the tiles and the line again, a
+        // long task apiece on a slow phone
+        fitWhole(this.map, extent, [80 + m, 40 + m, (trip ? 260 : 160) + m, 40 + m], 17, 0);
         this.showLevel();
         if (newRoute) {
           // the benchmarks read when the line reached the screen

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, memo, startTransition, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, IconButton, Paper, Slider, ToggleButton, Typography } from '@mui/material';
 import RtlProvider from '@mui/system/RtlProvider';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -49,7 +49,8 @@ const Rates = memo(function Rates({ rate, onRate }: { rate: number; onRate: (r: 
 
 /**
  * `value` a task after it turns to another one that is not null (null at once): what a tap on a
- * trip mounts goes after the tap's own task, which already draws the sheet and the map.
+ * trip mounts goes after the tap's own task, which already draws the sheet. It comes as a
+ * transition, so React may yield while it renders and a tap goes first.
  */
 export function useNextTask<T>(value: T | null): T | null {
   const [shown, setShown] = useState<T | null>(null);
@@ -58,7 +59,7 @@ export function useNextTask<T>(value: T | null): T | null {
       setShown(null);
       return;
     }
-    const timer = setTimeout(() => setShown(value), 0);
+    const timer = setTimeout(() => startTransition(() => setShown(value)), 0);
     return () => clearTimeout(timer);
   }, [value]);
   return value === null ? null : shown;
