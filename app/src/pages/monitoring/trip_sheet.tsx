@@ -73,10 +73,12 @@ export function TripSheet() {
       elevation={8}
       data-testid="trip-sheet"
       data-open={open}
+      // the height as an inline style: in sx each height of a drag or a collapse would be a class
+      // of its own, written into the page's style sheet
+      style={{ height, transition: dragH === null ? 'height 180ms ease-out' : 'none' }}
       sx={{
-        position: 'absolute', insetInline: 0, bottom: 0, zIndex: 3, height, display: 'flex', flexDirection: 'column',
+        position: 'absolute', insetInline: 0, bottom: 0, zIndex: 3, display: 'flex', flexDirection: 'column',
         borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden',
-        transition: dragH === null ? 'height 180ms ease-out' : 'none',
       }}
     >
       <Box
