@@ -9,14 +9,14 @@
 //    very pages the worker asked for, two at a time, in the page.
 // 3. what the charts add to the download of each screen, from the build's manifest.
 // Needs a built app (npm run build -w app). Run: npx tsx bench/charts-bench.ts
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fixedUuid } from 'sandbox';
-import type { Page, Request } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 import { appDist, launchBrowser, phoneContext, signInByApi, startStack } from '../e2e/src/harness';
 import { seedStore, shownScreen } from '../e2e/src/journey';
-import { minMedMax, mmm, readProbe, startProbe } from './frame_probe';
+import { describeTasks, longTasksOf, minMedMax, mmm, readProbe, startProbe, TRACE_CATEGORIES, type TraceEvent } from './frame_probe';
 
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -24,6 +24,8 @@ const TRIP_POINTS = Number(process.env.BENCH_CHART_POINTS ?? 100_000);
 const MONTH_POINTS = Number(process.env.BENCH_MONTH_POINTS ?? 500_000);
 const TRIP_CAR = '100102';
 const MONTH_CAR = '100101';
+/** When set: the last chart run is traced (CDP), its long tasks broken down and the trace written there. */
+const TRACE_DIR = process.env.BENCH_TRACE;
 
 // ---- 3: bundle, from the manifest ----
 interface Chunk { file: string; imports?: string[]; dynamicImports?: string[]; css?: string[]; isEntry?: boolean }
@@ -88,14 +90,31 @@ async function openCar(device: string): Promise<Page> {
   return page;
 }
 
-async function throttle(page: Page): Promise<void> {
+async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  return cdp;
+}
+
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const onData = (d: { value: object[] }) => { events.push(...(d.value as TraceEvent[])); };
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: process.env.BENCH_TRACE_CATEGORIES?.split(',') ?? TRACE_CATEGORIES }, transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    return events;
+  };
 }
 
 interface ChartRun {
   tapToDrawnMs: number; buildMs: number; dataMs: number; chartTaskMs: number; longestTaskMs: number; tasksOver50: number; points: number;
   stillLongestTaskMs: number; stillTasksOver50: number;
+  /** the tasks over 50 ms: when each started after the tap, and how long it took */
+  over50: string;
 }
 
 // long tasks with their start, to tell the chart's own task from the map's (a text: see frame_probe)
@@ -105,7 +124,7 @@ const TASKS = `(() => {
   new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__tasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask' });
 })()`;
 
-async function chartRun(page: Page, big: number): Promise<ChartRun> {
+async function chartRun(page: Page, big: number, trace?: { cdp: CDPSession; file: string }): Promise<ChartRun> {
   await page.evaluate(() => {
     performance.clearMarks('tv:chart-drawn');
     performance.clearMarks('tv:chart-data');
@@ -115,6 +134,9 @@ async function chartRun(page: Page, big: number): Promise<ChartRun> {
   await page.getByTestId('trip-sheet-handle').click();
   const row = page.getByTestId('trip-row').nth(big);
   await row.waitFor();
+  // started well before the tap: starting the profiler stalls the page for a moment
+  const stopTrace = trace ? await startTrace(trace.cdp) : null;
+  if (stopTrace) await page.waitForTimeout(500);
   await startProbe(page);
   const t0 = await page.evaluate(() => performance.now());
   await row.click();
@@ -126,16 +148,22 @@ async function chartRun(page: Page, big: number): Promise<ChartRun> {
   });
   await page.waitForTimeout(300);
   const w = await readProbe(page);
+  if (stopTrace && trace) {
+    const events = await stopTrace();
+    writeFileSync(trace.file, JSON.stringify({ traceEvents: events }));
+    console.log(`trace ${trace.file}; long tasks of the page's main thread:\n${describeTasks(longTasksOf(events), 10)}`);
+  }
   // the long task the chart was drawn in (none: it took under 50 ms, as its own work tells)
   const tasks = (await page.evaluate('window.__tasks')) as [number, number][];
   const own = tasks.find(([start, dur]) => start <= d.at && d.at <= start + dur);
   const chartTaskMs = own ? own[1] : d.buildMs;
+  const over50 = tasks.filter(([start, dur]) => start >= t0 && dur > 50).map(([start, dur]) => `+${(start - t0).toFixed(0)}: ${dur.toFixed(0)}`).join(', ');
   const span = Math.max(500, d.at - t0 + 300);
   await startProbe(page);
   await page.waitForTimeout(span);
   const still = await readProbe(page);
   return { tapToDrawnMs: d.at - t0, buildMs: d.buildMs, dataMs: d.dataMs, chartTaskMs, longestTaskMs: w.longestTaskMs, tasksOver50: w.tasksOver50, points: d.points,
-    stillLongestTaskMs: still.longestTaskMs, stillTasksOver50: still.tasksOver50 };
+    stillLongestTaskMs: still.longestTaskMs, stillTasksOver50: still.tasksOver50, over50 };
 }
 
 interface Asked { url: string; headers: Record<string, string> }
@@ -207,14 +235,14 @@ try {
   const counts = await page.getByTestId('trip-row').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-end')) - Number(r.getAttribute('data-start'))));
   const big = counts.indexOf(Math.max(...counts));
   await page.evaluate(TASKS);
-  await throttle(page);
+  const cdp = await throttle(page);
   const chartRuns: ChartRun[] = [];
   for (let r = 0; r < RUNS; r++) {
-    const run = await chartRun(page, big);
+    const run = await chartRun(page, big, TRACE_DIR && r === RUNS - 1 ? { cdp, file: `${TRACE_DIR}/chart-${TRIP_POINTS}.json` } : undefined);
     chartRuns.push(run);
     console.log(`chart run ${r + 1}${r === 0 ? ' (its code fetched too)' : ''}: ${run.points} points drawn of a ${TRIP_POINTS}-point trip; tap → drawn ${run.tapToDrawnMs.toFixed(0)} ms, ` +
       `chart: thinning ${run.dataMs.toFixed(0)} ms, drawing ${run.buildMs.toFixed(0)} ms, its task ${run.chartTaskMs.toFixed(0)} ms; page's longest task ${run.longestTaskMs.toFixed(0)} ms, ${run.tasksOver50} tasks > 50 ms; ` +
-      `floor (page still) longest ${run.stillLongestTaskMs.toFixed(0)} ms, ${run.stillTasksOver50} > 50 ms`);
+      `floor (page still) longest ${run.stillLongestTaskMs.toFixed(0)} ms, ${run.stillTasksOver50} > 50 ms; tasks > 50 ms (start after the tap: ms) ${run.over50 || 'none'}`);
   }
   await page.context().close();
 

@@ -111,6 +111,8 @@ export class LiveMapDriver {
   private lastPosition: LatLng | null = null;
   private lastRoute: RouteLine | null = null;
   private lastTrip: TripLine | null = null;
+  /** which trip of the route the map shows (null: all of it) */
+  private lastTripIndex: number | null = null;
   /** where a playback shows the car (map units), null while none runs */
   private playback: number[] | null = null;
   /** the CSS glide of the drawn map (pixels), and the map centre it shows */
@@ -317,7 +319,8 @@ export class LiveMapDriver {
       routeFirstTs: String(this.route.routePoints.firstTs ?? ''),
       routeLastTs: String(this.route.routePoints.lastTs ?? ''),
       playback: this.playback === null ? 'off' : 'on',
-      trip: String(this.route.selectedTrip ?? 'all'),
+      // the trip drawn, with the times below: it reaches the map a task after it is chosen
+      trip: String(this.lastTripIndex ?? 'all'),
       drawnFirstTs: String(this.lastTrip?.startTs ?? this.route.routePoints.firstTs ?? ''),
       drawnLastTs: String(this.lastTrip?.endTs ?? this.route.routePoints.lastTs ?? ''),
       episodes: String(this.episodeCount),
@@ -338,10 +341,10 @@ export class LiveMapDriver {
       // the zoom the user chose is kept
       if (this.following && p !== INITIAL_POSITION) this.followTo(at);
     }
-    if (this.route.routePoints === this.lastRoute) this.showRoute();
-    // a new route is put on the map in a task of its own: the task it came in also mounts the
-    // views that come with it
-    else this.routeTimer ??= setTimeout(() => {
+    // a new route, or another trip of it, is put on the map in a task of its own: the task it came
+    // in (or the tap that chose the trip) also draws the views that come with it
+    if (this.shownRoute()) return this.mark();
+    this.routeTimer ??= setTimeout(() => {
       this.routeTimer = undefined;
       this.showRoute();
       this.mark();
@@ -349,14 +352,25 @@ export class LiveMapDriver {
     this.mark();
   }
 
+  private chosenTrip(): TripLine | null {
+    const r = this.route.routePoints;
+    return this.route.selectedTrip === null ? null : r.trips[this.route.selectedTrip] ?? null;
+  }
+
+  /** Whether the map shows the route and the trip chosen of it. */
+  private shownRoute(): boolean {
+    return this.route.routePoints === this.lastRoute && this.chosenTrip() === this.lastTrip;
+  }
+
   /** The route (or the trip chosen of it) on the map, when it is not there yet. */
   private showRoute(): void {
     const r = this.route.routePoints;
-    const trip = this.route.selectedTrip === null ? null : r.trips[this.route.selectedTrip] ?? null;
+    const trip = this.chosenTrip();
     if (r !== this.lastRoute || trip !== this.lastTrip) {
       const newRoute = r !== this.lastRoute;
       this.lastRoute = r;
       this.lastTrip = trip;
+      this.lastTripIndex = trip ? this.route.selectedTrip : null;
       this.settleGlide();
       this.episodeSource.clear(true);
       this.routeSource.clear(true);
@@ -385,7 +399,9 @@ export class LiveMapDriver {
         // show the whole route (or trip); following would pull the view back to the car
         this.setFollowing(false);
         const m = MAP_MARGIN;
-        fitWhole(this.map, extent, [80 + m, 40 + m, (trip ? 260 : 160) + m, 40 + m], 17, newRoute ? 0 : 250);
+        // at once, not by an animation: each frame of one draws the tiles and the line again, a
+        // long task apiece on a slow phone
+        fitWhole(this.map, extent, [80 + m, 40 + m, (trip ? 260 : 160) + m, 40 + m], 17, 0);
         this.showLevel();
         if (newRoute) {
           // the benchmarks read when the line reached the screen

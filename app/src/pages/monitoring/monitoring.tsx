@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { Box, ButtonBase, Fab, LinearProgress, Paper, Typography } from '@mui/material';
 import FilterAltIcon from '@mui/icons-material/FilterAlt';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
@@ -79,8 +79,21 @@ function StatusNotes() {
   );
 }
 
+/**
+ * How far the buttons over the map stand above its bottom: above the trip sheet, and above the
+ * playback panel once it comes (see TripPlayback). Read by each button, so choosing a trip redraws
+ * them, not the whole screen with its map.
+ */
+function useLift(): number {
+  const [sheetNow, tripChosen] = useController(RouteHistoryController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
+  const sheet = useLater(sheetNow);
+  const panel = useLater(sheetNow && tripChosen, true);
+  return (sheet ? SHEET_COLLAPSED : 0) + (sheet && panel ? PLAYBACK_PANEL : 0);
+}
+
 /** "Realtime Speed   72.0", following every update. */
-function SpeedButton({ lift }: { lift: number }) {
+function SpeedButton() {
+  const lift = useLift();
   const t = useTr();
   const locale = useLocale();
   const [speed, old] = useController(MonitoringController, (c) => [c.speed, c.liveState === 'stale' || c.liveState === 'noConnection'] as const);
@@ -89,6 +102,33 @@ function SpeedButton({ lift }: { lift: number }) {
       sx={{ position: 'absolute', bottom: 36 + lift, insetInlineEnd: 16, zIndex: 2, bgcolor: '#E8AA42', '&:hover': { bgcolor: '#E8AA42' }, color: '#000', opacity: old ? 0.6 : 1, fontSize: 18, textTransform: 'none', px: 3, cursor: 'default' }}>
       <span style={{ whiteSpace: 'pre' }}>{`${t('OnlineSpeed')}   `}</span>
       <bdi dir="ltr">{localNumber(speedText(speed), locale)}</bdi>
+    </Fab>
+  );
+}
+
+function RouteFilterButton({ onClick }: { onClick: () => void }) {
+  const t = useTr();
+  const lift = useLift();
+  return (
+    <ButtonBase
+      aria-label={t('monitoring.routeFilter')}
+      data-testid="route-filter"
+      onClick={onClick}
+      sx={{ position: 'absolute', bottom: 36 + lift, insetInlineStart: 16, zIndex: 2, width: 52, height: 52, borderRadius: '50%', bgcolor: 'background.default', color: 'text.primary', boxShadow: 3 }}
+    >
+      <FilterAltIcon />
+    </ButtonBase>
+  );
+}
+
+function FollowButton({ onClick }: { onClick: () => void }) {
+  const t = useTr();
+  const lift = useLift();
+  return (
+    <Fab size="medium" data-testid="follow-car" aria-label={t('monitoring.followCar')} title={t('monitoring.followCar')}
+      onClick={onClick}
+      sx={{ position: 'absolute', bottom: 108 + lift, insetInlineEnd: 16, zIndex: 2, bgcolor: 'background.paper', color: 'primary.main', '&:hover': { bgcolor: 'background.paper' } }}>
+      <MyLocationIcon />
     </Fab>
   );
 }
@@ -108,16 +148,16 @@ const TRIP_LAYER = {
  * `on`, but turning true only a task after it does (false at once): what a route's arrival
  * mounts goes in a task after the one that takes the route in.
  */
-function useLater(on: boolean): boolean {
+function useLater(on: boolean, transition = false): boolean {
   const [later, setLater] = useState(on);
   useEffect(() => {
     if (!on) return;
-    const timer = setTimeout(() => setLater(true), 0);
+    const timer = setTimeout(() => (transition ? startTransition(() => setLater(true)) : setLater(true)), 0);
     return () => {
       clearTimeout(timer);
       setLater(false);
     };
-  }, [on]);
+  }, [on, transition]);
   return on && later;
 }
 
@@ -130,10 +170,7 @@ export default function Monitoring() {
   const [markerSrc] = useState(() => markerPictureFor(globe.selectedVehicle?.model ?? feature.selectedVehicle?.model));
   const [following, setFollowing] = useState(true);
   const driver = useRef<LiveMapDriver | null>(null);
-  // the buttons stand above the trip sheet
-  const [sheetNow, tripDrawn] = useController(RouteHistoryController, (m) => [sheetShown(m.routeStatus, m.routePoints.count), m.selectedTrip !== null]);
-  const sheet = useLater(sheetNow);
-  const lift = (sheet ? SHEET_COLLAPSED : 0) + (sheet && tripDrawn ? PLAYBACK_PANEL : 0);
+  const sheet = useLater(useController(RouteHistoryController, (m) => sheetShown(m.routeStatus, m.routePoints.count)));
   const getDriver = useCallback(() => driver.current, []);
 
   const askRoute = async () => {
@@ -170,22 +207,9 @@ export default function Monitoring() {
       />
       <OverSpeedBanner />
       <StatusNotes />
-      <ButtonBase
-        aria-label={t('monitoring.routeFilter')}
-        data-testid="route-filter"
-        onClick={() => void askRoute()}
-        sx={{ position: 'absolute', bottom: 36 + lift, insetInlineStart: 16, zIndex: 2, width: 52, height: 52, borderRadius: '50%', bgcolor: 'background.default', color: 'text.primary', boxShadow: 3 }}
-      >
-        <FilterAltIcon />
-      </ButtonBase>
-      {!following && (
-        <Fab size="medium" data-testid="follow-car" aria-label={t('monitoring.followCar')} title={t('monitoring.followCar')}
-          onClick={() => driver.current?.follow()}
-          sx={{ position: 'absolute', bottom: 108 + lift, insetInlineEnd: 16, zIndex: 2, bgcolor: 'background.paper', color: 'primary.main', '&:hover': { bgcolor: 'background.paper' } }}>
-          <MyLocationIcon />
-        </Fab>
-      )}
-      <SpeedButton lift={lift} />
+      <RouteFilterButton onClick={() => void askRoute()} />
+      {!following && <FollowButton onClick={() => driver.current?.follow()} />}
+      <SpeedButton />
       <Box data-testid="trip-layer" sx={TRIP_LAYER}>
         {sheet && <TripSheet />}
         {sheet && <TripPlayback driver={getDriver} />}

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { registry } from '../../core/registry';
 import { FakeGateway, carOf, resetAfterScreenTest, session } from '../../../test/support/fake_gateway';
 import { directRouteLoader } from './route_loader';
 import { RouteHistoryController } from './route_history_controller';
-import { TripPlayback } from './trip_playback';
+import { TripPlayback, useNextTask } from './trip_playback';
 
 afterEach(resetAfterScreenTest);
 
@@ -30,9 +30,48 @@ describe('the playback of an alert\'s trip', () => {
     render(<TripPlayback driver={() => null} />);
     await act(() => c.showMoment(AT));
     const trip = c.routePoints.trips[0];
-    expect(screen.getByTestId('playback').getAttribute('data-at')).toBe(String(AT - trip.startTs));
+    // the panel mounts a task after the choice
+    await waitFor(() => expect(screen.getByTestId('playback').getAttribute('data-at')).toBe(String(AT - trip.startTs)));
     await act(() => c.getTelemetryByDate(AT - 3_600_000, AT + 3_600_000));
     act(() => c.selectTrip(0));
-    expect(screen.getByTestId('playback').getAttribute('data-at')).toBe('0');
+    await waitFor(() => expect(screen.getByTestId('playback').getAttribute('data-at')).toBe('0'));
+  });
+});
+
+function Shown({ value, log = [] }: { value: string | null; log?: (string | null)[] }) {
+  const shown = useNextTask(value);
+  log.push(shown);
+  return <output>{shown ?? '-'}</output>;
+}
+
+const shown = () => screen.getByRole('status').textContent;
+
+describe('what a chosen trip mounts', () => {
+  it('comes in a later task; none goes at once', async () => {
+    const { rerender } = render(<Shown value={null} />);
+    expect(shown()).toBe('-');
+    // the render that takes the choice in (effects flushed) still shows nothing
+    act(() => rerender(<Shown value="a" />));
+    expect(shown()).toBe('-');
+    await waitFor(() => expect(shown()).toBe('a'));
+    // another value: the one before stays until its task
+    act(() => rerender(<Shown value="b" />));
+    expect(shown()).toBe('a');
+    await waitFor(() => expect(shown()).toBe('b'));
+    act(() => rerender(<Shown value={null} />));
+    expect(shown()).toBe('-');
+  });
+
+  it('a choice taken back before its task never shows', async () => {
+    const log: (string | null)[] = [];
+    const { rerender } = render(<Shown value={null} log={log} />);
+    act(() => rerender(<Shown value="a" log={log} />));
+    act(() => rerender(<Shown value={null} log={log} />));
+    // the task "a" would have come in passes
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    act(() => rerender(<Shown value="b" log={log} />));
+    expect(shown()).toBe('-');
+    await waitFor(() => expect(shown()).toBe('b'));
+    expect(log).not.toContain('a');
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, memo, startTransition, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, IconButton, Paper, Slider, ToggleButton, Typography } from '@mui/material';
 import RtlProvider from '@mui/system/RtlProvider';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -48,14 +48,39 @@ const Rates = memo(function Rates({ rate, onRate }: { rate: number; onRate: (r: 
 });
 
 /**
+ * `value` a task after it turns to another one that is not null (null at once): what a tap on a
+ * trip mounts goes after the tap's own task, which already draws the sheet. It comes as a
+ * transition, so React may yield while it renders and a tap goes first.
+ */
+export function useNextTask<T>(value: T | null): T | null {
+  const [shown, setShown] = useState<T | null>(null);
+  useEffect(() => {
+    if (value === null) {
+      setShown(null);
+      return;
+    }
+    const timer = setTimeout(() => startTransition(() => setShown(value)), 0);
+    return () => clearTimeout(timer);
+  }, [value]);
+  return value === null ? null : shown;
+}
+
+/**
  * Plays the drawn trip back: the car marker moves along its line at 1×–64× real time; the
  * slider shows and sets the moment. Live following pauses while it plays and resumes after.
  */
 export function TripPlayback({ driver }: { driver: () => LiveMapDriver | null }) {
   const t = useTr();
   const locale = useLocale();
-  const [route, index, momentTs] = useController(RouteHistoryController, (c) => [c.routePoints, c.selectedTrip, c.momentTs] as const);
-  const trip = index === null ? null : route.trips[index] ?? null;
+  const [liveRoute, index, momentTs] = useController(RouteHistoryController, (c) => [c.routePoints, c.selectedTrip, c.momentTs] as const);
+  const picked = useMemo(() => {
+    const trip = index === null ? null : liveRoute.trips[index] ?? null;
+    return trip ? { route: liveRoute, trip } : null;
+  }, [liveRoute, index]);
+  // the trip with the route it is of, so the two change together
+  const shown = useNextTask(picked);
+  const route = shown?.route ?? liveRoute;
+  const trip = shown?.trip ?? null;
   const [playing, setPlaying] = useState(false);
   const [rate, setRate] = useState<number>(16);
   const [shownMs, setShownMs] = useState(0);

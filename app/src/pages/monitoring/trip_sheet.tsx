@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Box, Button, ButtonBase, IconButton, Paper, Typography } from '@mui/material';
 import SpeedIcon from '@mui/icons-material/Speed';
 import BarChartIcon from '@mui/icons-material/BarChart';
@@ -34,6 +34,11 @@ export function TripSheet() {
   const [dragH, setDragH] = useState<number | null>(null);
   const drag = useRef<{ y: number; h: number; moved: boolean } | null>(null);
   const sheet = useRef<HTMLDivElement | null>(null);
+  // one function for every row: choosing a trip redraws only the row chosen and the one before
+  const pick = useCallback((i: number) => {
+    c.selectTrip(i);
+    setOpen(false);
+  }, [c]);
 
   if (!sheetShown(status, route.count)) return null;
   const trips = route.trips;
@@ -68,10 +73,12 @@ export function TripSheet() {
       elevation={8}
       data-testid="trip-sheet"
       data-open={open}
+      // the height as an inline style: in sx each height of a drag or a collapse would be a class
+      // of its own, written into the page's style sheet
+      style={{ height, transition: dragH === null ? 'height 180ms ease-out' : 'none' }}
       sx={{
-        position: 'absolute', insetInline: 0, bottom: 0, zIndex: 3, height, display: 'flex', flexDirection: 'column',
+        position: 'absolute', insetInline: 0, bottom: 0, zIndex: 3, display: 'flex', flexDirection: 'column',
         borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden',
-        transition: dragH === null ? 'height 180ms ease-out' : 'none',
       }}
     >
       <Box
@@ -122,14 +129,14 @@ export function TripSheet() {
       </Box>
       <Box role="group" aria-label={t('alerts.trips')} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 1 }}>
         <Sliced items={trips} version={selected}>{(trip, i) => (
-          <TripRow key={`${trip.startTs}`} trip={trip} index={i} selected={selected === i} onPick={() => { c.selectTrip(i); setOpen(false); }} />
+          <TripRow key={`${trip.startTs}`} trip={trip} index={i} selected={selected === i} onPick={pick} />
         )}</Sliced>
       </Box>
     </Paper>
   );
 }
 
-function TripRow({ trip, index, selected, onPick }: { trip: TripLine; index: number; selected: boolean; onPick: () => void }) {
+const TripRow = memo(function TripRow({ trip, index, selected, onPick }: { trip: TripLine; index: number; selected: boolean; onPick: (index: number) => void }) {
   const t = useTr();
   const locale = useLocale();
   const episodes = trip.episodes.length;
@@ -141,7 +148,7 @@ function TripRow({ trip, index, selected, onPick }: { trip: TripLine; index: num
       data-end={trip.endTs}
       data-episodes={episodes}
       aria-current={selected || undefined}
-      onClick={onPick}
+      onClick={() => onPick(index)}
       sx={{
         width: '100%', display: 'block', textAlign: 'start', px: 1.5, py: 1.25, my: 0.5, borderRadius: 2,
         border: 1, borderColor: selected ? 'primary.main' : 'divider', bgcolor: selected ? 'action.selected' : 'transparent',
@@ -156,19 +163,30 @@ function TripRow({ trip, index, selected, onPick }: { trip: TripLine; index: num
         <span>{t('alerts.topSpeed', { v: kmhText(trip.topSpeed, t, locale) })}</span>
         <span>{t('alerts.avgSpeed', { v: kmhText(trip.avgSpeed, t, locale) })}</span>
       </Box>
-      {episodes > 0 && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.75 }}>
-          <Box data-testid="trip-episodes" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 1, bgcolor: '#1A1A1A', color: '#FFD54F' }}>
-            <SpeedIcon sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontSize: 12.5, fontWeight: 700 }}>{t('alerts.episodeCount', { n: localDigits(String(episodes), locale) })}</Typography>
-          </Box>
-          {trip.episodes.map((e) => (
-            <Typography key={e.startTs} data-testid="trip-episode" sx={{ fontSize: 12.5, color: 'text.secondary' }}>
-              {t('alerts.episodeLine', { time: clockTime(e.startTs, locale), v: kmhText(e.topSpeed, t, locale) })}
-            </Typography>
-          ))}
-        </Box>
-      )}
+      {episodes > 0 && <Episodes trip={trip} />}
     </ButtonBase>
   );
-}
+});
+
+/**
+ * A trip's over-speed episodes: a long drive has hundreds, drawn again only with another trip
+ * (or language), not when the row is chosen.
+ */
+const Episodes = memo(function Episodes({ trip }: { trip: TripLine }) {
+  const t = useTr();
+  const locale = useLocale();
+  const episodes = trip.episodes.length;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, mt: 0.75 }}>
+      <Box data-testid="trip-episodes" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 1, bgcolor: '#1A1A1A', color: '#FFD54F' }}>
+        <SpeedIcon sx={{ fontSize: 16 }} />
+        <Typography sx={{ fontSize: 12.5, fontWeight: 700 }}>{t('alerts.episodeCount', { n: localDigits(String(episodes), locale) })}</Typography>
+      </Box>
+      {trip.episodes.map((e) => (
+        <Typography key={e.startTs} data-testid="trip-episode" sx={{ fontSize: 12.5, color: 'text.secondary' }}>
+          {t('alerts.episodeLine', { time: clockTime(e.startTs, locale), v: kmhText(e.topSpeed, t, locale) })}
+        </Typography>
+      ))}
+    </Box>
+  );
+});
