@@ -310,8 +310,8 @@ describe('Diag commands', () => {
     c.followUpMs = 10;
     await act(() => c.rpc('Diag'));
     const reads = () => fake.paths('GET').filter((p) => DEVICE.test(p)).length;
-    await vi.waitFor(() => expect(reads()).toBe(6)); // the first read and five follow-ups: the car never reports
-    await new Promise((r) => setTimeout(r, 80));
+    // the first read and five follow-ups, and then no more: the car never reports
+    await vi.waitFor(() => expect(c.followingUp).toBe(false), { timeout: 10_000 });
     expect(reads()).toBe(6);
   });
 
@@ -320,7 +320,7 @@ describe('Diag commands', () => {
     const { fake, c } = await openDiag();
     c.followUpMs = 10;
     await act(() => c.rpc('ClearDTC'));
-    await new Promise((r) => setTimeout(r, 60));
+    expect(c.followingUp).toBe(false);
     expect(fake.paths('GET').filter((p) => DEVICE.test(p))).toHaveLength(1);
   });
 });

@@ -57,6 +57,7 @@ export class DiagController extends Controller {
   private followSeq = 0;
   private closed = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private reading = 0;
 
   onInit(): void {
     this.globeController = registry.find(GlobeController);
@@ -192,11 +193,21 @@ export class DiagController extends Controller {
     const tick = async () => {
       if (this.closed || token !== this.followSeq) return;
       tries++;
-      await this.load();
+      this.reading++;
+      try {
+        await this.load();
+      } finally {
+        this.reading--;
+      }
       const reported = this.codesState === 'ready' && this.lastReportTs !== before;
       if (!reported && tries < FOLLOW_UP_TRIES) this.later(tick, this.followUpMs);
     };
     this.later(tick, this.followUpMs);
+  }
+
+  /** True while a read after a command is waiting or under way. */
+  get followingUp(): boolean {
+    return this.timers.size > 0 || this.reading > 0;
   }
 
   private later(fn: () => Promise<void>, ms: number): void {

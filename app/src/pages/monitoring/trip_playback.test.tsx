@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { registry } from '../../core/registry';
 import { FakeGateway, carOf, resetAfterScreenTest, session } from '../../../test/support/fake_gateway';
 import { directRouteLoader } from './route_loader';
 import { RouteHistoryController } from './route_history_controller';
 import { TripPlayback, useNextTask } from './trip_playback';
+
+// the chart draws on a canvas jsdom does not have; the panel's own timing is what is tested here
+vi.mock('../../core/charts/trip_chart', () => ({ default: () => null }));
 
 afterEach(resetAfterScreenTest);
 
