@@ -225,9 +225,9 @@ try {
   await page.getByTestId('route-filter').click();
   await page.getByTestId('route-show').waitFor();
   const first = page.locator('[role="gridcell"][aria-disabled="false"]').first();
-  await page.getByRole('button', { name: /previous month/ }).click();
+  await page.getByRole('button', { name: /previous month|ماه قبل/ }).click();
   await first.click();
-  await page.getByRole('button', { name: /next month/ }).click();
+  await page.getByRole('button', { name: /next month|ماه بعد/ }).click();
   await page.locator('[role="gridcell"][aria-disabled="false"]').last().click();
   await page.getByTestId('route-show').click();
   await page.getByTestId('trip-row').first().waitFor({ timeout: 300_000 });

@@ -36,9 +36,9 @@ async function chooseMonth(page: Page): Promise<void> {
   await page.getByTestId('route-show').waitFor();
   // the range starts with the dialog's default, yesterday to today; choose one month back to today
   const first = page.locator('[role="gridcell"][aria-disabled="false"]').first();
-  await page.getByRole('button', { name: /previous month/ }).click();
+  await page.getByRole('button', { name: /previous month|ماه قبل/ }).click();
   await first.click();
-  await page.getByRole('button', { name: /next month/ }).click();
+  await page.getByRole('button', { name: /next month|ماه بعد/ }).click();
   await page.locator('[role="gridcell"][aria-disabled="false"]').last().click();
 }
 
