@@ -1,28 +1,16 @@
 // The watch as its own process (`npm run watch -w gateway`): the gateway's settings, no HTTP server.
 // It shares the gateway's Redis (REDIS_URL): the watched cars, the leases and the bus live there.
-import dotenv from 'dotenv';
 import { pino } from 'pino';
 import { Ownership } from '../ownership.js';
 import { createPush } from '../push/index.js';
 import { PlatformClient } from '../platform.js';
 import { UpstreamHub } from '../relay/hub.js';
-import { envFiles, loadSettings, SettingsError } from '../settings.js';
+import { settingsOrExit } from '../process-settings.js';
 import { RedisStore } from '../store.js';
 import { AlertConfigs } from './config.js';
 import { Watch } from './watch.js';
 
-for (const file of envFiles()) dotenv.config({ path: file, quiet: true });
-
-let settings;
-try {
-  settings = loadSettings(process.env);
-} catch (e) {
-  if (e instanceof SettingsError) {
-    console.error(e.message);
-    process.exit(1);
-  }
-  throw e;
-}
+const settings = settingsOrExit();
 if (!settings.redisUrl) {
   // alone in memory it would hear no owner's change and share no lease with the gateways
   console.error('The watch as its own process needs REDIS_URL, the Redis its gateways use (or run it inside the gateway: WATCH_IN_GATEWAY=true).');
