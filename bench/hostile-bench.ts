@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { gatewayEnvFor } from '../gateway/src/sandbox-env.js';
 import { SessionKeys } from '../gateway/src/session.js';
+import { ask, forkReady } from './processes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const flag = process.argv.indexOf('--seconds');
@@ -35,24 +36,9 @@ const hardStop = setTimeout(() => {
 hardStop.unref();
 function start<T>(file: string, env: Record<string, string> = {}, quiet = false, prof = ''): Promise<{ proc: ChildProcess; ready: T }> {
   // BENCH_PROFILE=dir: the gateway's CPU profile under dir/gateway (the largest file is the main thread's).
-  const cpuProf = prof && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_PROFILE, prof)}`] : [];
-  const proc = fork(join(here, file), [], { execArgv: ['--import', 'tsx', ...cpuProf], env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'] });
-  children.push(proc);
-  return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`${file} exited (${code})`)));
-    proc.on('message', (m: any) => m?.ready && resolve({ proc, ready: m.ready }));
-  });
+  const profileDir = prof && process.env.BENCH_PROFILE ? join(process.env.BENCH_PROFILE, prof) : undefined;
+  return forkReady<T>(join(here, file), { env, quiet, profileDir, children });
 }
-const ask = <T>(proc: ChildProcess, msg: unknown, key: string): Promise<T> => new Promise((resolve) => {
-  const on = (m: any) => {
-    if (m && key in m) {
-      proc.off('message', on);
-      resolve(m[key]);
-    }
-  };
-  proc.on('message', on);
-  proc.send(msg as any);
-});
 
 // An SMS gateway stand-in that accepts everything and counts (the cost a code flood would run up).
 let smsSent = 0;

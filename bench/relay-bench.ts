@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gatewayEnvFor } from '../gateway/src/sandbox-env.js';
 import { SessionKeys } from '../gateway/src/session.js';
+import { ask, forkReady } from './processes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DEVICES = 100;
@@ -22,26 +23,9 @@ const SECRET = 'bench-session-secret-0123456789abcdefghijkl';
 
 const children: ChildProcess[] = [];
 function start<T>(file: string, env: Record<string, string> = {}, quiet = false): Promise<{ proc: ChildProcess; ready: T }> {
-  const proc = fork(join(here, file), [], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE && file.includes('gateway.ts') ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
-    env: { ...process.env, ...env }, stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit', 'ipc'],
-  });
-  children.push(proc);
-  return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`${file} exited (${code})`)));
-    proc.on('message', (m: any) => m?.ready && resolve({ proc, ready: m.ready }));
-  });
+  const profileDir = process.env.BENCH_PROFILE && file.includes('gateway.ts') ? process.env.BENCH_PROFILE : undefined;
+  return forkReady<T>(join(here, file), { env, quiet, profileDir, children });
 }
-const ask = <T>(proc: ChildProcess, msg: unknown, key: string): Promise<T> => new Promise((resolve) => {
-  const on = (m: any) => {
-    if (m && key in m) {
-      proc.off('message', on);
-      resolve(m[key]);
-    }
-  };
-  proc.on('message', on);
-  proc.send(msg as any);
-});
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Fleet { customerId: string; title: string; deviceId: string; name: string; accessToken: string }

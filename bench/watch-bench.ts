@@ -8,7 +8,8 @@
 //   npx tsx bench/watch-bench.ts            (10,000 cars, 15 s)
 //   npx tsx bench/watch-bench.ts --full     (10,000 cars, 60 s)
 // Roles run in child processes of this same file (WATCH_BENCH_ROLE).
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { ask, forkReady } from './processes.js';
 import { fileURLToPath } from 'node:url';
 import type { AlertEvent } from 'common';
 
@@ -209,25 +210,9 @@ if (!role) {
   const TAKEOVERS = Number(process.env.BENCH_TAKEOVERS ?? 1);
   const children: ChildProcess[] = [];
   const start = <T>(name: string, env: Record<string, string>, init?: unknown): Promise<{ proc: ChildProcess; ready: T }> => {
-    const prof = process.env.BENCH_PROFILE && name === 'watcher' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-    const proc = fork(self, [], { execArgv: ['--import', 'tsx', ...prof], env: { ...process.env, ...env, WATCH_BENCH_ROLE: name }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    children.push(proc);
-    if (init) proc.send({ init });
-    return new Promise((resolve, reject) => {
-      proc.once('exit', (code) => reject(new Error(`${name} exited (${code})`)));
-      proc.on('message', (m: any) => m?.ready && resolve({ proc, ready: m.ready }));
-    });
+    const profileDir = process.env.BENCH_PROFILE && name === 'watcher' ? process.env.BENCH_PROFILE : undefined;
+    return forkReady<T>(self, { env: { ...env, WATCH_BENCH_ROLE: name }, profileDir, init: init ?? undefined, children });
   };
-  const ask = <T>(proc: ChildProcess, msg: unknown, key: string): Promise<T> => new Promise((resolve) => {
-    const on = (m: any) => {
-      if (m && key in m) {
-        proc.off('message', on);
-        resolve(m[key]);
-      }
-    };
-    proc.on('message', on);
-    proc.send(msg as any);
-  });
   const stopped = (proc: ChildProcess) => new Promise((r) => {
     if (proc.exitCode !== null) return r(null);
     proc.once('exit', r);
